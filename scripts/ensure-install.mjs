@@ -1,0 +1,23 @@
+// Installs what a fresh clone is missing, so `npm start`, `npm test` and `npm run bench`
+// work as the first command. Cheap when everything is already there.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const lock = 'package-lock.json';
+const installed = 'node_modules/.package-lock.json';
+if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000) {
+  console.log('Installing packages (npm ci)...');
+  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+}
+
+const { findChromium } = await import('./chromium-path.mjs');
+const event = process.env.npm_lifecycle_event ?? '';
+if ((event === 'pretest' || event === 'prebench') && !findChromium()) {
+  if (process.getuid?.() === 0) {
+    console.log('Installing Chromium for the browser tests (apt-get)...');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit' });
+  } else {
+    console.error('Browser tests need Chromium: install it (for example `sudo apt-get install chromium`) or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
