@@ -1,5 +1,5 @@
 // Byte helpers shared by the crypto engine, the vault and the relay client.
-import { base64, base64urlnopad, hex } from '@scure/base';
+import { base64, base64url, base64urlnopad, hex } from '@scure/base';
 import { FormatException } from './errors';
 
 const utf8Encoder = new TextEncoder();
@@ -27,6 +27,15 @@ export function toBase64UrlNoPad(bytes: Uint8Array): string {
 export function fromBase64UrlNoPad(text: string, what = 'Base64 text'): Uint8Array {
   try {
     return base64urlnopad.decode(text);
+  } catch (cause) {
+    throw new FormatException(`Invalid ${what}`, { cause });
+  }
+}
+
+/** Strict URL-safe Base64 with its "=" padding in place (the caller restores it). */
+export function fromBase64Url(text: string, what = 'Base64 text'): Uint8Array {
+  try {
+    return base64url.decode(text);
   } catch (cause) {
     throw new FormatException(`Invalid ${what}`, { cause });
   }

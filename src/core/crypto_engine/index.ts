@@ -1,0 +1,13 @@
+// The crypto engine's public API: device identity, room identifiers, the room cipher.
+export { DeviceIdentity, type DeviceKeyPair } from './device_identity';
+export { SplitRoomId, ROOM_ID_PREFIX } from './split_room_id';
+export {
+  SessionCipher,
+  type EncryptOptions,
+  type DecryptOptions,
+  type EncryptBytesOptions,
+  type DecryptBytesOptions,
+} from './session_cipher';
+export { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
+export { VERIFICATION_EMOJI, verificationEmojiFor } from './verification_emoji';
+export type { Seat } from './checks';
