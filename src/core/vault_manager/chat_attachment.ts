@@ -1,0 +1,53 @@
+import { JsonRecordReader } from './json_reader';
+
+export type AttachmentKind = 'image' | 'audio';
+
+/** JSON form of an attachment descriptor; key order is part of the format. */
+export interface ChatAttachmentJson {
+  objectId: string;
+  nonceB64: string;
+  kind: string;
+  mimeType: string;
+  sizeBytes: number;
+}
+
+/** Descriptor of an encrypted image or voice message whose bytes live in the relay's object store. */
+export class ChatAttachment {
+  readonly objectId: string;
+  /** Standard Base64 of the 12-byte nonce the object was sealed with. */
+  readonly nonceB64: string;
+  /** "image" or "audio"; kept as read so that a newer peer's kind survives a round trip. */
+  readonly kind: string;
+  readonly mimeType: string;
+  /** Length of the plaintext; an opened download must have exactly this length. */
+  readonly sizeBytes: number;
+
+  constructor(fields: { objectId: string; nonceB64: string; kind: string; mimeType: string; sizeBytes: number }) {
+    this.objectId = fields.objectId;
+    this.nonceB64 = fields.nonceB64;
+    this.kind = fields.kind;
+    this.mimeType = fields.mimeType;
+    this.sizeBytes = fields.sizeBytes;
+  }
+
+  toJson(): ChatAttachmentJson {
+    return {
+      objectId: this.objectId,
+      nonceB64: this.nonceB64,
+      kind: this.kind,
+      mimeType: this.mimeType,
+      sizeBytes: this.sizeBytes,
+    };
+  }
+
+  static fromJson(json: unknown): ChatAttachment {
+    const r = JsonRecordReader.of(json, 'ChatAttachment');
+    return new ChatAttachment({
+      objectId: r.string('objectId'),
+      nonceB64: r.string('nonceB64'),
+      kind: r.string('kind'),
+      mimeType: r.string('mimeType'),
+      sizeBytes: r.integer('sizeBytes'),
+    });
+  }
+}

@@ -1,0 +1,78 @@
+import { ChatAttachment, type ChatAttachmentJson } from './chat_attachment';
+import { JsonRecordReader } from './json_reader';
+
+/** JSON form of a message; key order is part of the format and "attachment" is left out when absent. */
+export interface ChatMessageJson {
+  id: string;
+  senderSeat: number;
+  senderName: string;
+  text: string;
+  timestampMs: number;
+  attachment?: ChatAttachmentJson;
+  isSeen: boolean;
+}
+
+export interface ChatMessageFields {
+  id: string;
+  senderSeat: number;
+  senderName: string;
+  text: string;
+  timestampMs: number;
+  attachment?: ChatAttachment | undefined;
+  /** Default false. */
+  isSeen?: boolean;
+}
+
+/** One message of a room. Only `isSeen` changes in place; a rename makes copies. */
+export class ChatMessage {
+  readonly id: string;
+  readonly senderSeat: number;
+  readonly senderName: string;
+  /** May be empty when an attachment is present. */
+  readonly text: string;
+  readonly timestampMs: number;
+  readonly attachment: ChatAttachment | undefined;
+  /** For this device's own messages: the partner has reported them read. */
+  isSeen: boolean;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.senderSeat = fields.senderSeat;
+    this.senderName = fields.senderName;
+    this.text = fields.text;
+    this.timestampMs = fields.timestampMs;
+    this.attachment = fields.attachment;
+    this.isSeen = fields.isSeen ?? false;
+  }
+
+  /** A copy that differs only in `senderName`. */
+  withSenderName(senderName: string): ChatMessage {
+    return new ChatMessage({ ...this, senderName });
+  }
+
+  toJson(): ChatMessageJson {
+    const { id, senderSeat, senderName, text, timestampMs, isSeen } = this;
+    return this.attachment
+      ? { id, senderSeat, senderName, text, timestampMs, attachment: this.attachment.toJson(), isSeen }
+      : { id, senderSeat, senderName, text, timestampMs, isSeen };
+  }
+
+  static fromJson(json: unknown): ChatMessage {
+    const r = JsonRecordReader.of(json, 'ChatMessage');
+    const id = r.string('id');
+    const senderSeat = r.integer('senderSeat');
+    const senderName = r.string('senderName');
+    const text = r.string('text');
+    const timestampMs = r.integer('timestampMs');
+    const attachmentJson = r.objectOrAbsent('attachment');
+    return new ChatMessage({
+      id,
+      senderSeat,
+      senderName,
+      text,
+      timestampMs,
+      attachment: attachmentJson ? ChatAttachment.fromJson(attachmentJson) : undefined,
+      isSeen: r.optionalBoolean('isSeen', false),
+    });
+  }
+}

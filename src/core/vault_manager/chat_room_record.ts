@@ -1,0 +1,89 @@
+import { ChatMessage, type ChatMessageJson } from './chat_message';
+import { JsonRecordReader } from './json_reader';
+
+/** JSON form of a room; key order is part of the format. */
+export interface ChatRoomJson {
+  formattedRoomId: string;
+  roomHash: string;
+  title: string;
+  seat: number;
+  peerX25519PubKey: string | null;
+  counter: number;
+  unreadCount: number;
+  messages: ChatMessageJson[];
+}
+
+export interface ChatRoomFields {
+  formattedRoomId: string;
+  roomHash: string;
+  seat: number;
+  title: string;
+  /** Default 0. */
+  counter?: number;
+  /** Default a new empty list (the record owns it and changes it in place). */
+  messages?: ChatMessage[];
+  /** Default absent: the partner has not joined yet. */
+  peerX25519PubKey?: string | undefined;
+  /** Default 0. */
+  unreadCount?: number;
+}
+
+/**
+ * One room shared with one partner. The vault owns these records; the controller may change
+ * `title`, `peerX25519PubKey`, `counter`, `unreadCount` and `messages` in place and then
+ * asks the vault to persist.
+ */
+export class ChatRoomRecord {
+  /** "TQ-..." text of the room identifier: the room's secret. */
+  readonly formattedRoomId: string;
+  /** 64 lower-case hex digits; keys the room everywhere in the app. */
+  readonly roomHash: string;
+  /** This device's seat, 1 or 2. */
+  readonly seat: number;
+  title: string;
+  /** The partner's X25519 public key in standard Base64, once the partner has joined. */
+  peerX25519PubKey: string | undefined;
+  /** Oldest first. */
+  messages: ChatMessage[];
+  /** Raised before each outgoing message or receipt and bound into its envelope. */
+  counter: number;
+  unreadCount: number;
+
+  constructor(fields: ChatRoomFields) {
+    this.formattedRoomId = fields.formattedRoomId;
+    this.roomHash = fields.roomHash;
+    this.seat = fields.seat;
+    this.title = fields.title;
+    this.peerX25519PubKey = fields.peerX25519PubKey;
+    this.messages = fields.messages ?? [];
+    this.counter = fields.counter ?? 0;
+    this.unreadCount = fields.unreadCount ?? 0;
+  }
+
+  toJson(): ChatRoomJson {
+    return {
+      formattedRoomId: this.formattedRoomId,
+      roomHash: this.roomHash,
+      title: this.title,
+      seat: this.seat,
+      peerX25519PubKey: this.peerX25519PubKey ?? null,
+      counter: this.counter,
+      unreadCount: this.unreadCount,
+      messages: this.messages.map((m) => m.toJson()),
+    };
+  }
+
+  /** One bad message fails the whole room. */
+  static fromJson(json: unknown): ChatRoomRecord {
+    const r = JsonRecordReader.of(json, 'ChatRoomRecord');
+    const formattedRoomId = r.string('formattedRoomId');
+    const roomHash = r.string('roomHash');
+    const title = r.string('title');
+    const seat = r.integer('seat');
+    const peerX25519PubKey = r.optionalString('peerX25519PubKey');
+    const counter = r.optionalInteger('counter', 0);
+    const unreadCount = r.optionalInteger('unreadCount', 0);
+    const messages = r.optionalObjectArray('messages').map((m) => ChatMessage.fromJson(m));
+    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount });
+  }
+}

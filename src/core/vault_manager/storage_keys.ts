@@ -1,0 +1,17 @@
+// The secure-store keys the vault owns. No other part of the app reads or writes them.
+export const StorageKeys = {
+  salt1: 'tq_salt_1',
+  salt2: 'tq_salt_2',
+  verifier1: 'tq_ver_1',
+  verifier2: 'tq_ver_2',
+  displayName: 'tq_display_name',
+  roomId: 'tq_room_id',
+  failedAttempts: 'tq_failed_attempts',
+  decoyActive: 'tq_decoy_active',
+  setupDone: 'tq_setup_done',
+  encMessages: 'tq_enc_messages',
+  encRooms: 'tq_enc_rooms',
+  identityJson: 'tq_identity_json',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

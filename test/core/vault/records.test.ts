@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { ChatAttachment, ChatMessage, ChatRoomRecord } from '../../../src/core/vault_manager';
+
+const attachment = new ChatAttachment({
+  objectId: 'obj-1',
+  nonceB64: 'AAECAwQFBgcICQoL',
+  kind: 'image',
+  mimeType: 'image/jpeg',
+  sizeBytes: 1234,
+});
+
+function message(id: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
+  return new ChatMessage({ id, senderSeat: 1, senderName: 'Ann', text: `text ${id}`, timestampMs: 1_700_000_000_000, ...extra });
+}
+
+function room(): ChatRoomRecord {
+  return new ChatRoomRecord({
+    formattedRoomId: 'TQ-abc',
+    roomHash: 'a'.repeat(64),
+    seat: 2,
+    title: 'Ann',
+    counter: 7,
+    unreadCount: 3,
+    peerX25519PubKey: 'cGVlcg==',
+    messages: [message('m1', { attachment, isSeen: true }), message('m2', { senderSeat: 2, text: '' })],
+  });
+}
+
+const validMessage = { id: 'm', senderSeat: 1, senderName: 'A', text: 't', timestampMs: 5, isSeen: false };
+const validRoom = { formattedRoomId: 'TQ-x', roomHash: 'h', title: 'T', seat: 1 };
+const validAttachment = attachment.toJson();
+
+describe('vault records', () => {
+  it('round-trips a room with its messages, order and attachments', () => {
+    const original = room();
+    const back = ChatRoomRecord.fromJson(JSON.parse(JSON.stringify(original.toJson())));
+    expect(back).toEqual(original);
+    expect(back.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(back.messages[0]!.attachment).toBeInstanceOf(ChatAttachment);
+  });
+
+  it('writes keys in the stored order, null for a missing partner key, no key for a missing attachment', () => {
+    const r = new ChatRoomRecord({ formattedRoomId: 'TQ-x', roomHash: 'h', seat: 1, title: 'T', messages: [message('m')] });
+    const json = r.toJson();
+    expect(Object.keys(json)).toEqual(['formattedRoomId', 'roomHash', 'title', 'seat', 'peerX25519PubKey', 'counter', 'unreadCount', 'messages']);
+    expect(json.peerX25519PubKey).toBeNull();
+    expect(Object.keys(json.messages[0]!)).toEqual(['id', 'senderSeat', 'senderName', 'text', 'timestampMs', 'isSeen']);
+    expect(Object.keys(message('m', { attachment }).toJson())).toEqual(['id', 'senderSeat', 'senderName', 'text', 'timestampMs', 'attachment', 'isSeen']);
+    expect(Object.keys(attachment.toJson())).toEqual(['objectId', 'nonceB64', 'kind', 'mimeType', 'sizeBytes']);
+  });
+
+  it('reads missing or null optional room members as their defaults', () => {
+    for (const json of [validRoom, { ...validRoom, peerX25519PubKey: null, counter: null, unreadCount: null, messages: null }]) {
+      const r = ChatRoomRecord.fromJson(json);
+      expect([r.counter, r.unreadCount, r.peerX25519PubKey, r.messages]).toEqual([0, 0, undefined, []]);
+    }
+  });
+
+  it.each([
+    ['a string', 'x'],
+    ['an array', [validAttachment]],
+    ['null', null],
+    ['a number', 3],
+  ])('reads a message whose attachment is %s as one without attachment', (_label, value) => {
+    expect(ChatMessage.fromJson({ ...validMessage, attachment: value }).attachment).toBeUndefined();
+  });
+
+  it('reads a message without "isSeen" as not seen', () => {
+    const { isSeen: _drop, ...json } = validMessage;
+    expect(ChatMessage.fromJson(json).isSeen).toBe(false);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['message with senderSeat "1"', () => ChatMessage.fromJson({ ...validMessage, senderSeat: '1' })],
+    ['message with a fractional timestamp', () => ChatMessage.fromJson({ ...validMessage, timestampMs: 1.5 })],
+    ['message without id', () => ChatMessage.fromJson({ ...validMessage, id: undefined })],
+    ['message with null text', () => ChatMessage.fromJson({ ...validMessage, text: null })],
+    ['message with isSeen "true"', () => ChatMessage.fromJson({ ...validMessage, isSeen: 'true' })],
+    ['message that is an array', () => ChatMessage.fromJson([validMessage])],
+    ['message whose attachment lacks sizeBytes', () => ChatMessage.fromJson({ ...validMessage, attachment: { ...validAttachment, sizeBytes: undefined } })],
+    ['attachment with a string size', () => ChatAttachment.fromJson({ ...validAttachment, sizeBytes: '12' })],
+    ['room with seat 1.5', () => ChatRoomRecord.fromJson({ ...validRoom, seat: 1.5 })],
+    ['room without title', () => ChatRoomRecord.fromJson({ ...validRoom, title: undefined })],
+    ['room with a numeric partner key', () => ChatRoomRecord.fromJson({ ...validRoom, peerX25519PubKey: 5 })],
+    ['room with counter "0"', () => ChatRoomRecord.fromJson({ ...validRoom, counter: '0' })],
+    ['room whose messages is an object', () => ChatRoomRecord.fromJson({ ...validRoom, messages: {} })],
+    ['room with a message that is not an object', () => ChatRoomRecord.fromJson({ ...validRoom, messages: [validMessage, 'm'] })],
+    ['room with one bad message among good ones', () => ChatRoomRecord.fromJson({ ...validRoom, messages: [validMessage, { ...validMessage, senderSeat: '2' }] })],
+    ['room that is null', () => ChatRoomRecord.fromJson(null)],
+    ['room whose title is inherited only', () => ChatRoomRecord.fromJson(Object.assign(Object.create({ title: 'T' }), { formattedRoomId: 'TQ-x', roomHash: 'h', seat: 1 }))],
+  ])('refuses a %s with a TypeError', (_label, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it('renames a message by copy, keeping every other field', () => {
+    const original = message('m1', { attachment, isSeen: true });
+    const renamed = original.withSenderName('Bob');
+    expect(renamed).not.toBe(original);
+    expect(renamed).toEqual(new ChatMessage({ ...original, senderName: 'Bob' }));
+    expect(original.senderName).toBe('Ann');
+  });
+});
