@@ -7,6 +7,9 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 
 export { sha256, hmac, hkdf, ed25519, x25519, chacha20poly1305 };
 
+/** The secure random source as a port, so seeded sources can reproduce known answers in tests. */
+export type RandomSource = (length: number) => Uint8Array;
+
 export function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
   crypto.getRandomValues(out);

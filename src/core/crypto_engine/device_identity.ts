@@ -1,7 +1,7 @@
 // The device's long-term keys: Ed25519 signs relay requests, X25519 agrees room keys.
 import { fromBase64, expectBytes, toBase64, utf8Encode } from '../bytes';
 import { FormatException } from '../errors';
-import { ed25519, randomBytes, x25519 } from '../primitives';
+import { ed25519, randomBytes, x25519, type RandomSource } from '../primitives';
 import { expectString } from './checks';
 
 const _ed25519 = ed25519;
@@ -28,10 +28,11 @@ export class DeviceIdentity {
     readonly xPubB64: string,
   ) {}
 
-  static async generate(): Promise<DeviceIdentity> {
-    const edSeed = randomBytes(32);
+  /** `random`: the secure random source; defaults to the platform's. */
+  static async generate({ random = randomBytes }: { random?: RandomSource } = {}): Promise<DeviceIdentity> {
+    const edSeed = expectBytes(random(32), 'random(32)', 32);
     const edPub = _ed25519.getPublicKey(edSeed);
-    const xPriv = clampX25519(randomBytes(32));
+    const xPriv = clampX25519(expectBytes(random(32), 'random(32)', 32));
     const xPub = _x25519.getPublicKey(xPriv);
     return new DeviceIdentity(
       { privateKey: edSeed, publicKey: edPub },

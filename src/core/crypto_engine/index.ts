@@ -3,6 +3,7 @@ export { DeviceIdentity, type DeviceKeyPair } from './device_identity';
 export { SplitRoomId, ROOM_ID_PREFIX } from './split_room_id';
 export {
   SessionCipher,
+  type SessionCipherOptions,
   type EncryptOptions,
   type DecryptOptions,
   type EncryptBytesOptions,
@@ -11,3 +12,4 @@ export {
 export { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
 export { VERIFICATION_EMOJI, verificationEmojiFor } from './verification_emoji';
 export type { Seat } from './checks';
+export type { RandomSource } from '../primitives';

@@ -2,7 +2,7 @@
 // associated data telling the directions apart.
 import { concatBytes, expectBytes, fromBase64, toBase64, utf8Decode, utf8Encode, zeroize } from '../bytes';
 import { AuthenticationError, FormatException } from '../errors';
-import { chacha20poly1305, hkdf, randomBytes, sha256, x25519 } from '../primitives';
+import { chacha20poly1305, hkdf, randomBytes, sha256, x25519, type RandomSource } from '../primitives';
 import { mediaAssociatedData, textAssociatedData } from './associated_data';
 import { expectCounter, expectSeat, expectString } from './checks';
 import type { DeviceIdentity } from './device_identity';
@@ -18,6 +18,11 @@ const _hkdf = (ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array 
 const HKDF_INFO = 'veylmark-e2ee-v1';
 const TAG_LENGTH = 16;
 const NONCE_LENGTH = 12;
+
+export interface SessionCipherOptions {
+  /** Source of the 12-byte nonces; defaults to the platform's secure random source. */
+  random?: RandomSource;
+}
 
 export interface EncryptOptions {
   /** The sender's room counter, already raised for this payload. */
@@ -72,6 +77,7 @@ export class SessionCipher {
     readonly roomHash: string,
     /** Four emoji separated by single spaces. */
     readonly verificationEmoji: string,
+    private readonly _random: RandomSource,
   ) {}
 
   /**
@@ -82,6 +88,7 @@ export class SessionCipher {
     identity: DeviceIdentity,
     peerX25519PubKeyB64: string,
     roomId: SplitRoomId,
+    { random = randomBytes }: SessionCipherOptions = {},
   ): Promise<SessionCipher> {
     expectString(peerX25519PubKeyB64, 'peerX25519PubKeyB64');
     if (!(roomId instanceof SplitRoomId)) throw new TypeError('"roomId" expected SplitRoomId');
@@ -102,14 +109,18 @@ export class SessionCipher {
     zeroize(shared, ikm);
 
     const emoji = verificationEmojiFor(ownPubB64, peerX25519PubKeyB64, roomId.roomHash);
-    return new SessionCipher(sessionKey, roomId.roomHash, emoji);
+    return new SessionCipher(sessionKey, roomId.roomHash, emoji, random);
+  }
+
+  private _nonce(): Uint8Array {
+    return expectBytes(this._random(NONCE_LENGTH), 'random(12)', NONCE_LENGTH);
   }
 
   async encrypt({ counter, plaintext, seat }: EncryptOptions): Promise<EncryptedEnvelope> {
     expectCounter(counter);
     expectSeat(seat);
     const plain = utf8Encode(expectString(plaintext, 'plaintext'));
-    const nonce = randomBytes(NONCE_LENGTH);
+    const nonce = this._nonce();
     const sealed = _aead(this.sessionKey, nonce, textAssociatedData(this.roomHash, seat, counter)).encrypt(plain);
     zeroize(plain);
     return new EncryptedEnvelope(toBase64(sealed), toBase64(nonce), counter);
@@ -133,7 +144,7 @@ export class SessionCipher {
     expectString(objectId, 'objectId');
     expectBytes(plaintext, 'plaintext');
     expectSeat(seat);
-    const nonce = randomBytes(NONCE_LENGTH);
+    const nonce = this._nonce();
     const sealed = _aead(this.sessionKey, nonce, mediaAssociatedData(this.roomHash, seat, objectId)).encrypt(plaintext);
     return new EncryptedMediaEnvelope(sealed, toBase64(nonce));
   }
