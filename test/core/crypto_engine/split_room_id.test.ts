@@ -72,7 +72,7 @@ describe('SplitRoomId', () => {
       expect(await theirs.realtimeTopic()).toBe(token);
 
       const otherSecret = Uint8Array.from(raw);
-      otherSecret[31] ^= 1;
+      otherSecret[31] = otherSecret[31]! ^ 1;
       const other = await SplitRoomId.parse(`TQ-${body(otherSecret)}`);
       expect(other.roomHash).toBe(mine.roomHash);
       expect(await other.realtimeTopic()).not.toBe(token);
