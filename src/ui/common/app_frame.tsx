@@ -1,0 +1,30 @@
+// The frame every page is drawn in: one dark column at most 480 px wide, as tall as the
+// window, centred, with the notice host at its bottom.
+import type { PointerEventHandler, ReactNode } from 'react';
+import { NoticeHost, type NoticeHandle } from './notice';
+import { Spinner } from './spinner';
+
+export interface AppFrameProps {
+  children?: ReactNode;
+  /** Lets code outside the React tree show notices; optional. */
+  notices?: NoticeHandle;
+  /** Every pointer-down in the frame, dialogs included (they bubble through the React tree). */
+  onPointerDown?: PointerEventHandler<HTMLDivElement>;
+}
+
+export function AppFrame({ children, notices, onPointerDown }: AppFrameProps) {
+  return (
+    <div className="tv-frame" onPointerDownCapture={onPointerDown} lang="en-US">
+      <NoticeHost handle={notices}>{children}</NoticeHost>
+    </div>
+  );
+}
+
+/** The start-up screen: black, a centred spinner, nothing else. */
+export function LoadingPage() {
+  return (
+    <div className="tv-loading">
+      <Spinner size="large" color="var(--tv-primary)" />
+    </div>
+  );
+}
