@@ -1,0 +1,204 @@
+// Message delivery: the queue of unsent messages, the room sync, acknowledgement and duplicates.
+import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
+import type { OnPeerKey, OnRelayMessage, RelayMessagePayload } from '../relay_client';
+import { isJsonObject, type JsonObject } from './http_client';
+import { RelayRooms, describe } from './rooms';
+
+export const MAX_REMEMBERED_MSG_IDS = 2000;
+
+/** One message waiting for the relay to accept it. */
+export interface _PendingSend {
+  readonly room: SplitRoomId;
+  readonly identity: DeviceIdentity;
+  readonly msgId: string;
+  readonly envelope: EncryptedEnvelope;
+  readonly senderSeat: number;
+}
+
+export abstract class RelayDelivery extends RelayRooms {
+  /** @internal */ _syncing = false;
+  /** @internal Insertion order is age: the first entry is evicted first. */
+  readonly _seenMsgIds = new Set<string>();
+  /** @internal Keyed by room hash + "|" + msgId, in the order of first sending. */
+  readonly _pendingSends = new Map<string, _PendingSend>();
+
+  /** @internal Implemented by the realtime channel; a no-op while no topic is joined. */
+  abstract _sendBroadcast(event: string, payload: JsonObject): void;
+
+  async sendEncrypted(
+    envelope: EncryptedEnvelope,
+    identity: DeviceIdentity,
+    msgId: string,
+    room: SplitRoomId,
+    senderSeat: number,
+  ): Promise<void> {
+    const pending: _PendingSend = { room, identity, msgId, envelope, senderSeat };
+    // Map.set keeps the position of an existing key, so a resend keeps its place in the queue.
+    this._pendingSends.set(pendingKey(pending), pending);
+    await this._sendPending(pending);
+  }
+
+  /** @internal Never fails: whatever goes wrong, the message stays queued for the next flush. */
+  async _sendPending(pending: _PendingSend): Promise<void> {
+    try {
+      const { room, identity, msgId, envelope, senderSeat } = pending;
+      const t = this._options.clock();
+      await this._callRelay(
+        `SEND|${room.roomHash}|${identity.edPubB64}|${msgId}|${senderSeat}|${envelope.counter}|` +
+          `${envelope.ciphertextB64}|${envelope.nonceB64}|${t}`,
+        identity,
+        'send-message',
+        room,
+        t,
+        {
+          msgId,
+          senderSeat,
+          ciphertext: envelope.ciphertextB64,
+          nonce: envelope.nonceB64,
+          counter: envelope.counter,
+        },
+      );
+      const key = pendingKey(pending);
+      // A newer send under the same key is still on its way and keeps its entry.
+      if (this._pendingSends.get(key) === pending) this._pendingSends.delete(key);
+      // The live copy goes only to the topic of the message's own room.
+      if (room.roomHash !== this._roomHash) return;
+      this._sendBroadcast('msg', {
+        msgId,
+        senderSeat,
+        ciphertext: envelope.ciphertextB64,
+        nonce: envelope.nonceB64,
+        counter: envelope.counter,
+        timestamp: this._options.clock(),
+      });
+    } catch {
+      // stays queued
+    }
+  }
+
+  /** @internal */
+  async _flushPendingSends(): Promise<void> {
+    for (const pending of [...this._pendingSends.values()]) await this._sendPending(pending);
+  }
+
+  /** @internal Records before any wait, so the live copy and the fetched copy cannot both pass. */
+  _rememberMsgId(msgId: string): boolean {
+    if (this._seenMsgIds.has(msgId)) return false;
+    this._seenMsgIds.add(msgId);
+    if (this._seenMsgIds.size > MAX_REMEMBERED_MSG_IDS) {
+      const oldest = this._seenMsgIds.values().next();
+      if (!oldest.done) this._seenMsgIds.delete(oldest.value);
+    }
+    return true;
+  }
+
+  /** @internal */
+  async _ackMessage(room: SplitRoomId, identity: DeviceIdentity, msgId: string): Promise<void> {
+    const t = this._options.clock();
+    await this._callRelay(`ACK|${room.roomHash}|${identity.edPubB64}|${msgId}|${t}`, identity, 'ack-message', room, t, {
+      msgId,
+    });
+  }
+
+  /** @internal Strictly in list order; a record the controller cannot take stays at the relay. */
+  async _fetchPendingMessages(room: SplitRoomId, identity: DeviceIdentity, onMessage: OnRelayMessage): Promise<void> {
+    const t = this._options.clock();
+    const reply = await this._callRelay(`FETCH|${room.roomHash}|${identity.edPubB64}|${t}`, identity, 'fetch-messages', room, t);
+    const records = reply['messages'];
+    if (!Array.isArray(records) || !records.every(isJsonObject)) {
+      throw new TypeError(`Relay reply "messages" must be a list of objects, got ${describe(records)}`);
+    }
+    for (const record of records as JsonObject[]) {
+      if (this._disposed) return;
+      const msgId = record['msg_id'];
+      // Without a usable identifier a record can be neither deduplicated nor acknowledged.
+      if (typeof msgId !== 'string') continue;
+      if (this._seenMsgIds.has(msgId)) {
+        await this._ackMessage(room, identity, msgId);
+        continue;
+      }
+      this._rememberMsgId(msgId);
+      try {
+        await onMessage(fetchedPayload(record, msgId));
+        await this._ackMessage(room, identity, msgId);
+      } catch {
+        this._seenMsgIds.delete(msgId);
+      }
+    }
+  }
+
+  /** @internal Skipped while another sync of this client runs. */
+  async _syncRoom(identity: DeviceIdentity, onMessage: OnRelayMessage, onPeerKey: OnPeerKey, room: SplitRoomId): Promise<void> {
+    if (this._syncing || this._disposed) return;
+    this._syncing = true;
+    try {
+      const peerKey = await this._roomStatus(identity, room);
+      if (peerKey !== null && peerKey !== '' && peerKey !== this._peerX25519PubKey) {
+        this._peerX25519PubKey = peerKey;
+        await onPeerKey(peerKey);
+      }
+      await this._fetchPendingMessages(room, identity, onMessage);
+      await this._flushPendingSends();
+    } finally {
+      this._syncing = false;
+    }
+  }
+}
+
+function pendingKey(pending: _PendingSend): string {
+  return `${pending.room.roomHash}|${pending.msgId}`;
+}
+
+/** Values pass on as the relay stored them; only the time is converted. Throws without a valid "created_at". */
+function fetchedPayload(record: JsonObject, msgId: string): RelayMessagePayload {
+  const createdAt = record['created_at'];
+  if (typeof createdAt !== 'string') throw new TypeError('Fetched message has no "created_at" text');
+  return {
+    msgId,
+    senderSeat: record['sender_seat'],
+    ciphertext: record['ciphertext'],
+    nonce: record['nonce'],
+    counter: record['counter'],
+    timestamp: parseIso8601Millis(createdAt),
+  };
+}
+
+const ISO_8601 =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Milliseconds since the Unix epoch, fractions below a millisecond dropped. Date and time as
+ * the relay's database writes them ("T" or space, any fraction, "Z" or an offset); without an
+ * offset the time counts as UTC, so both devices read the same instant.
+ */
+export function parseIso8601Millis(text: string): number {
+  const m = ISO_8601.exec(text);
+  if (!m) throw new TypeError(`"created_at" is not ISO 8601: ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const millis = Number(frac.slice(0, 3).padEnd(3, '0'));
+  const local = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  const check = new Date(local);
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new TypeError(`"created_at" is not a valid time: ${text}`);
+  }
+  let offsetMinutes = 0;
+  if (zone && zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+  }
+  return local - offsetMinutes * 60_000;
+}

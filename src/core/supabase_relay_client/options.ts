@@ -1,0 +1,140 @@
+// Everything the relay client takes from outside, with its defaults, and the endpoint checks.
+import { ArgumentError } from '../errors';
+
+/** The part of the WebSocket API the client uses: the browser's and `ws` both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: never) => void): void;
+  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: never) => void): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Timer functions with the global ones' meaning; handles are opaque. */
+export interface RelayTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SupabaseRelayClientOptions {
+  /**
+   * Backend origin, "https://host[:port]" ("http" only for a loopback host). Default: the value
+   * given to `setDefaultRelaySettings` (the app's build-time setting).
+   */
+  baseUrl?: string;
+  /** Anonymous API key. Default: the value given to `setDefaultRelaySettings`. */
+  anonKey?: string;
+  /** HTTP. Default: the global `fetch`, looked up at each call. */
+  fetch?: FetchFunction;
+  /** Socket constructor. Default: the global `WebSocket`; under Node pass the one from `ws`. */
+  WebSocket?: WebSocketConstructor;
+  /** Default: the global timer functions, looked up at each call (so fake timers apply). */
+  timers?: RelayTimers;
+  /** Milliseconds since the Unix epoch. Default: `Date.now`. */
+  clock?: () => number;
+  /** Uniform in [0, 1), only for reconnection jitter. Default: `Math.random`. */
+  random?: () => number;
+}
+
+export interface RelaySettings {
+  baseUrl: string;
+  anonKey: string;
+}
+
+let defaultSettings: Partial<RelaySettings> = {};
+
+/**
+ * The app's build-time backend settings, so that `new SupabaseRelayClient()` works without
+ * arguments. Values are checked when a client is made.
+ */
+export function setDefaultRelaySettings(settings: Partial<RelaySettings>): void {
+  defaultSettings = { ...settings };
+}
+
+export const globalTimers: RelayTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof clearInterval>[0]),
+};
+
+const globalFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+
+export interface RelayEndpoints {
+  /** Origin without a trailing slash. */
+  readonly baseUrl: string;
+  readonly relayUrl: string;
+  readonly mediaUrl: string;
+  readonly realtimeUrl: string;
+}
+
+export interface ResolvedOptions {
+  readonly endpoints: RelayEndpoints;
+  readonly anonKey: string;
+  readonly fetch: FetchFunction;
+  readonly WebSocket: WebSocketConstructor;
+  readonly timers: RelayTimers;
+  readonly clock: () => number;
+  readonly random: () => number;
+}
+
+export function resolveOptions(options: SupabaseRelayClientOptions): ResolvedOptions {
+  const anonKey = options.anonKey ?? defaultSettings.anonKey;
+  if (typeof anonKey !== 'string' || anonKey.length === 0) {
+    throw new ArgumentError('Relay API key must be a non-empty text');
+  }
+  const WebSocketCtor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (typeof WebSocketCtor !== 'function') {
+    throw new ArgumentError('No WebSocket constructor: pass one in the options');
+  }
+  return {
+    endpoints: relayEndpoints(options.baseUrl ?? defaultSettings.baseUrl, anonKey),
+    anonKey,
+    fetch: options.fetch ?? globalFetch,
+    WebSocket: WebSocketCtor,
+    timers: options.timers ?? globalTimers,
+    clock: options.clock ?? Date.now,
+    random: options.random ?? Math.random,
+  };
+}
+
+/** 127.0.0.0/8, localhost and [::1]: the only hosts allowed without TLS. */
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** Signed requests and sealed messages travel here, so plain http is refused off the machine. */
+export function relayEndpoints(baseUrl: unknown, anonKey: string): RelayEndpoints {
+  if (typeof baseUrl !== 'string' || baseUrl.length === 0) {
+    throw new ArgumentError('Relay base URL is not set');
+  }
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new ArgumentError(`Relay base URL is not a URL: ${baseUrl}`);
+  }
+  const secure = url.protocol === 'https:';
+  if (!secure && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new ArgumentError(`Relay base URL must use https (http only on a loopback host): ${baseUrl}`);
+  }
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new ArgumentError(`Relay base URL must be an origin without path, query or credentials: ${baseUrl}`);
+  }
+  const origin = `${url.protocol}//${url.host}`;
+  return {
+    baseUrl: origin,
+    relayUrl: `${origin}/functions/v1/relay`,
+    mediaUrl: `${origin}/functions/v1/media`,
+    realtimeUrl:
+      `${secure ? 'wss' : 'ws'}://${url.host}/realtime/v1/websocket` +
+      `?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`,
+  };
+}

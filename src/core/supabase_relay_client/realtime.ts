@@ -1,0 +1,363 @@
+// The room's realtime channel: Phoenix frames, presence, live copies, periodic sync, reconnection.
+import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
+import { RelayException } from '../errors';
+import type { OnPeerKey, OnPresence, OnRelayMessage } from '../relay_client';
+import { RELAY_UNAVAILABLE, isJsonObject, type JsonObject } from './http_client';
+import { RelayDelivery } from './delivery';
+import type { RelayTimers, WebSocketLike } from './options';
+
+const TOPIC_PREFIX = 'realtime:public:room_';
+const HEARTBEAT_MS = 25_000;
+const ONLINE_PING_MS = 4_000;
+const PEER_OFFLINE_MS = 11_000;
+const SYNC_MS = 4_000;
+const RECONNECT_MS = 3_000;
+const RECONNECT_MAX_MS = 30_000;
+/** A socket that neither opens nor fails in this time counts as failed, so reconnection goes on. */
+const OPEN_TIMEOUT_MS = 15_000;
+/** A close handshake the other side never finishes must not hold up a reconnect or dispose. */
+const CLOSE_WAIT_MS = 2_000;
+const MSG_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const WS_OPEN = 1;
+const WS_CLOSED = 3;
+
+export interface RelayTimer {
+  cancel(): void;
+}
+
+export interface RealtimeSubscription {
+  cancel(): void;
+}
+
+interface ConnectArgs {
+  readonly identity: DeviceIdentity;
+  readonly seat: number;
+  readonly onMessage: OnRelayMessage;
+  readonly onPeerKey: OnPeerKey;
+  readonly onPresence: OnPresence;
+  readonly room: SplitRoomId;
+}
+
+interface FrameContext {
+  readonly args: ConnectArgs;
+  readonly markPeerOnline: () => void;
+}
+
+export class RelayRealtime extends RelayDelivery {
+  /** @internal */ _channel: WebSocketLike | null = null;
+  /** @internal */ _subscription: RealtimeSubscription | null = null;
+  /** @internal */ _heartbeatTimer: RelayTimer | null = null;
+  /** @internal */ _onlinePingTimer: RelayTimer | null = null;
+  /** @internal */ _peerOfflineTimer: RelayTimer | null = null;
+  /** @internal */ _syncTimer: RelayTimer | null = null;
+  /** @internal */ _reconnectTimer: RelayTimer | null = null;
+  /** @internal */ _topic: string | null = null;
+  /** @internal */ _ref = 1;
+  /** Raised by every connect; an older connect that sees a newer one stops without touching state. */
+  private _connectGeneration = 0;
+
+  /**
+   * Completes once the topic is joined and the first room sync has finished. A failed first
+   * sync still starts the periodic sync before the failure is passed on.
+   */
+  connectRealtime(
+    identity: DeviceIdentity,
+    seat: number,
+    onMessage: OnRelayMessage,
+    onPeerKey: OnPeerKey,
+    onPresence: OnPresence,
+    room: SplitRoomId,
+  ): Promise<void> {
+    return this._connect({ identity, seat, onMessage, onPeerKey, onPresence, room });
+  }
+
+  /** @internal Dropped without error while no socket is open or no topic joined. */
+  _sendBroadcast(event: string, payload: JsonObject): void {
+    if (this._channel === null || this._topic === null) return;
+    this._sendFrame(this._topic, 'broadcast', { type: 'broadcast', event, payload });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._cancelTimers();
+    this._cancelSubscription();
+    const socket = this._channel;
+    this._channel = null;
+    this._topic = null;
+    if (socket) await this._closeSocket(socket);
+  }
+
+  private _superseded(generation: number): boolean {
+    return this._disposed || generation !== this._connectGeneration;
+  }
+
+  private async _connect(args: ConnectArgs): Promise<void> {
+    if (this._disposed) return;
+    const generation = ++this._connectGeneration;
+    const { room } = args;
+    if (this._roomHash !== room.roomHash) {
+      this._peerX25519PubKey = null;
+      this._seenMsgIds.clear();
+    }
+    this._roomHash = room.roomHash;
+    this._seat = args.seat;
+
+    // The listener goes first, so the old socket's closing reports nothing and schedules nothing.
+    this._cancelSubscription();
+    this._cancelTimers();
+    const old = this._channel;
+    this._channel = null;
+    this._topic = null;
+    if (old) await this._closeSocket(old);
+    if (this._superseded(generation)) return;
+
+    const socket = new this._options.WebSocket(this._options.endpoints.realtimeUrl);
+    // Under Node an 'error' event nobody listens to is thrown; a socket failing while it
+    // closes, after its listeners are gone, must not take the process down.
+    socket.addEventListener('error', ignore);
+    this._channel = socket;
+    let topic: string;
+    try {
+      await this._waitOpen(socket);
+      if (this._superseded(generation)) return;
+      topic = TOPIC_PREFIX + (await room.realtimeTopic());
+    } catch (error) {
+      if (this._channel === socket) this._channel = null;
+      void this._closeSocket(socket);
+      if (this._superseded(generation)) return;
+      throw error;
+    }
+    if (this._superseded(generation)) return;
+    this._topic = topic;
+
+    this._sendFrame(topic, 'phx_join', { config: { broadcast: { self: false, ack: false } } });
+    this._heartbeatTimer = this._every(HEARTBEAT_MS, () => {
+      if (this._channel) this._sendFrame('phoenix', 'heartbeat', {});
+    });
+    this._listen(socket, args);
+
+    let syncFailure: { error: unknown } | null = null;
+    try {
+      await this._syncRoom(args.identity, args.onMessage, args.onPeerKey, room);
+    } catch (error) {
+      syncFailure = { error };
+    }
+    // Started even after a failed first sync: it is what retries the queue and catches up.
+    if (!this._superseded(generation) && this._syncTimer === null) {
+      this._syncTimer = this._every(SYNC_MS, () => {
+        this._syncRoom(args.identity, args.onMessage, args.onPeerKey, room).catch(() => {});
+      });
+    }
+    if (syncFailure) throw syncFailure.error;
+  }
+
+  private _listen(socket: WebSocketLike, args: ConnectArgs): void {
+    const markPeerOnline = (): void => {
+      report(args.onPresence, true);
+      this._peerOfflineTimer?.cancel();
+      this._peerOfflineTimer = this._once(PEER_OFFLINE_MS, () => {
+        this._peerOfflineTimer = null;
+        report(args.onPresence, false);
+      });
+    };
+    const context: FrameContext = { args, markPeerOnline };
+    const onMessage = (event: { data: unknown }): void => {
+      if (typeof event.data === 'string') void this._handleFrame(event.data, context);
+    };
+    const onError = (): void => report(args.onPresence, false);
+    let done = false;
+    const onClose = (): void => {
+      if (done) return;
+      done = true;
+      subscription.cancel();
+      report(args.onPresence, false);
+      if (!this._disposed) this._scheduleReconnect(args, 0);
+    };
+    const subscription: RealtimeSubscription = {
+      cancel: () => {
+        socket.removeEventListener('message', onMessage as (event: never) => void);
+        socket.removeEventListener('error', onError);
+        socket.removeEventListener('close', onClose);
+        if (this._subscription === subscription) this._subscription = null;
+      },
+    };
+    socket.addEventListener('message', onMessage as (event: never) => void);
+    socket.addEventListener('error', onError);
+    socket.addEventListener('close', onClose);
+    this._subscription = subscription;
+    // Closed while the topic was being computed: the close event is already past.
+    if (socket.readyState === WS_CLOSED) onClose();
+  }
+
+  /** Never rejects: nothing a peer or the relay sends may escape as an unhandled failure. */
+  private async _handleFrame(text: string, { args, markPeerOnline }: FrameContext): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(frame)) return;
+    const event = frame['event'];
+    if (event !== undefined && typeof event !== 'string') return;
+
+    if (event === 'phx_reply') {
+      if (this._topic === null || frame['topic'] !== this._topic) return;
+      this._sendBroadcast('online_ping', { seat: this._seat });
+      this._onlinePingTimer?.cancel();
+      this._onlinePingTimer = this._every(ONLINE_PING_MS, () => this._sendBroadcast('online_ping', { seat: this._seat }));
+      return;
+    }
+    if (event !== 'broadcast') return;
+
+    const outer = frame['payload'] ?? {};
+    if (!isJsonObject(outer)) return;
+    const inner = outer['event'];
+    const payload = outer['payload'] ?? {};
+    if ((inner !== undefined && typeof inner !== 'string') || !isJsonObject(payload)) return;
+
+    if (inner === 'online_ping') {
+      const seat = payload['seat'];
+      if (Number.isInteger(seat) && seat !== this._seat) markPeerOnline();
+      return;
+    }
+    if (inner !== 'msg') return;
+    const senderSeat = payload['senderSeat'];
+    const msgId = payload['msgId'];
+    if (senderSeat !== 3 - this._seat || typeof msgId !== 'string' || !MSG_ID.test(msgId)) return;
+    markPeerOnline();
+    if (!this._rememberMsgId(msgId)) return;
+    try {
+      await args.onMessage(payload);
+      await this._ackMessage(args.room, args.identity, msgId);
+    } catch {
+      this._seenMsgIds.delete(msgId);
+    }
+  }
+
+  /**
+   * First retry 3 s after the close; each failed attempt waits longer, doubling up to 30 s with
+   * jitter so that many clients cut off together do not return together.
+   */
+  private _scheduleReconnect(args: ConnectArgs, failures: number): void {
+    this._reconnectTimer?.cancel();
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** failures);
+    const delay = failures === 0 ? RECONNECT_MS : Math.round(base * (0.75 + 0.25 * this._options.random()));
+    this._reconnectTimer = this._once(delay, () => {
+      this._reconnectTimer = null;
+      const attempt = this._connect(args);
+      const generation = this._connectGeneration;
+      attempt.catch(() => {
+        // Retry only if this attempt never got a live socket and nothing newer took over.
+        if (
+          !this._disposed &&
+          generation === this._connectGeneration &&
+          this._subscription === null &&
+          this._reconnectTimer === null
+        ) {
+          this._scheduleReconnect(args, failures + 1);
+        }
+      });
+    });
+  }
+
+  private _sendFrame(topic: string, event: string, payload: JsonObject): void {
+    const socket = this._channel;
+    if (socket === null) return;
+    const ref = String(this._ref++);
+    if (socket.readyState !== WS_OPEN) return;
+    try {
+      socket.send(JSON.stringify({ topic, event, payload, ref }));
+    } catch {
+      // a socket closing under us drops the frame, as a closed one does
+    }
+  }
+
+  private _waitOpen(socket: WebSocketLike): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const finish = (error: Error | null): void => {
+        timer.cancel();
+        socket.removeEventListener('open', onOpen);
+        socket.removeEventListener('error', onFail);
+        socket.removeEventListener('close', onFail);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onOpen = (): void => finish(null);
+      const onFail = (): void => finish(new RelayException(0, RELAY_UNAVAILABLE));
+      const timer = this._once(OPEN_TIMEOUT_MS, onFail);
+      socket.addEventListener('open', onOpen);
+      socket.addEventListener('error', onFail);
+      socket.addEventListener('close', onFail);
+    });
+  }
+
+  private _closeSocket(socket: WebSocketLike): Promise<void> {
+    if (socket.readyState === WS_CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        timer.cancel();
+        socket.removeEventListener('close', finish);
+        resolve();
+      };
+      const timer = this._once(CLOSE_WAIT_MS, finish);
+      socket.addEventListener('close', finish);
+      try {
+        socket.close(1000);
+      } catch {
+        finish();
+      }
+    });
+  }
+
+  private _cancelSubscription(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
+  private _cancelTimers(): void {
+    for (const timer of [
+      this._heartbeatTimer,
+      this._onlinePingTimer,
+      this._peerOfflineTimer,
+      this._syncTimer,
+      this._reconnectTimer,
+    ]) {
+      timer?.cancel();
+    }
+    this._heartbeatTimer = null;
+    this._onlinePingTimer = null;
+    this._peerOfflineTimer = null;
+    this._syncTimer = null;
+    this._reconnectTimer = null;
+  }
+
+  private _every(ms: number, action: () => void): RelayTimer {
+    return periodic(this._options.timers, ms, action);
+  }
+
+  private _once(ms: number, action: () => void): RelayTimer {
+    return oneShot(this._options.timers, ms, action);
+  }
+}
+
+function periodic(timers: RelayTimers, ms: number, action: () => void): RelayTimer {
+  const handle = timers.setInterval(action, ms);
+  return { cancel: () => timers.clearInterval(handle) };
+}
+
+function oneShot(timers: RelayTimers, ms: number, action: () => void): RelayTimer {
+  const handle = timers.setTimeout(action, ms);
+  return { cancel: () => timers.clearTimeout(handle) };
+}
+
+function ignore(): void {}
+
+/** The controller's presence callback must not break frame handling by throwing. */
+function report(onPresence: OnPresence, online: boolean): void {
+  try {
+    onPresence(online);
+  } catch {
+    // the next report carries the state again
+  }
+}

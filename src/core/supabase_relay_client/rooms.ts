@@ -1,0 +1,80 @@
+// Registering, joining, querying and deleting a room at the relay.
+import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
+import type { RoomJoinResult } from '../relay_client';
+import type { JsonObject } from './http_client';
+import { RelayMedia } from './media';
+
+export class RelayRooms extends RelayMedia {
+  /** @internal */ _roomHash: string | null = null;
+  /** @internal */ _peerX25519PubKey: string | null = null;
+  /** @internal */ _seat = 1;
+
+  createRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult> {
+    return this._enterRoom('CREATE', 'create-room', identity, room);
+  }
+
+  /** A device that already holds a seat gets the same seat again. */
+  joinRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult> {
+    return this._enterRoom('JOIN', 'join-room', identity, room);
+  }
+
+  async deleteRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<void> {
+    const t = this._options.clock();
+    await this._callRelay(`DELETE|${room.roomHash}|${identity.edPubB64}|${t}`, identity, 'delete-room', room, t);
+  }
+
+  async deleteRoomAttachments(identity: DeviceIdentity, room: SplitRoomId): Promise<void> {
+    await this._authorizeMediaOperation(identity, 'delete-room', room);
+  }
+
+  /** @internal The partner's key once it has joined, else null. */
+  async _roomStatus(identity: DeviceIdentity, room: SplitRoomId): Promise<string | null> {
+    const t = this._options.clock();
+    const reply = await this._callRelay(`STATUS|${room.roomHash}|${identity.edPubB64}|${t}`, identity, 'room-status', room, t);
+    return optionalText(reply, 'peerX25519PubKey');
+  }
+
+  private async _enterRoom(
+    verb: 'CREATE' | 'JOIN',
+    operation: 'create-room' | 'join-room',
+    identity: DeviceIdentity,
+    room: SplitRoomId,
+  ): Promise<RoomJoinResult> {
+    const t = this._options.clock();
+    const reply = await this._callRelay(
+      `${verb}|${room.roomHash}|${identity.edPubB64}|${identity.xPubB64}|${t}`,
+      identity,
+      operation,
+      room,
+      t,
+      { x25519PubKey: identity.xPubB64 },
+    );
+    const seat = reply['seat'];
+    if (typeof seat !== 'number' || !Number.isInteger(seat)) {
+      throw new TypeError(`Relay reply "seat" must be an integer, got ${describe(seat)}`);
+    }
+    const peerX25519PubKey = optionalText(reply, 'peerX25519PubKey');
+    if (typeof reply['locked'] !== 'boolean') {
+      throw new TypeError(`Relay reply "locked" must be a boolean, got ${describe(reply['locked'])}`);
+    }
+    // Written only after the whole reply checked out, so a bad reply changes nothing.
+    this._seat = seat;
+    this._roomHash = room.roomHash;
+    this._peerX25519PubKey = peerX25519PubKey;
+    return { seat, peerX25519PubKey };
+  }
+}
+
+function optionalText(reply: JsonObject, key: string): string | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Relay reply "${key}" must be text or null, got ${describe(value)}`);
+  return value;
+}
+
+export function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value;
+}

@@ -1,0 +1,128 @@
+// Signed requests to the relay and media functions, with the relay function's retries.
+import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
+import { RelayException } from '../errors';
+import {
+  RELAY_UNAVAILABLE,
+  RelayHttpClient,
+  decodeBodyText,
+  isSuccess,
+  parseJsonObject,
+  sleep,
+  type JsonObject,
+} from './http_client';
+import { resolveOptions, type ResolvedOptions, type SupabaseRelayClientOptions } from './options';
+
+const RELAY_ATTEMPTS = 3;
+const RELAY_ATTEMPT_TIMEOUT_MS = 15_000;
+/** Multiplied by the attempt number: 350 ms after the first failure, 700 ms after the second. */
+const RELAY_RETRY_STEP_MS = 350;
+/** Refusals that another attempt would only repeat. */
+const FINAL_STATUSES = new Set([400, 401, 403, 404, 409]);
+const MEDIA_AUTH_LIFETIME_MS = 60_000;
+
+export interface MediaAuthorization {
+  /** Sealed bytes to be uploaded; none for the other operations (signed as 0, sent as null). */
+  contentLength?: number | null;
+  /** Empty for operations on the whole room. */
+  objectId?: string;
+}
+
+export class RelayTransport {
+  /** @internal */ readonly _options: ResolvedOptions;
+  /** @internal */ readonly _client: RelayHttpClient;
+  /** @internal */ _disposed = false;
+
+  constructor(options: SupabaseRelayClientOptions = {}) {
+    this._options = resolveOptions(options);
+    this._client = new RelayHttpClient(this._options.fetch, this._options.timers);
+  }
+
+  /** @internal A fresh map on each use; callers may change their copy. */
+  _headers(): Record<string, string> {
+    const key = this._options.anonKey;
+    return {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+    };
+  }
+
+  /**
+   * @internal One signature for all attempts, so a retried request is byte-identical and the
+   * relay can recognise a repeat.
+   */
+  async _callRelay(
+    signedText: string,
+    identity: DeviceIdentity,
+    operation: string,
+    room: SplitRoomId,
+    timestamp: number,
+    fields: JsonObject = {},
+  ): Promise<JsonObject> {
+    const signature = await identity.sign(signedText);
+    const body = JSON.stringify({
+      operation,
+      roomHash: room.roomHash,
+      ed25519PubKey: identity.edPubB64,
+      timestamp,
+      signature,
+      ...fields,
+    });
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= RELAY_ATTEMPTS; attempt++) {
+      try {
+        const reply = await this._client.send(this._options.endpoints.relayUrl, {
+          method: 'POST',
+          headers: this._headers(),
+          body,
+          timeoutMs: RELAY_ATTEMPT_TIMEOUT_MS,
+        });
+        const text = decodeBodyText(reply);
+        if (isSuccess(reply.status)) return parseJsonObject(text);
+        lastError = new RelayException(reply.status, text);
+        if (FINAL_STATUSES.has(reply.status)) break;
+      } catch (error) {
+        lastError = error;
+      }
+      if (attempt < RELAY_ATTEMPTS) await sleep(this._options.timers, RELAY_RETRY_STEP_MS * attempt);
+    }
+    if (lastError instanceof RelayException) throw lastError;
+    throw new RelayException(0, RELAY_UNAVAILABLE, { cause: lastError });
+  }
+
+  /** @internal One attempt; a refusal is a RelayException, anything else reaches the caller as it came. */
+  async _authorizeMediaOperation(
+    identity: DeviceIdentity,
+    operation: string,
+    room: SplitRoomId,
+    { contentLength = null, objectId = '' }: MediaAuthorization = {},
+  ): Promise<JsonObject> {
+    const expiresAt = this._options.clock() + MEDIA_AUTH_LIFETIME_MS;
+    const signedText = `${operation}|${room.roomHash}|${objectId}|${expiresAt}|${contentLength ?? 0}`;
+    const signature = await identity.sign(signedText);
+    const reply = await this._client.send(this._options.endpoints.mediaUrl, {
+      method: 'POST',
+      headers: this._headers(),
+      body: JSON.stringify({
+        operation,
+        roomHash: room.roomHash,
+        objectId,
+        expiresAt,
+        ed25519PubKey: identity.edPubB64,
+        signature,
+        contentLength,
+      }),
+    });
+    const text = decodeBodyText(reply);
+    if (!isSuccess(reply.status)) throw new RelayException(reply.status, text);
+    return parseJsonObject(text);
+  }
+
+  /** @internal Signed download URLs come back absolute or as a path under the object store. */
+  _resolveStorageUrl(text: string): string {
+    if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return text;
+    const base = this._options.endpoints.baseUrl;
+    if (text.startsWith('/storage/v1/')) return base + text;
+    return `${base}/storage/v1${text.startsWith('/') ? '' : '/'}${text}`;
+  }
+}
