@@ -1,5 +1,7 @@
 // Argument checks shared by the engine's public operations.
+import { expectBytes } from '../bytes';
 import { ArgumentError } from '../errors';
+import type { RandomSource } from '../primitives';
 
 export type Seat = 1 | 2;
 
@@ -27,4 +29,12 @@ function typeOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
+}
+
+/** A private copy of one draw, so a source that reuses its buffer cannot alias two keys. */
+export function draw(random: RandomSource, length: number): Uint8Array {
+  const out = expectBytes(random(length), `random(${length})`, length);
+  const copy = out.slice();
+  out.fill(0);
+  return copy;
 }

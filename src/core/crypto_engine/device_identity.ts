@@ -2,7 +2,7 @@
 import { fromBase64, expectBytes, toBase64, utf8Encode } from '../bytes';
 import { FormatException } from '../errors';
 import { ed25519, randomBytes, x25519, type RandomSource } from '../primitives';
-import { expectString } from './checks';
+import { draw, expectString } from './checks';
 
 const _ed25519 = ed25519;
 const _x25519 = x25519;
@@ -30,9 +30,9 @@ export class DeviceIdentity {
 
   /** `random`: the secure random source; defaults to the platform's. */
   static async generate({ random = randomBytes }: { random?: RandomSource } = {}): Promise<DeviceIdentity> {
-    const edSeed = expectBytes(random(32), 'random(32)', 32);
+    const edSeed = draw(random, 32);
     const edPub = _ed25519.getPublicKey(edSeed);
-    const xPriv = clampX25519(expectBytes(random(32), 'random(32)', 32));
+    const xPriv = clampX25519(draw(random, 32));
     const xPub = _x25519.getPublicKey(xPriv);
     return new DeviceIdentity(
       { privateKey: edSeed, publicKey: edPub },

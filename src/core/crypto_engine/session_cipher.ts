@@ -4,7 +4,7 @@ import { concatBytes, expectBytes, fromBase64, toBase64, utf8Decode, utf8Encode,
 import { AuthenticationError, FormatException } from '../errors';
 import { chacha20poly1305, hkdf, randomBytes, sha256, x25519, type RandomSource } from '../primitives';
 import { mediaAssociatedData, textAssociatedData } from './associated_data';
-import { expectCounter, expectSeat, expectString } from './checks';
+import { draw, expectCounter, expectSeat, expectString } from './checks';
 import type { DeviceIdentity } from './device_identity';
 import { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
 import { SplitRoomId } from './split_room_id';
@@ -113,7 +113,7 @@ export class SessionCipher {
   }
 
   private _nonce(): Uint8Array {
-    return expectBytes(this._random(NONCE_LENGTH), 'random(12)', NONCE_LENGTH);
+    return draw(this._random, NONCE_LENGTH);
   }
 
   async encrypt({ counter, plaintext, seat }: EncryptOptions): Promise<EncryptedEnvelope> {

@@ -1,8 +1,8 @@
 // A room identifier: the first half names the room at the relay, the second half stays secret.
-import { expectBytes, fromBase64Url, toBase64UrlNoPad, toHex, utf8Encode } from '../bytes';
+import { fromBase64Url, toBase64UrlNoPad, toHex, utf8Encode } from '../bytes';
 import { FormatException } from '../errors';
 import { hmac, randomBytes, sha256, type RandomSource } from '../primitives';
-import { expectString } from './checks';
+import { draw, expectString } from './checks';
 
 const _sha256 = sha256;
 
@@ -21,7 +21,7 @@ export class SplitRoomId {
 
   /** `random`: the secure random source; defaults to the platform's. */
   static async generate({ random = randomBytes }: { random?: RandomSource } = {}): Promise<SplitRoomId> {
-    const raw = expectBytes(random(32), 'random(32)', 32);
+    const raw = draw(random, 32);
     const text = ROOM_ID_PREFIX + toBase64UrlNoPad(raw);
     raw.fill(0);
     return SplitRoomId.parse(text);
@@ -52,6 +52,6 @@ export class SplitRoomId {
 
   /** 24 random bytes: 32 URL-safe characters with no padding. */
   static newMediaObjectId({ random = randomBytes }: { random?: RandomSource } = {}): string {
-    return toBase64UrlNoPad(expectBytes(random(24), 'random(24)', 24));
+    return toBase64UrlNoPad(draw(random, 24));
   }
 }

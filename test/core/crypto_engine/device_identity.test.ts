@@ -25,8 +25,11 @@ describe('DeviceIdentity', () => {
     expect(a.edKeyPair.privateKey).not.toEqual(b.edKeyPair.privateKey);
   });
 
-  it('stores the X25519 scalar clamped and the public keys as 44-character Base64', async () => {
-    const id = await DeviceIdentity.generate({ random: () => new Uint8Array(32).fill(0xff) });
+  it('stores the X25519 scalar clamped, without touching the seed, and the public keys in Base64', async () => {
+    // A source that reuses one buffer must not let clamping reach the Ed25519 seed.
+    const shared = new Uint8Array(32);
+    const id = await DeviceIdentity.generate({ random: () => shared.fill(0xff) });
+    expect(id.edKeyPair.privateKey.every((v) => v === 0xff)).toBe(true);
     const x = id.xKeyPair.privateKey;
     expect(x[0]! & 0x07).toBe(0);
     expect(x[31]! & 0xc0).toBe(0x40);
