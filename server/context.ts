@@ -1,0 +1,17 @@
+// What the request handlers share.
+import type { RelayOptions } from './options';
+import type { ReplayGuard } from './replay_guard';
+import type { SignatureVerifier } from './signatures';
+import type { TokenBuckets } from './rate_limit';
+import type { StorageTokens } from './storage_tokens';
+import type { ObjectStore, RoomStore } from './storage/types';
+
+export interface RelayContext {
+  options: RelayOptions;
+  rooms: RoomStore;
+  objects: ObjectStore;
+  verifier: SignatureVerifier;
+  replay: ReplayGuard;
+  keyBuckets: TokenBuckets;
+  tokens: StorageTokens;
+}

@@ -1,0 +1,45 @@
+// Cross-origin access for browsers on the allowed origins only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const ALLOWED_HEADERS = 'authorization, x-client-info, apikey, content-type, x-upsert';
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, OPTIONS';
+
+export class CorsPolicy {
+  private readonly _any: boolean;
+  private readonly _origins: Set<string>;
+
+  constructor(origins: string[]) {
+    this._any = origins.includes('*');
+    this._origins = new Set(origins.map((o) => o.replace(/\/+$/, '')));
+  }
+
+  allows(origin: string): boolean {
+    return this._any || this._origins.has(origin);
+  }
+
+  /** Adds the answer headers for an allowed origin; true when the request came from one. */
+  apply(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !this.allows(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+    return true;
+  }
+
+  /** Answers a preflight: 204 with the allowed methods and headers, or 403 for another origin. */
+  preflight(req: IncomingMessage, res: ServerResponse): number {
+    if (!this.apply(req, res)) {
+      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: 'Origin not allowed' }));
+      return 403;
+    }
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': ALLOWED_METHODS,
+      'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+      'Access-Control-Max-Age': '86400',
+    });
+    res.end();
+    return 204;
+  }
+}

@@ -1,0 +1,149 @@
+// Settings of the relay: every knob with its default, and how the environment maps onto them.
+import { join } from 'node:path';
+
+export interface RateLimitOptions {
+  /** Requests a signing key may make at once before it is slowed down. Default 60. */
+  keyBurst: number;
+  /** Sustained requests per second per signing key. Default 20. */
+  keyPerSecond: number;
+  /** Requests one client address may make at once. Default 300. */
+  addressBurst: number;
+  /** Sustained requests per second per client address. Default 100. */
+  addressPerSecond: number;
+}
+
+export interface RealtimeLimits {
+  /** Frames per second after which a socket is closed. Default 100. */
+  framesPerSecond: number;
+  /** Largest accepted frame in bytes. Default 1 MiB. */
+  maxFrameBytes: number;
+  /** A socket that sends nothing for this long is closed. Default 60000 ms. */
+  idleTimeoutMs: number;
+  /** Topics one socket may join. Default 100. */
+  maxChannelsPerSocket: number;
+  /** Open sockets the relay accepts in all. Default 20000. */
+  maxConnections: number;
+}
+
+export type RelayLog = (line: string) => void;
+
+export interface RelayOptions {
+  /** Address to listen on. Default "127.0.0.1". */
+  host: string;
+  /** Port; 0 picks a free one. Default 8787. */
+  port: number;
+  /** Folder of the database, the objects and the key secret. Default ".relay-data" in the working directory. */
+  dataDir: string;
+  /** PEM certificate and key files; https and wss are served when both are set. Default none. */
+  tlsCertPath: string | null;
+  tlsKeyPath: string | null;
+  /** Origins allowed to call the relay from a browser on another origin. Default none (same origin only). */
+  allowedOrigins: string[];
+  /** Largest accepted distance between a request's timestamp and the relay's clock. Default 300 s. */
+  clockSkewS: number;
+  /** Unacknowledged messages and stored objects older than this are removed. Default 30 days. */
+  retentionDays: number;
+  /** Built app to serve at "/". Default none. */
+  staticDir: string | null;
+  /** Files served read-only under "/downloads/". Default "downloads" inside the data folder. */
+  downloadsDir: string | null;
+  /** Unacknowledged messages kept for one seat of a room. Default 10000. */
+  maxPendingPerSeat: number;
+  rateLimit: RateLimitOptions;
+  realtime: RealtimeLimits;
+  /** How often expired messages, objects and tokens are swept. Default 1 hour. */
+  sweepIntervalMs: number;
+  /** How long a clean stop waits for requests in flight. Default 5000 ms. */
+  shutdownGraceMs: number;
+  /** One line per request; false for silence. Default false. */
+  log: RelayLog | false;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
+  keyBurst: 60,
+  keyPerSecond: 20,
+  addressBurst: 300,
+  addressPerSecond: 100,
+};
+
+export const DEFAULT_REALTIME: RealtimeLimits = {
+  framesPerSecond: 100,
+  maxFrameBytes: 1024 * 1024,
+  idleTimeoutMs: 60_000,
+  maxChannelsPerSocket: 100,
+  maxConnections: 20_000,
+};
+
+export function defaultOptions(): RelayOptions {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    dataDir: join(process.cwd(), '.relay-data'),
+    tlsCertPath: null,
+    tlsKeyPath: null,
+    allowedOrigins: [],
+    clockSkewS: 300,
+    retentionDays: 30,
+    staticDir: null,
+    downloadsDir: null,
+    maxPendingPerSeat: 10_000,
+    rateLimit: { ...DEFAULT_RATE_LIMIT },
+    realtime: { ...DEFAULT_REALTIME },
+    sweepIntervalMs: 60 * 60 * 1000,
+    shutdownGraceMs: 5000,
+    log: false,
+  };
+}
+
+export type RelayOptionsInput = Partial<Omit<RelayOptions, 'rateLimit' | 'realtime'>> & {
+  rateLimit?: Partial<RateLimitOptions>;
+  realtime?: Partial<RealtimeLimits>;
+};
+
+export function resolveOptions(input: RelayOptionsInput = {}): RelayOptions {
+  const base = defaultOptions();
+  const defined = Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined));
+  return {
+    ...base,
+    ...defined,
+    rateLimit: { ...base.rateLimit, ...(input.rateLimit ?? {}) },
+    realtime: { ...base.realtime, ...(input.realtime ?? {}) },
+  } as RelayOptions;
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/** The settings read from RELAY_* variables; unset ones keep their defaults. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptionsInput {
+  const cert = textSetting(env, 'RELAY_TLS_CERT');
+  const key = textSetting(env, 'RELAY_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new Error('RELAY_TLS_CERT and RELAY_TLS_KEY must be set together');
+  }
+  const origins = textSetting(env, 'RELAY_ALLOWED_ORIGINS');
+  return {
+    host: textSetting(env, 'RELAY_HOST'),
+    port: numberSetting(env, 'RELAY_PORT', 0, 65535),
+    dataDir: textSetting(env, 'RELAY_DATA_DIR'),
+    tlsCertPath: cert,
+    tlsKeyPath: key,
+    allowedOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
+    clockSkewS: numberSetting(env, 'RELAY_CLOCK_SKEW_S', 1, 86_400),
+    retentionDays: numberSetting(env, 'RELAY_RETENTION_DAYS', 0.0001, 36_500),
+    staticDir: textSetting(env, 'RELAY_STATIC_DIR'),
+    downloadsDir: textSetting(env, 'RELAY_DOWNLOADS_DIR'),
+  };
+}

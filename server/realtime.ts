@@ -1,0 +1,268 @@
+// The realtime socket: Phoenix channel frames (vsn 1.0.0, JSON objects) with broadcast between
+// the sockets joined to a topic. Nothing is stored; delivery is best effort.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AnonKeyCheck } from './anon_key';
+import type { RealtimeLimits } from './options';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+const MAX_TOPIC_LENGTH = 512;
+// A reader that falls this far behind is dropped rather than buffered without bound.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+type Ref = string | number | null;
+
+interface Channel {
+  joinRef: Ref;
+  self: boolean;
+  ack: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  channels: Map<string, Channel>;
+  lastSeen: number;
+  windowStart: number;
+  frames: number;
+  closing: boolean;
+}
+
+function frame(topic: string, event: string, payload: unknown, ref: Ref): string {
+  return JSON.stringify({ topic, event, payload, ref });
+}
+
+function reply(topic: string, ref: Ref, status: 'ok' | 'error', response: unknown): string {
+  return frame(topic, 'phx_reply', { status, response }, ref);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refOf(value: unknown): Ref {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
+}
+
+function broadcastConfig(payload: unknown): { self: boolean; ack: boolean } {
+  const config = isObject(payload) && isObject(payload.config) ? payload.config : {};
+  const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+  return { self: broadcast.self === true, ack: broadcast.ack === true };
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ error: reason });
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+}
+
+export class RealtimeHub {
+  private readonly _wss: WebSocketServer;
+  private readonly _conns = new Set<Conn>();
+  private readonly _topics = new Map<string, Set<Conn>>();
+  private readonly _idleTimer: NodeJS.Timeout;
+
+  constructor(private readonly _key: AnonKeyCheck, private readonly _limits: RealtimeLimits) {
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
+    const every = Math.max(250, Math.min(5000, Math.floor(_limits.idleTimeoutMs / 4)));
+    this._idleTimer = setInterval(() => this._closeIdle(), every);
+    this._idleTimer.unref();
+  }
+
+  get connections(): number {
+    return this._conns.size;
+  }
+
+  /** Takes an HTTP upgrade for the realtime path; answers the status for the log. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): number {
+    if (url.pathname !== REALTIME_PATH) {
+      rejectUpgrade(socket, 404, 'Not Found');
+      return 404;
+    }
+    if (!this._key.matches(url.searchParams.get('apikey'))) {
+      rejectUpgrade(socket, 401, 'Unauthorized');
+      return 401;
+    }
+    const vsn = url.searchParams.get('vsn');
+    if (vsn !== null && vsn !== '1.0.0') {
+      rejectUpgrade(socket, 400, 'Bad Request');
+      return 400;
+    }
+    if (this._conns.size >= this._limits.maxConnections) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return 503;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    return 101;
+  }
+
+  private _accept(ws: WebSocket): void {
+    const now = Date.now();
+    const conn: Conn = { ws, channels: new Map(), lastSeen: now, windowStart: now, frames: 0, closing: false };
+    this._conns.add(conn);
+    ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
+    // Oversized frames and bad UTF-8 end only this socket; ws reports them here.
+    ws.on('error', () => this._drop(conn));
+    ws.on('close', () => this._drop(conn));
+  }
+
+  private _send(conn: Conn, text: string): void {
+    if (conn.closing) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this._drop(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
+  }
+
+  private _onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (conn.closing) return;
+    const now = Date.now();
+    conn.lastSeen = now;
+    if (now - conn.windowStart >= 1000) {
+      conn.windowStart = now;
+      conn.frames = 0;
+    }
+    if (++conn.frames > this._limits.framesPerSecond) {
+      this._shutForRate(conn);
+      return;
+    }
+    if (isBinary) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!isObject(msg) || typeof msg.topic !== 'string' || typeof msg.event !== 'string') return;
+    this._handle(conn, msg.topic, msg.event, msg.payload, refOf(msg.ref));
+  }
+
+  private _handle(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref): void {
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') this._send(conn, reply('phoenix', ref, 'ok', {}));
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        this._join(conn, topic, payload, ref);
+        return;
+      case 'phx_leave': {
+        const channel = conn.channels.get(topic);
+        if (!channel) {
+          this._send(conn, reply(topic, ref, 'error', { reason: 'unmatched topic' }));
+          return;
+        }
+        this._leave(conn, topic);
+        this._send(conn, reply(topic, ref, 'ok', {}));
+        this._send(conn, frame(topic, 'phx_close', {}, channel.joinRef));
+        return;
+      }
+      case 'broadcast': {
+        const channel = conn.channels.get(topic);
+        if (!channel) {
+          this._send(conn, reply(topic, ref, 'error', { reason: 'unmatched topic' }));
+          return;
+        }
+        if (!isObject(payload)) return;
+        this._broadcast(conn, topic, payload, channel.self);
+        if (channel.ack) this._send(conn, reply(topic, ref, 'ok', {}));
+        return;
+      }
+      default:
+        // Presence, access tokens and other extensions are not offered; an unknown event is ignored.
+        return;
+    }
+  }
+
+  private _join(conn: Conn, topic: string, payload: unknown, ref: Ref): void {
+    if (!topic.startsWith('realtime:') || topic.length > MAX_TOPIC_LENGTH) {
+      this._send(conn, reply(topic.slice(0, MAX_TOPIC_LENGTH), ref, 'error', { reason: 'unmatched topic' }));
+      return;
+    }
+    if (!conn.channels.has(topic) && conn.channels.size >= this._limits.maxChannelsPerSocket) {
+      this._send(conn, reply(topic, ref, 'error', { reason: 'ChannelRateLimitReached: Too many channels' }));
+      return;
+    }
+    // A second join of the same topic replaces the first.
+    conn.channels.set(topic, { joinRef: ref, ...broadcastConfig(payload) });
+    let members = this._topics.get(topic);
+    if (!members) {
+      members = new Set();
+      this._topics.set(topic, members);
+    }
+    members.add(conn);
+    this._send(conn, reply(topic, ref, 'ok', { postgres_changes: [] }));
+  }
+
+  private _leave(conn: Conn, topic: string): void {
+    conn.channels.delete(topic);
+    const members = this._topics.get(topic);
+    if (!members) return;
+    members.delete(conn);
+    if (members.size === 0) this._topics.delete(topic);
+  }
+
+  private _broadcast(sender: Conn, topic: string, payload: Record<string, unknown>, self: boolean): void {
+    const members = this._topics.get(topic);
+    if (!members) return;
+    const text = frame(topic, 'broadcast', payload, null);
+    for (const member of members) {
+      if (member !== sender || self) this._send(member, text);
+    }
+  }
+
+  private _shutForRate(conn: Conn): void {
+    const topics = conn.channels.size > 0 ? [...conn.channels.entries()] : [];
+    for (const [topic, channel] of topics) {
+      this._send(conn, frame(topic, 'system', {
+        extension: 'system',
+        status: 'error',
+        message: 'Too many messages per second',
+        channel: topic.slice('realtime:'.length),
+      }, null));
+      this._send(conn, frame(topic, 'phx_close', {}, channel.joinRef));
+    }
+    this._drop(conn);
+    conn.ws.close(1008, 'Too many messages per second');
+  }
+
+  private _drop(conn: Conn): void {
+    if (!this._conns.delete(conn)) {
+      conn.closing = true;
+      return;
+    }
+    for (const topic of [...conn.channels.keys()]) this._leave(conn, topic);
+    conn.closing = true;
+  }
+
+  private _closeIdle(): void {
+    const limit = Date.now() - this._limits.idleTimeoutMs;
+    for (const conn of [...this._conns]) {
+      if (conn.lastSeen < limit) {
+        this._drop(conn);
+        conn.ws.close(1000, 'Idle');
+        // Close handshakes a dead peer never answers must not linger.
+        setTimeout(() => conn.ws.terminate(), 2000).unref();
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._idleTimer);
+    const closing = [...this._conns].map((conn) => new Promise<void>((resolve) => {
+      this._drop(conn);
+      const timer = setTimeout(() => {
+        conn.ws.terminate();
+        resolve();
+      }, 1000);
+      conn.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      conn.ws.close(1001, 'Server shutting down');
+    }));
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+}

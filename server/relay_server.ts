@@ -1,0 +1,275 @@
+// Composition of the relay: storage, request routing, realtime socket, sweeps and clean stop.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { AnonKeyCheck, makeAnonKey } from './anon_key';
+import type { RelayContext } from './context';
+import { CorsPolicy } from './cors';
+import { clientAddress, HttpError, readBody, sendJson, type Reply } from './http_util';
+import { handleMedia, MAX_MEDIA_BODY, mediaOperationOf } from './media_function';
+import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
+import { TokenBuckets } from './rate_limit';
+import { RealtimeHub } from './realtime';
+import { handleRelay, MAX_RELAY_BODY, operationOf } from './relay_function';
+import { ReplayGuard } from './replay_guard';
+import { loadSecrets } from './secrets';
+import { securityHeaders } from './security_headers';
+import { SignatureVerifier } from './signatures';
+import { serveApp, serveDownload } from './static_files';
+import { FileObjectStore } from './storage/file_object_store';
+import { SqliteRoomStore } from './storage/sqlite_room_store';
+import { handleDownload, handleUpload, storagePrefixes } from './storage_routes';
+import { StorageTokens } from './storage_tokens';
+import { parseJsonObject, BadRequest } from './validate';
+
+export interface RunningRelay {
+  /** Where the relay answers, e.g. "http://127.0.0.1:41234". */
+  baseUrl: string;
+  /** The anonymous API key callers present. */
+  anonKey: string;
+  port: number;
+  /** Stops taking connections, finishes requests in flight, closes sockets and storage. */
+  close(): Promise<void>;
+}
+
+const HOUSEKEEPING_MS = 10_000;
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function authorized(key: AnonKeyCheck, req: IncomingMessage): boolean {
+  return key.matchesHeaders(req.headers.apikey, req.headers.authorization);
+}
+
+export async function startRelay(input: RelayOptionsInput = {}): Promise<RunningRelay> {
+  const options: RelayOptions = resolveOptions(input);
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const downloadsDir = resolve(options.downloadsDir ?? join(dataDir, 'downloads'));
+  mkdirSync(downloadsDir, { recursive: true });
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+
+  const secrets = loadSecrets(dataDir);
+  const anonKey = makeAnonKey(secrets);
+  const keyCheck = new AnonKeyCheck(anonKey);
+  const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
+  const objects = await FileObjectStore.open(join(dataDir, 'objects'));
+  const ctx: RelayContext = {
+    options,
+    rooms,
+    objects,
+    verifier: new SignatureVerifier(),
+    replay: new ReplayGuard(),
+    keyBuckets: new TokenBuckets(options.rateLimit.keyBurst, options.rateLimit.keyPerSecond),
+    tokens: new StorageTokens(secrets.tokenKey),
+  };
+  const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
+  const cors = new CorsPolicy(options.allowedOrigins);
+  const hub = new RealtimeHub(keyCheck, options.realtime);
+  const log = options.log || null;
+
+  let inFlight = 0;
+  let stopping = false;
+
+  async function functionCall(req: IncomingMessage, limit: number, handler: (body: ReturnType<typeof parseJsonObject>) => Promise<Reply>,
+    nameOf: (body: ReturnType<typeof parseJsonObject>) => string | null): Promise<{ reply: Reply; operation: string }> {
+    let body;
+    try {
+      body = parseJsonObject(await readBody(req, limit));
+    } catch (error) {
+      if (error instanceof BadRequest) return { reply: { status: 400, body: { error: error.message } }, operation: '-' };
+      if (error instanceof HttpError) return { reply: { status: error.status, body: { error: error.message } }, operation: '-' };
+      throw error;
+    }
+    return { reply: await handler(body), operation: nameOf(body) ?? '-' };
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<{ status: number; what: string }> {
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return { status: cors.preflight(req, res), what: 'preflight' };
+    cors.apply(req, res);
+
+    if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
+      sendJson(res, 200, { status: 'ok' });
+      return { status: 200, what: 'health' };
+    }
+    if (path === '/app-config.json' && (method === 'GET' || method === 'HEAD')) {
+      sendJson(res, 200, { anonKey });
+      return { status: 200, what: 'app-config' };
+    }
+    const isFunction = path.startsWith('/functions/');
+    const isStorage = path.startsWith('/storage/');
+    if (isFunction || isStorage || path.startsWith('/realtime/')) {
+      if (!addressBuckets.take(clientAddress(req))) {
+        sendJson(res, 429, { error: 'Too many requests' }, { Connection: 'close' });
+        return { status: 429, what: isFunction ? 'function' : 'storage' };
+      }
+      if (!authorized(keyCheck, req)) {
+        sendJson(res, 401, { error: 'Invalid API key' }, { Connection: 'close' });
+        return { status: 401, what: isFunction ? 'function' : 'storage' };
+      }
+    }
+    if (isFunction) {
+      if (path !== '/functions/v1/relay' && path !== '/functions/v1/media') {
+        sendJson(res, 404, { error: 'Function not found' });
+        return { status: 404, what: 'function' };
+      }
+      if (method !== 'POST') {
+        sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
+        return { status: 405, what: 'function' };
+      }
+      const relay = path === '/functions/v1/relay';
+      const { reply, operation } = relay
+        ? await functionCall(req, MAX_RELAY_BODY, (b) => handleRelay(ctx, b), operationOf)
+        : await functionCall(req, MAX_MEDIA_BODY, (b) => handleMedia(ctx, b), mediaOperationOf);
+      sendJson(res, reply.status, reply.body, reply.status === 413 ? { Connection: 'close' } : {});
+      return { status: reply.status, what: `${relay ? 'relay' : 'media'} ${operation}` };
+    }
+    if (isStorage) {
+      if (method === 'PUT' && path.startsWith(storagePrefixes.upload)) {
+        return { status: await handleUpload(ctx, req, res, url), what: 'storage upload' };
+      }
+      if ((method === 'GET' || method === 'HEAD') && path.startsWith(storagePrefixes.download)) {
+        return { status: await handleDownload(ctx, req, res, url), what: 'storage download' };
+      }
+      sendJson(res, 404, { statusCode: '404', code: 'NotFound', error: 'not_found', message: 'Route not found' });
+      return { status: 404, what: 'storage' };
+    }
+    if (path.startsWith('/realtime/')) {
+      sendJson(res, 426, { error: 'WebSocket upgrade required' });
+      return { status: 426, what: 'realtime' };
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendJson(res, 405, { error: 'Method not allowed' });
+      return { status: 405, what: 'static' };
+    }
+    if (path === '/downloads' || path.startsWith('/downloads/')) {
+      return { status: await serveDownload(downloadsDir, req, res, path.slice('/downloads'.length)), what: 'downloads' };
+    }
+    if (staticDir) return { status: await serveApp(staticDir, req, res, path), what: 'static' };
+    sendJson(res, 404, { error: 'Not found' });
+    return { status: 404, what: 'static' };
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    inFlight++;
+    let status = 500;
+    let what = '-';
+    try {
+      for (const [name, value] of Object.entries(securityHeaders(req.headers.host))) res.setHeader(name, value);
+      if (stopping) res.setHeader('Connection', 'close');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://relay.invalid');
+      } catch {
+        sendJson(res, 400, { error: 'Bad request' });
+        status = 400;
+        return;
+      }
+      ({ status, what } = await route(req, res, url));
+    } catch (error) {
+      // Anything unforeseen stays a clean answer; the detail goes to the log without request data.
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.destroy();
+      status = 500;
+      log?.(`error ${what} ${(error as Error)?.name ?? 'Error'}: ${(error as NodeJS.ErrnoException)?.code ?? ''}`);
+    } finally {
+      inFlight--;
+      log?.(`${req.method ?? '-'} ${what} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+    }
+  }
+
+  const handler = (req: IncomingMessage, res: ServerResponse) => void onRequest(req, res);
+  const server: Server = options.tlsCertPath && options.tlsKeyPath
+    ? createHttpsServer({ cert: readFileSync(options.tlsCertPath), key: readFileSync(options.tlsKeyPath) }, handler)
+    : createHttpServer(handler);
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const started = performance.now();
+    let status: number;
+    if (stopping) {
+      socket.destroy();
+      return;
+    }
+    try {
+      const url = new URL(req.url ?? '/', 'http://relay.invalid');
+      status = addressBuckets.take(clientAddress(req)) ? hub.upgrade(req, socket, head, url) : 429;
+      if (status === 429) socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+    } catch {
+      status = 400;
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    }
+    log?.(`GET realtime ${status} ${(performance.now() - started).toFixed(1)}ms`);
+  });
+
+  async function sweep(): Promise<void> {
+    const now = Date.now();
+    const cutoff = now - options.retentionDays * 24 * 60 * 60 * 1000;
+    try {
+      const removed = await rooms.sweep(now, cutoff);
+      const objectsRemoved = await objects.sweep(cutoff);
+      if (removed.messages || objectsRemoved) log?.(`sweep messages=${removed.messages} objects=${objectsRemoved}`);
+    } catch (error) {
+      log?.(`sweep failed ${(error as Error).name}`);
+    }
+  }
+  const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs);
+  sweepTimer.unref();
+  const housekeeping = setInterval(() => {
+    ctx.replay.prune();
+    ctx.keyBuckets.prune();
+    addressBuckets.prune();
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  void sweep();
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const scheme = options.tlsCertPath && options.tlsKeyPath ? 'https' : 'http';
+
+  let closing: Promise<void> | null = null;
+  async function stop(): Promise<void> {
+    stopping = true;
+    clearInterval(sweepTimer);
+    clearInterval(housekeeping);
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    await hub.close();
+    server.closeIdleConnections();
+    const deadline = Date.now() + options.shutdownGraceMs;
+    while (inFlight > 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+      server.closeIdleConnections();
+    }
+    server.closeAllConnections();
+    await closed;
+    await objects.close();
+    await rooms.close();
+  }
+
+  return {
+    baseUrl: `${scheme}://${urlHost(options.host)}:${port}`,
+    anonKey,
+    port,
+    close: () => (closing ??= stop()),
+  };
+}

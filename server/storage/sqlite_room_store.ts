@@ -1,0 +1,187 @@
+// Rooms, seats and messages in embedded SQLite. WAL with synchronous=FULL: a commit is on
+// disk before the call returns, so a 2xx answered after it survives a power cut or kill -9.
+import Database from 'better-sqlite3';
+import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS rooms (
+  room_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS seats (
+  room_hash TEXT NOT NULL,
+  seat INTEGER NOT NULL,
+  ed_pub TEXT NOT NULL,
+  x_pub TEXT NOT NULL,
+  PRIMARY KEY (room_hash, seat)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  room_hash TEXT NOT NULL,
+  recipient_seat INTEGER NOT NULL,
+  msg_id TEXT NOT NULL,
+  sender_seat INTEGER NOT NULL,
+  ciphertext TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  counter INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (room_hash, recipient_seat, msg_id)
+);
+CREATE INDEX IF NOT EXISTS messages_by_seat ON messages (room_hash, recipient_seat, id);
+CREATE INDEX IF NOT EXISTS messages_by_age ON messages (created_at);
+CREATE TABLE IF NOT EXISTS acked (
+  room_hash TEXT NOT NULL,
+  recipient_seat INTEGER NOT NULL,
+  msg_id TEXT NOT NULL,
+  acked_at INTEGER NOT NULL,
+  PRIMARY KEY (room_hash, recipient_seat, msg_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS acked_by_age ON acked (acked_at);
+CREATE TABLE IF NOT EXISTS spent_tokens (
+  token_id TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+interface SeatRow { seat: number; ed_pub: string; x_pub: string }
+interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
+
+export class SqliteRoomStore implements RoomStore {
+  private readonly _db: Database.Database;
+  private readonly _q;
+  private readonly _create;
+  private readonly _join;
+  private readonly _store;
+  private readonly _ack;
+  private readonly _deleteRoom;
+  private readonly _sweep;
+
+  constructor(path: string) {
+    this._db = new Database(path);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = FULL');
+    this._db.pragma('foreign_keys = ON');
+    this._db.pragma('busy_timeout = 5000');
+    this._db.exec(SCHEMA);
+    const db = this._db;
+    this._q = {
+      roomExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rooms WHERE room_hash = ?'),
+      seats: db.prepare<[string], SeatRow>('SELECT seat, ed_pub, x_pub FROM seats WHERE room_hash = ? ORDER BY seat'),
+      insertRoom: db.prepare<[string, number]>('INSERT INTO rooms (room_hash, created_at) VALUES (?, ?)'),
+      insertSeat: db.prepare<[string, number, string, string]>('INSERT INTO seats (room_hash, seat, ed_pub, x_pub) VALUES (?, ?, ?, ?)'),
+      held: db.prepare<[string, number, string, string, number, string], { one: number }>(
+        'SELECT 1 AS one FROM messages WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ? '
+        + 'UNION ALL SELECT 1 FROM acked WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ? LIMIT 1'),
+      pending: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE room_hash = ? AND recipient_seat = ?'),
+      insertMessage: db.prepare('INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      fetch: db.prepare<[string, number, number], MessageRow>(
+        'SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at FROM messages WHERE room_hash = ? AND recipient_seat = ? ORDER BY id LIMIT ?'),
+      deleteMessage: db.prepare<[string, number, string]>('DELETE FROM messages WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ?'),
+      markAcked: db.prepare<[string, number, string, number]>('INSERT OR IGNORE INTO acked (room_hash, recipient_seat, msg_id, acked_at) VALUES (?, ?, ?, ?)'),
+      deleteRoomRow: db.prepare<[string]>('DELETE FROM rooms WHERE room_hash = ?'),
+      deleteSeats: db.prepare<[string]>('DELETE FROM seats WHERE room_hash = ?'),
+      deleteMessages: db.prepare<[string]>('DELETE FROM messages WHERE room_hash = ?'),
+      deleteAcked: db.prepare<[string]>('DELETE FROM acked WHERE room_hash = ?'),
+      spendToken: db.prepare<[string, number]>('INSERT OR IGNORE INTO spent_tokens (token_id, expires_at) VALUES (?, ?)'),
+      sweepMessages: db.prepare<[number]>('DELETE FROM messages WHERE created_at < ?'),
+      sweepAcked: db.prepare<[number]>('DELETE FROM acked WHERE acked_at < ?'),
+      sweepTokens: db.prepare<[number]>('DELETE FROM spent_tokens WHERE expires_at < ?'),
+    };
+    const q = this._q;
+    const seatsOf = (room: string): RoomSeat[] =>
+      q.seats.all(room).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
+
+    this._create = db.transaction((room: string, ed: string, x: string): SeatClaim => {
+      if (!q.roomExists.get(room)) {
+        q.insertRoom.run(room, Date.now());
+        q.insertSeat.run(room, 1, ed, x);
+        return { outcome: 'seated', seat: 1, seats: seatsOf(room) };
+      }
+      const seats = seatsOf(room);
+      const mine = seats.find((s) => s.edPubKey === ed);
+      return mine ? { outcome: 'seated', seat: mine.seat, seats } : { outcome: 'taken' };
+    });
+    this._join = db.transaction((room: string, ed: string, x: string): SeatClaim => {
+      if (!q.roomExists.get(room)) return { outcome: 'missing' };
+      const seats = seatsOf(room);
+      const mine = seats.find((s) => s.edPubKey === ed);
+      if (mine) return { outcome: 'seated', seat: mine.seat, seats };
+      const free = ([1, 2] as const).find((n) => !seats.some((s) => s.seat === n));
+      // Seat 1 belongs to the creator; a newcomer only ever takes seat 2.
+      if (free !== 2) return { outcome: 'taken' };
+      q.insertSeat.run(room, 2, ed, x);
+      return { outcome: 'seated', seat: 2, seats: seatsOf(room) };
+    });
+    this._store = db.transaction((m: NewMessage, max: number): StoreOutcome => {
+      const key = [m.roomHash, m.recipientSeat, m.msgId] as const;
+      if (q.held.get(...key, ...key)) return 'duplicate';
+      if ((q.pending.get(m.roomHash, m.recipientSeat)?.n ?? 0) >= max) return 'full';
+      q.insertMessage.run(m.roomHash, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs);
+      return 'stored';
+    });
+    this._ack = db.transaction((room: string, seat: Seat, msgId: string, now: number) => {
+      // Only a message that was really held leaves a mark; the mark keeps a late resend from coming back.
+      if (q.deleteMessage.run(room, seat, msgId).changes > 0) q.markAcked.run(room, seat, msgId, now);
+    });
+    this._deleteRoom = db.transaction((room: string) => {
+      q.deleteMessages.run(room);
+      q.deleteAcked.run(room);
+      q.deleteSeats.run(room);
+      q.deleteRoomRow.run(room);
+    });
+    this._sweep = db.transaction((now: number, cutoff: number): SweepResult => {
+      const messages = q.sweepMessages.run(cutoff).changes;
+      q.sweepAcked.run(cutoff);
+      const tokens = q.sweepTokens.run(now).changes;
+      return { messages, tokens };
+    });
+  }
+
+  async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
+    return this._create(roomHash, edPubKey, xPubKey);
+  }
+
+  async joinRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
+    return this._join(roomHash, edPubKey, xPubKey);
+  }
+
+  async seats(roomHash: string): Promise<RoomSeat[] | null> {
+    if (!this._q.roomExists.get(roomHash)) return null;
+    return this._q.seats.all(roomHash).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
+  }
+
+  async deleteRoom(roomHash: string): Promise<void> {
+    this._deleteRoom(roomHash);
+  }
+
+  async storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
+    return this._store(message, maxPendingPerSeat);
+  }
+
+  async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number): Promise<StoredMessage[]> {
+    return this._q.fetch.all(roomHash, recipientSeat, limit).map((r) => ({
+      msgId: r.msg_id,
+      senderSeat: r.sender_seat as Seat,
+      ciphertext: r.ciphertext,
+      nonce: r.nonce,
+      counter: r.counter,
+      createdAtMs: r.created_at,
+    }));
+  }
+
+  async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
+    this._ack(roomHash, recipientSeat, msgId, nowMs);
+  }
+
+  async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {
+    return this._q.spendToken.run(tokenId, expiresAtMs).changes > 0;
+  }
+
+  async sweep(nowMs: number, cutoffMs: number): Promise<SweepResult> {
+    return this._sweep(nowMs, cutoffMs);
+  }
+
+  async close(): Promise<void> {
+    if (this._db.open) this._db.close();
+  }
+}

@@ -1,0 +1,81 @@
+// What the relay keeps, behind interfaces that another database (PostgreSQL) could implement.
+// Every method that changes state resolves only once the change is durable.
+import type { Readable } from 'node:stream';
+
+export type Seat = 1 | 2;
+
+export interface RoomSeat {
+  seat: Seat;
+  edPubKey: string;
+  xPubKey: string;
+}
+
+export type SeatClaim =
+  | { outcome: 'seated'; seat: Seat; seats: RoomSeat[] }
+  | { outcome: 'missing' }
+  | { outcome: 'taken' };
+
+export interface NewMessage {
+  roomHash: string;
+  recipientSeat: Seat;
+  msgId: string;
+  senderSeat: Seat;
+  ciphertext: string;
+  nonce: string;
+  counter: number;
+  createdAtMs: number;
+}
+
+export interface StoredMessage {
+  msgId: string;
+  senderSeat: Seat;
+  ciphertext: string;
+  nonce: string;
+  counter: number;
+  createdAtMs: number;
+}
+
+/** "stored": new copy on disk; "duplicate": that id is already held (or was acknowledged); "full": quota reached. */
+export type StoreOutcome = 'stored' | 'duplicate' | 'full';
+
+export interface SweepResult {
+  messages: number;
+  tokens: number;
+}
+
+export interface RoomStore {
+  /** Makes the room with the caller in seat 1; a caller already seated gets its seat; another's room is "taken". */
+  createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim>;
+  /** Gives the caller its own seat, else seat 2 when free; "missing" without room, "taken" when full. */
+  joinRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim>;
+  /** The room's seats, or null when there is no such room. */
+  seats(roomHash: string): Promise<RoomSeat[] | null>;
+  /** Removes the room, its seats and its messages. */
+  deleteRoom(roomHash: string): Promise<void>;
+  storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome>;
+  /** Unacknowledged messages for a seat, oldest first. */
+  fetchMessages(roomHash: string, recipientSeat: Seat, limit: number): Promise<StoredMessage[]>;
+  ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void>;
+  /** True the first time a one-use token is presented, false after. */
+  consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean>;
+  /** Drops messages and acknowledgement marks older than the cutoff, and spent tokens past expiry. */
+  sweep(nowMs: number, cutoffMs: number): Promise<SweepResult>;
+  close(): Promise<void>;
+}
+
+export type PutOutcome = 'stored' | 'exists' | 'too-large' | 'too-short';
+
+export interface ObjectStore {
+  /** Size of a stored object, or null when there is none. */
+  size(roomHash: string, objectId: string): Promise<number | null>;
+  /**
+   * Stores exactly `length` bytes from the stream, all or nothing; an existing object is never replaced.
+   * Resolves after the bytes and their name are on disk.
+   */
+  put(roomHash: string, objectId: string, body: Readable, length: number): Promise<PutOutcome>;
+  openRead(roomHash: string, objectId: string): Promise<{ stream: Readable; size: number } | null>;
+  deleteRoom(roomHash: string): Promise<void>;
+  /** Removes objects stored before the cutoff; answers how many. */
+  sweep(cutoffMs: number): Promise<number>;
+  close(): Promise<void>;
+}

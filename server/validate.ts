@@ -1,0 +1,96 @@
+// Field-by-field checks of request bodies. Each check names the field it refuses.
+
+export class BadRequest extends Error {}
+
+export type JsonObject = Record<string, unknown>;
+
+const ROOM_HASH = /^[0-9a-f]{64}$/;
+const MSG_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function parseJsonObject(body: Buffer): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new BadRequest('Body must be JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadRequest('Body must be a JSON object');
+  }
+  return value as JsonObject;
+}
+
+function present(body: JsonObject, name: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(body, name)) throw new BadRequest(`"${name}" is missing`);
+  return body[name];
+}
+
+export function text(body: JsonObject, name: string): string {
+  const value = present(body, name);
+  if (typeof value !== 'string') throw new BadRequest(`"${name}" must be a string`);
+  return value;
+}
+
+export function roomHash(body: JsonObject): string {
+  const value = text(body, 'roomHash');
+  if (!ROOM_HASH.test(value)) throw new BadRequest('"roomHash" must be 64 lower-case hex digits');
+  return value;
+}
+
+export function msgId(body: JsonObject): string {
+  const value = text(body, 'msgId');
+  if (!MSG_ID.test(value)) throw new BadRequest('"msgId" must be 1 to 64 of A-Z a-z 0-9 _ -');
+  return value;
+}
+
+export function objectId(body: JsonObject, allowEmpty: boolean): string {
+  const value = text(body, 'objectId');
+  if (allowEmpty && value === '') return value;
+  if (!OBJECT_ID.test(value)) throw new BadRequest('"objectId" must be 1 to 64 URL-safe Base64 characters');
+  return value;
+}
+
+/** Strict standard Base64: padded, canonical, within the given decoded length. */
+export function base64(body: JsonObject, name: string, minBytes: number, maxBytes: number): string {
+  const value = text(body, name);
+  const maxChars = Math.ceil(maxBytes / 3) * 4;
+  if (value.length > maxChars || !BASE64.test(value)) throw new BadRequest(`"${name}" must be standard Base64`);
+  const decoded = Buffer.from(value, 'base64');
+  if (decoded.toString('base64') !== value) throw new BadRequest(`"${name}" must be standard Base64`);
+  if (decoded.length < minBytes || decoded.length > maxBytes) {
+    throw new BadRequest(minBytes === maxBytes
+      ? `"${name}" must encode ${minBytes} bytes`
+      : `"${name}" must encode ${minBytes} to ${maxBytes} bytes`);
+  }
+  return value;
+}
+
+export function key32(body: JsonObject, name: string): string {
+  const value = text(body, name);
+  if (value.length !== 44) throw new BadRequest(`"${name}" must be 44 characters of standard Base64 (32 bytes)`);
+  return base64(body, name, 32, 32);
+}
+
+export function signature(body: JsonObject): string {
+  return base64(body, 'signature', 64, 64);
+}
+
+export function safeInteger(body: JsonObject, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const value = present(body, name);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BadRequest(`"${name}" must be an integer`);
+  if (value < min || value > max) throw new BadRequest(`"${name}" must be from ${min} to ${max}`);
+  return value;
+}
+
+export function seat(body: JsonObject, name: string): 1 | 2 {
+  const value = present(body, name);
+  if (value !== 1 && value !== 2) throw new BadRequest(`"${name}" must be 1 or 2`);
+  return value;
+}
+
+export function nullableInteger(body: JsonObject, name: string, min: number, max: number): number | null {
+  if (!Object.prototype.hasOwnProperty.call(body, name) || body[name] === null) return null;
+  return safeInteger(body, name, min, max);
+}

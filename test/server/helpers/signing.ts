@@ -1,0 +1,74 @@
+// Test devices: Ed25519 and X25519 key pairs from node:crypto, and the exact signed texts and
+// bodies the app's relay client sends.
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+
+export interface TestDevice {
+  edPubB64: string;
+  xPubB64: string;
+  sign(text: string): string;
+}
+
+function rawPublic(key: KeyObject): Buffer {
+  return key.export({ format: 'der', type: 'spki' }).subarray(-32);
+}
+
+export function newDevice(): TestDevice {
+  const ed = generateKeyPairSync('ed25519');
+  const x = generateKeyPairSync('x25519');
+  return {
+    edPubB64: rawPublic(ed.publicKey).toString('base64'),
+    xPubB64: rawPublic(x.publicKey).toString('base64'),
+    sign: (text) => sign(null, Buffer.from(text, 'utf8'), ed.privateKey).toString('base64'),
+  };
+}
+
+export function newRoomHash(): string {
+  return createHash('sha256').update(randomBytes(16)).digest('hex');
+}
+
+export function newObjectId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export function randomB64(bytes: number): string {
+  return randomBytes(bytes).toString('base64');
+}
+
+export interface SendFields {
+  msgId: string;
+  senderSeat: number;
+  ciphertext: string;
+  nonce: string;
+  counter: number;
+}
+
+type Extra = Record<string, unknown>;
+
+function body(operation: string, room: string, device: TestDevice, t: number, text: string, extra: Extra = {}) {
+  return { operation, roomHash: room, ed25519PubKey: device.edPubB64, timestamp: t, signature: device.sign(text), ...extra };
+}
+
+/** Bodies in the key order of the client; `t` defaults to now. */
+export const relayBodies = {
+  create: (d: TestDevice, room: string, t = Date.now()) =>
+    body('create-room', room, d, t, `CREATE|${room}|${d.edPubB64}|${d.xPubB64}|${t}`, { x25519PubKey: d.xPubB64 }),
+  join: (d: TestDevice, room: string, t = Date.now()) =>
+    body('join-room', room, d, t, `JOIN|${room}|${d.edPubB64}|${d.xPubB64}|${t}`, { x25519PubKey: d.xPubB64 }),
+  status: (d: TestDevice, room: string, t = Date.now()) => body('room-status', room, d, t, `STATUS|${room}|${d.edPubB64}|${t}`),
+  delete: (d: TestDevice, room: string, t = Date.now()) => body('delete-room', room, d, t, `DELETE|${room}|${d.edPubB64}|${t}`),
+  fetch: (d: TestDevice, room: string, t = Date.now()) => body('fetch-messages', room, d, t, `FETCH|${room}|${d.edPubB64}|${t}`),
+  ack: (d: TestDevice, room: string, msgId: string, t = Date.now()) =>
+    body('ack-message', room, d, t, `ACK|${room}|${d.edPubB64}|${msgId}|${t}`, { msgId }),
+  send: (d: TestDevice, room: string, f: SendFields, t = Date.now()) =>
+    body('send-message', room, d, t,
+      `SEND|${room}|${d.edPubB64}|${f.msgId}|${f.senderSeat}|${f.counter}|${f.ciphertext}|${f.nonce}|${t}`,
+      { msgId: f.msgId, senderSeat: f.senderSeat, ciphertext: f.ciphertext, nonce: f.nonce, counter: f.counter }),
+};
+
+export function mediaBody(d: TestDevice, operation: string, room: string, opts: { objectId?: string; contentLength?: number | null; expiresAt?: number } = {}) {
+  const objectId = opts.objectId ?? '';
+  const contentLength = opts.contentLength ?? null;
+  const expiresAt = opts.expiresAt ?? Date.now() + 60_000;
+  const text = `${operation}|${room}|${objectId}|${expiresAt}|${contentLength ?? 0}`;
+  return { operation, roomHash: room, objectId, expiresAt, ed25519PubKey: d.edPubB64, signature: d.sign(text), contentLength };
+}
