@@ -18,8 +18,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...domOnlyGlobals],
       'no-restricted-imports': ['error', {
+        paths: ['fs', 'path', 'crypto', 'http', 'https', 'net', 'os', 'stream', 'buffer', 'url', 'events', 'child_process', 'worker_threads']
+          .map((name) => ({ name, message: 'src/core must not use Node built-ins.' })),
         patterns: [
-          { group: ['node:*', 'fs', 'path', 'crypto', 'http', 'https', 'net', 'os', 'stream', 'buffer', 'url', 'events', 'child_process', 'worker_threads'], message: 'src/core must not use Node built-ins.' },
+          { group: ['node:*'], message: 'src/core must not use Node built-ins.' },
           { group: ['ws', 'better-sqlite3', 'react', 'react-dom', 'react/*'], message: 'src/core is free of platform libraries.' },
           { group: ['**/app/**', '**/ui/**', '**/platform/**', '**/server/**'], message: 'Imports point down only.' },
         ],
