@@ -1,0 +1,108 @@
+// The real relay on loopback (port 0, a fresh temp folder) with the fault proxy in front of it,
+// and clients wired to either. Rate limits are raised so that tests are not slowed by them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startRelay, type RunningRelay } from '../../../../server/index';
+import { DeviceIdentity, SplitRoomId } from '../../../../src/core/crypto_engine';
+import {
+  SupabaseRelayClient,
+  type SupabaseRelayClientOptions,
+  type WebSocketConstructor,
+} from '../../../../src/core/supabase_relay_client';
+import { FaultProxy } from './fault_proxy';
+
+export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+export interface RelayHarness {
+  relay: RunningRelay;
+  proxy: FaultProxy;
+  /** A client that talks to the relay through the proxy (or directly with `direct: true`). */
+  client(options?: SupabaseRelayClientOptions & { direct?: boolean }): SupabaseRelayClient;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<RelayHarness> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-relay-client-'));
+  const relay = await startRelay({
+    port: 0,
+    dataDir,
+    log: false,
+    rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
+    realtime: { framesPerSecond: 100_000 },
+  });
+  const proxy = await FaultProxy.start(relay.baseUrl);
+  const clients: SupabaseRelayClient[] = [];
+  return {
+    relay,
+    proxy,
+    client({ direct = false, ...options } = {}) {
+      const client = new SupabaseRelayClient({
+        baseUrl: direct ? relay.baseUrl : proxy.baseUrl,
+        anonKey: relay.anonKey,
+        WebSocket: NodeWebSocket,
+        ...options,
+      });
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.dispose()));
+      await proxy.close();
+      await relay.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One relay per test file; each test gets fresh rooms and identities, so tests stay apart. */
+export function useHarness(): () => RelayHarness {
+  let harness: RelayHarness | null = null;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  afterEach(() => {
+    if (harness) {
+      harness.proxy.fault = () => undefined;
+      harness.proxy.refuseSockets = false;
+    }
+  });
+  return () => {
+    if (!harness) throw new Error('harness not started');
+    return harness;
+  };
+}
+
+/** Fails the file if anything the client did ended in a rejection nobody handled. */
+export function expectNoUnhandledRejections(): void {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown): void => {
+    seen.push(reason);
+  };
+  beforeAll(() => {
+    process.on('unhandledRejection', listener);
+  });
+  afterEach(() => {
+    expect(seen).toEqual([]);
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', listener);
+  });
+}
+
+export interface Device {
+  identity: DeviceIdentity;
+}
+
+export async function newRoom(): Promise<SplitRoomId> {
+  return SplitRoomId.generate();
+}
+
+export async function newIdentity(): Promise<DeviceIdentity> {
+  return DeviceIdentity.generate();
+}
