@@ -1,0 +1,117 @@
+// What the app controller takes from the platform. The web shell (src/main.tsx with
+// src/platform/web/) fills these in; tests pass real in-memory or loopback ones.
+import type { RandomSource } from '../core/primitives';
+import type { RelayClient } from '../core/relay_client';
+import type { SecureKeyValueStore } from '../core/secure_key_value_store';
+import type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
+import type { ChatMediaPorts } from '../ui/chat_screen/ports';
+
+export type { SecureKeyValueStore } from '../core/secure_key_value_store';
+export type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
+export type { RandomSource } from '../core/primitives';
+export type { ChatMediaPorts, ImagePicker, PcmRecorder, WavPlayer } from '../ui/chat_screen/ports';
+
+/** The app's lifecycle states; "paused" and "hidden" mean the app is no longer visible. */
+export type AppLifecycleState = 'paused' | 'hidden' | 'inactive' | 'resumed' | 'detached';
+
+export interface AppLifecyclePort {
+  /** Registers a listener for every change of state; answers the function that removes it. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** One-shot timers with the global functions' meaning; handles are opaque. */
+export interface AppTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Makes one relay client. The controller calls it once for the general client and once per
+ * subscribed room. The web shell answers `new SupabaseRelayClient({ baseUrl, anonKey, fetch,
+ * WebSocket })` with the app's build-time settings; every client must reach the same relay.
+ */
+export type RelayClientFactory = () => RelayClient;
+
+/** An offered update, as the update check reads it from the manifest. */
+export interface OfferedUpdate {
+  readonly version: string;
+  readonly buildNumber: number;
+  readonly apkUrl: string;
+  readonly sha256: string;
+}
+
+/** How far a download has come; `totalBytes` is null when the site declared no length. */
+export interface UpdateProgress {
+  readonly receivedBytes: number;
+  readonly totalBytes: number | null;
+}
+
+/**
+ * The update check and install, bound by the shell to the update site's origin and the
+ * installed build number. Without it the app offers no update check.
+ */
+export interface UpdatePort<U extends OfferedUpdate = OfferedUpdate> {
+  /** The newer build, or null when the installed build is as new or newer. */
+  check(): Promise<U | null>;
+  /** Downloads, verifies and hands the package to the installer; reports progress as it goes. */
+  downloadAndInstall(update: U, onProgress?: (progress: UpdateProgress) => void): Promise<void>;
+}
+
+/** The system clipboard, as the onboarding screen uses it to copy a room identifier. */
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+/**
+ * Platform services the screens use directly. The controller does not touch them; it hands
+ * them to the screens it draws. Their shapes are the screens' own (src/ui).
+ */
+export interface ScreenServices {
+  readonly clipboard?: ClipboardPort;
+  /** The QR camera scanner of the onboarding screen, as its props type it. */
+  readonly qrScanner?: unknown;
+  /** Image picker, PCM recorder and WAV player of the chat screen. */
+  readonly chatMedia?: ChatMediaPorts;
+}
+
+export interface VeylmarkAppOptions {
+  /** The device's secure key-value store; the vault is its only user. Required. */
+  store: SecureKeyValueStore;
+  /** Makes the general relay client and each room's own client. Required. */
+  createRelayClient: RelayClientFactory;
+  /**
+   * Argon2id of a password and a salt with the vault's parameters. Default: the core's
+   * derivation on this thread; the web shell passes one that runs in a Web Worker.
+   */
+  deriveKey?: DeriveKeyFunction;
+  /** App lifecycle notifications. Default: none (the app is never paused). */
+  lifecycle?: AppLifecyclePort;
+  /** Leaves the app as the system back action does. Default: does nothing. */
+  exitApp?: () => void;
+  /** The inactivity lock's timer. Default: the global functions, looked up at each call. */
+  timers?: AppTimers;
+  /** Milliseconds since the Unix epoch. Default: `Date.now`. */
+  clock?: () => number;
+  /**
+   * Microseconds since the Unix epoch, for message identifiers. Default: `clock` times 1000
+   * plus the sub-millisecond part of the high-resolution clock.
+   */
+  clockMicros?: () => number;
+  /** Cryptographically secure random bytes (identities, room ids, media ids). Default: the platform's. */
+  random?: RandomSource;
+  /** Update check and install. Default: none, and the update check is not offered. */
+  update?: UpdatePort;
+  /** Passed through to the screens. Default: none. */
+  services?: ScreenServices;
+}
+
+/**
+ * Inputs of the root component `VeylmarkApp` (src/app/veylmark_app.tsx). The entry renders
+ * `<VeylmarkApp options={...} />`; the component makes its controller from them once, and
+ * disposes it when it unmounts. Tests may hand in a controller they made instead.
+ */
+export interface VeylmarkAppProps {
+  readonly options?: VeylmarkAppOptions;
+  /** A controller made by the caller, which then owns its disposal. */
+  readonly controller?: unknown;
+}
