@@ -42,6 +42,11 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function hasDotSegment(rawUrl: string): boolean {
+  const path = rawUrl.split('?', 1)[0]!;
+  return path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece)) || !path.startsWith('/');
+}
+
 function authorized(key: AnonKeyCheck, req: IncomingMessage): boolean {
   return key.matchesHeaders(req.headers.apikey, req.headers.authorization);
 }
@@ -167,6 +172,8 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
       if (stopping) res.setHeader('Connection', 'close');
       let url: URL;
       try {
+        // URL parsing folds dot segments away; a raw path holding any is refused, never reinterpreted.
+        if (hasDotSegment(req.url ?? '/')) throw new Error('dot segment');
         url = new URL(req.url ?? '/', 'http://relay.invalid');
       } catch {
         sendJson(res, 400, { error: 'Bad request' });
