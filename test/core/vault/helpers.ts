@@ -1,0 +1,97 @@
+import { InMemorySecureKeyValueStore, type SecureKeyValueStore } from '../../../src/core/secure_key_value_store';
+import { ChatMessage, ChatRoomRecord, deriveVaultKey, VaultManager, type WipeCallback } from '../../../src/core/vault_manager';
+
+export type StoreCall = ['read', string] | ['write', string, string] | ['deleteAll'];
+
+/**
+ * A real in-memory store that records every call, can fail chosen calls, and can hold
+ * writes open until the test releases them (the write lands only then).
+ */
+export class ProbeStore implements SecureKeyValueStore {
+  readonly inner: InMemorySecureKeyValueStore;
+  readonly calls: StoreCall[] = [];
+  failWhen: ((call: StoreCall) => Error | undefined) | undefined;
+  holdWrites = false;
+  private readonly _held: (() => void)[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    this.inner = new InMemorySecureKeyValueStore(initial);
+  }
+
+  private _check(call: StoreCall): void {
+    this.calls.push(call);
+    const error = this.failWhen?.(call);
+    if (error) throw error;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    this._check(['read', key]);
+    return this.inner.read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this._check(['write', key, value]);
+    if (this.holdWrites) await new Promise<void>((resolve) => this._held.push(resolve));
+    await this.inner.write(key, value);
+  }
+
+  async deleteAll(): Promise<void> {
+    this._check(['deleteAll']);
+    await this.inner.deleteAll();
+  }
+
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const release of this._held.splice(0)) release();
+  }
+
+  writes(): [string, string][] {
+    return this.calls.filter((c): c is ['write', string, string] => c[0] === 'write').map(([, k, v]) => [k, v]);
+  }
+
+  writtenKeys(): string[] {
+    return this.writes().map(([k]) => k);
+  }
+
+  snapshot(): Record<string, string> {
+    return this.inner.snapshot();
+  }
+}
+
+/** A vault over a probe store with the real Argon2id, counting derivations. */
+export function makeVault(options: { store?: ProbeStore; onWipe?: WipeCallback } = {}) {
+  const store = options.store ?? new ProbeStore();
+  const derivations = { count: 0 };
+  const vault = new VaultManager({
+    store,
+    onWipe: options.onWipe,
+    deriveKey: (password, salt) => {
+      derivations.count++;
+      return deriveVaultKey(password, salt);
+    },
+  });
+  return { vault, store, derivations };
+}
+
+export const REAL = 'real-password';
+export const DURESS = 'duress-password';
+
+export async function setUpVault(options: { store?: ProbeStore; onWipe?: WipeCallback } = {}) {
+  const made = makeVault(options);
+  await made.vault.setupVault('Ann', REAL, DURESS, 'TQ-first-room');
+  made.store.calls.length = 0;
+  made.derivations.count = 0;
+  return made;
+}
+
+export function room(hash: string, extra: Partial<ConstructorParameters<typeof ChatRoomRecord>[0]> = {}): ChatRoomRecord {
+  return new ChatRoomRecord({ formattedRoomId: `TQ-${hash}`, roomHash: hash, seat: 1, title: 'Ann', ...extra });
+}
+
+export function message(id: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
+  return new ChatMessage({ id, senderSeat: 1, senderName: 'Ann', text: `text ${id}`, timestampMs: 1000, ...extra });
+}
