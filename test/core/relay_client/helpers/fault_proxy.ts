@@ -19,7 +19,7 @@ export interface ProxiedRequest {
 }
 
 export type HttpFault =
-  | { status: number; body?: string; contentType?: string }
+  | { status: number; body?: string | Buffer; contentType?: string }
   /** Never answers; the connection is cut when the proxy stops. */
   | { hang: true }
   /** Cuts the connection without a reply. */
@@ -49,12 +49,12 @@ export class FaultProxy {
 
   /** `upstream`: the relay's base URL; null answers every request not faulted with 502. */
   static async start(upstream: string | null): Promise<FaultProxy> {
-    let proxy!: FaultProxy;
-    const server = createServer((req, res) => void proxy._handle(req, res));
+    const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
-    proxy = new FaultProxy(server, upstream, `http://127.0.0.1:${address.port}`);
+    const proxy = new FaultProxy(server, upstream, `http://127.0.0.1:${address.port}`);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => void proxy._handle(req, res));
     server.on('connection', (socket) => {
       proxy._connections.add(socket);
       socket.on('close', () => proxy._connections.delete(socket));

@@ -95,9 +95,6 @@ export function expectNoUnhandledRejections(): void {
   });
 }
 
-export interface Device {
-  identity: DeviceIdentity;
-}
 
 export async function newRoom(): Promise<SplitRoomId> {
   return SplitRoomId.generate();
