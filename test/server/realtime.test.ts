@@ -1,0 +1,253 @@
+import { Socket } from 'phoenix';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './helpers/harness';
+import { TestSocket } from './helpers/ws_client';
+
+let h: Harness;
+const open: TestSocket[] = [];
+beforeAll(async () => {
+  h = await startHarness({ realtime: { idleTimeoutMs: 800, framesPerSecond: 100 } });
+});
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+});
+afterAll(() => h.close());
+
+function wsUrl(query = `apikey=${h.relay.anonKey}&vsn=1.0.0`): string {
+  return `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
+}
+
+async function socket(): Promise<TestSocket> {
+  const s = await TestSocket.open(wsUrl());
+  open.push(s);
+  return s;
+}
+
+let topicCounter = 0;
+const newTopic = () => `realtime:public:room_t${process.pid}_${topicCounter++}`;
+
+async function joined(topic: string): Promise<TestSocket> {
+  const s = await socket();
+  const ref = s.join(topic);
+  await s.next((f) => f.event === 'phx_reply' && f.ref === ref);
+  return s;
+}
+
+describe('frames', () => {
+  it('a join is answered ok with the join ref, keys in the order topic, event, payload, ref', async () => {
+    const s = await socket();
+    const topic = newTopic();
+    const ref = s.join(topic);
+    await s.next();
+    expect(s.raw[0]).toBe(JSON.stringify({ topic, event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: [] } }, ref }));
+  });
+
+  it('a topic outside "realtime:" is an unmatched topic', async () => {
+    const s = await socket();
+    const ref = s.join('room1');
+    expect(await s.next()).toEqual({ topic: 'room1', event: 'phx_reply', payload: { status: 'error', response: { reason: 'unmatched topic' } }, ref });
+  });
+
+  it('a broadcast reaches every other member with ref null, not the sender and not other topics', async () => {
+    const topic = newTopic();
+    const [a, b, c] = [await joined(topic), await joined(topic), await joined(topic)];
+    const stranger = await joined(newTopic());
+    const payload = { type: 'broadcast', event: 'msg', payload: { msgId: 'm1', senderSeat: 1, ciphertext: 'AAAA', counter: 3 } };
+    a.send(topic, 'broadcast', payload);
+    for (const member of [b, c]) expect(await member.next()).toEqual({ topic, event: 'broadcast', payload, ref: null });
+    b.send(topic, 'broadcast', { type: 'broadcast', event: 'online_ping', payload: { seat: 2 } });
+    expect((await a.next()).payload).toMatchObject({ event: 'online_ping' });
+    await new Promise((r) => setTimeout(r, 100));
+    // a saw only b's ping, never its own message; the stranger saw nothing.
+    expect(a.frames).toEqual([]);
+    expect(stranger.frames).toEqual([]);
+  });
+
+  it('a broadcast to a topic the socket has not joined is refused and delivered nowhere', async () => {
+    const topic = newTopic();
+    const member = await joined(topic);
+    const outsider = await socket();
+    const ref = outsider.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: {} });
+    expect((await outsider.next()).payload).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
+    expect(ref).toBe('1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(member.frames).toEqual([]);
+  });
+
+  it('a heartbeat on "phoenix" is answered ok with its ref', async () => {
+    const s = await socket();
+    const ref = s.send('phoenix', 'heartbeat', {});
+    expect(await s.next()).toEqual({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref });
+  });
+
+  it('a leave is answered ok, followed by phx_close with the join ref, and ends delivery', async () => {
+    const topic = newTopic();
+    const sender = await joined(topic);
+    const s = await socket();
+    const joinRef = s.join(topic);
+    await s.next();
+    const leaveRef = s.send(topic, 'phx_leave', {});
+    expect(await s.next()).toEqual({ topic, event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: leaveRef });
+    expect(await s.next()).toEqual({ topic, event: 'phx_close', payload: {}, ref: joinRef });
+    sender.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: {} });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.frames).toEqual([]);
+  });
+
+  it('a second join of the same topic replaces the first: one copy per broadcast', async () => {
+    const topic = newTopic();
+    const sender = await joined(topic);
+    const s = await joined(topic);
+    const ref = s.join(topic);
+    await s.next((f) => f.ref === ref);
+    sender.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: { n: 1 } });
+    await s.next((f) => f.event === 'broadcast');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.frames).toEqual([]);
+  });
+
+  it('broadcast config self and ack are honoured', async () => {
+    const topic = newTopic();
+    const s = await socket();
+    const joinRef = s.send(topic, 'phx_join', { config: { broadcast: { self: true, ack: true } } });
+    await s.next((f) => f.ref === joinRef);
+    const ref = s.send(topic, 'broadcast', { type: 'broadcast', event: 'e', payload: {} });
+    const frames = [await s.next(), await s.next()];
+    expect(frames).toContainEqual({ topic, event: 'phx_reply', payload: { status: 'ok', response: {} }, ref });
+    expect(frames).toContainEqual({ topic, event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: {} }, ref: null });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no apikey', 'vsn=1.0.0', 'HTTP 401'],
+    ['a wrong apikey', 'apikey=abc&vsn=1.0.0', 'HTTP 401'],
+    ['another protocol version', () => `apikey=${h.relay.anonKey}&vsn=2.0.0`, 'HTTP 400'],
+  ])('an upgrade with %s is refused', async (_name, query, error) => {
+    const q = typeof query === 'function' ? query() : query;
+    await expect(TestSocket.open(wsUrl(q))).rejects.toThrow(error);
+  });
+
+  it('an upgrade without vsn means 1.0.0', async () => {
+    const s = await TestSocket.open(wsUrl(`apikey=${h.relay.anonKey}`));
+    open.push(s);
+    const ref = s.send('phoenix', 'heartbeat', {});
+    expect((await s.next()).ref).toBe(ref);
+  });
+
+  it('frames that are not JSON objects are dropped and the socket keeps working', async () => {
+    const topic = newTopic();
+    const s = await joined(topic);
+    const peer = await joined(topic);
+    for (const bad of ['not json', '[1,2]', 'null', '"text"', '{"topic":5,"event":"phx_join"}', '{"topic":"realtime:x"}']) s.ws.send(bad);
+    s.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    s.send(topic, 'broadcast', 'payload that is no object');
+    s.send(topic, 'broadcast', { type: 'broadcast', event: 'after', payload: {} });
+    expect((await peer.next()).payload).toMatchObject({ event: 'after' });
+    expect(s.closeCode).toBeNull();
+  });
+
+  it('a frame over 1 MiB closes only that socket', async () => {
+    const topic = newTopic();
+    const big = await joined(topic);
+    const a = await joined(topic);
+    const b = await joined(topic);
+    big.ws.send(JSON.stringify({ topic, event: 'broadcast', payload: { blob: 'x'.repeat(1024 * 1024 + 10) }, ref: '9' }));
+    expect(await big.closed()).toBe(1009);
+    a.send(topic, 'broadcast', { type: 'broadcast', event: 'still', payload: {} });
+    expect((await b.next()).payload).toMatchObject({ event: 'still' });
+  });
+
+  it('more than 100 frames a second get the system error push, phx_close and a closed socket', async () => {
+    const topic = newTopic();
+    const flood = await joined(topic);
+    const peer = await joined(topic);
+    for (let i = 0; i < 120; i++) flood.send('phoenix', 'heartbeat', {});
+    const system = await flood.next((f) => f.event === 'system');
+    expect(system).toEqual({
+      topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message: 'Too many messages per second', channel: topic.slice('realtime:'.length) },
+      ref: null,
+    });
+    await flood.next((f) => f.event === 'phx_close');
+    await flood.closed();
+    const other = await joined(topic);
+    other.send(topic, 'broadcast', { type: 'broadcast', event: 'ok', payload: {} });
+    expect((await peer.next((f) => f.event === 'broadcast')).payload).toMatchObject({ event: 'ok' });
+  });
+
+  it('a silent socket is closed after the idle time; one that heartbeats stays open', async () => {
+    const silent = await socket();
+    const alive = await socket();
+    const timer = setInterval(() => alive.send('phoenix', 'heartbeat', {}), 200);
+    try {
+      await silent.closed(4000);
+      expect(alive.closeCode).toBeNull();
+    } finally {
+      clearInterval(timer);
+    }
+  });
+});
+
+describe('the standard Phoenix client', () => {
+  function phoenixSocket(): Socket {
+    return new Socket(`${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1`, {
+      transport: WebSocket,
+      params: { apikey: h.relay.anonKey },
+      vsn: '1.0.0',
+      heartbeatIntervalMs: 200,
+      encode: (msg, callback) => callback(JSON.stringify({ topic: msg.topic, event: msg.event, payload: msg.payload, ref: msg.ref })),
+      decode: (raw, callback) => callback(JSON.parse(raw) as Record<string, unknown>),
+    });
+  }
+
+  function joinChannel(socket: Socket, topic: string) {
+    const channel = socket.channel(topic, { config: { broadcast: { self: false, ack: false } } });
+    return new Promise<typeof channel>((resolve, reject) => {
+      channel.join().receive('ok', () => resolve(channel)).receive('error', reject).receive('timeout', () => reject(new Error('timeout')));
+    });
+  }
+
+  it('joins, exchanges broadcasts, survives past the idle time on its heartbeats, and leaves', async () => {
+    const topic = newTopic();
+    const one = phoenixSocket();
+    const two = phoenixSocket();
+    one.connect();
+    two.connect();
+    try {
+      const first = await joinChannel(one, topic);
+      const second = await joinChannel(two, topic);
+      const received: unknown[] = [];
+      second.on('broadcast', (payload) => received.push(payload));
+      first.on('broadcast', () => received.push('echo to sender'));
+      first.push('broadcast', { type: 'broadcast', event: 'msg', payload: { msgId: 'p1' } });
+      await expect.poll(() => received, { timeout: 2000 }).toEqual([{ type: 'broadcast', event: 'msg', payload: { msgId: 'p1' } }]);
+
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(one.isConnected()).toBe(true);
+
+      const left = await new Promise<unknown>((resolve) => first.leave().receive('ok', resolve));
+      expect(left).toEqual({});
+      second.push('broadcast', { type: 'broadcast', event: 'msg', payload: { msgId: 'p2' } });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(received).toHaveLength(1);
+    } finally {
+      one.disconnect();
+      two.disconnect();
+    }
+  });
+
+  it('gets an error reply for a topic outside "realtime:"', async () => {
+    const s = phoenixSocket();
+    s.connect();
+    try {
+      const channel = s.channel('lobby', {});
+      const reason = await new Promise<unknown>((resolve) => channel.join().receive('error', resolve));
+      expect(reason).toEqual({ reason: 'unmatched topic' });
+    } finally {
+      s.disconnect();
+    }
+  });
+});
