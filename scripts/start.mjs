@@ -1,10 +1,52 @@
-// `npm start`: builds the app and runs the relay, which serves it from the same origin.
+// `npm start`: builds the app (only when its sources changed since the last build) and runs
+// the relay, which serves it from the same origin.
 import { spawn, execSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
+const STAMP = join('node_modules', '.cache', 'talvoro-app-build.txt');
+const OUT = 'dist';
+
+function addTree(hash, path) {
+  if (!existsSync(path)) return;
+  const entries = readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+  for (const entry of entries) {
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) addTree(hash, child);
+    else if (entry.isFile()) hash.update(child).update('\0').update(readFileSync(child));
+  }
+}
+
+/** What the build depends on: the app's sources and the build-time settings. */
+function fingerprint() {
+  const hash = createHash('sha256');
+  for (const input of INPUTS) {
+    if (!existsSync(input)) continue;
+    if (input.includes('.')) hash.update(input).update('\0').update(readFileSync(input));
+    else addTree(hash, input);
+  }
+  for (const name of ['VITE_RELAY_URL', 'VITE_RELAY_ANON_KEY', 'VITE_UPDATE_ORIGIN']) {
+    hash.update(`${name}=${process.env[name] ?? ''}\0`);
+  }
+  return hash.digest('hex');
+}
+
+const wanted = fingerprint();
+const built = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
+if (wanted !== built || !existsSync(join(OUT, 'index.html'))) {
+  console.log('Building the app...');
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  mkdirSync(join('node_modules', '.cache'), { recursive: true });
+  writeFileSync(STAMP, wanted);
+} else {
+  console.log('The app is up to date (no rebuild needed).');
+}
+
 const relay = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { RELAY_STATIC_DIR: 'dist', ...process.env },
+  env: { RELAY_STATIC_DIR: OUT, ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
 relay.on('exit', (code) => process.exit(code ?? 0));
