@@ -1,0 +1,83 @@
+// Asks for the passcode whenever the vault is set up but closed. It gives no hint that two
+// passwords exist: whatever is typed goes to the controller, and only a wrong passcode
+// comes back to this screen.
+import { useEffect, useRef, useState } from 'react';
+import { Button, Icon, IconButton, TextField, TopBar } from './common';
+
+/** The vault's unlock outcomes (the same texts as the vault's own). */
+export type LockUnlockOutcome = 'realChat' | 'decoyReels' | 'wrongPassword' | 'wipedByBruteForce';
+
+export interface LockScreenProps {
+  /** Gets the passcode exactly as typed; answers the vault's outcome. */
+  onUnlock: (passcode: string) => Promise<LockUnlockOutcome>;
+  /** Leaves the app. */
+  onClose: () => void;
+}
+
+export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
+  const [passcode, setPasscode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const attemptUnlock = async () => {
+    if (passcode.length === 0 || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    let outcome: LockUnlockOutcome;
+    try {
+      outcome = await onUnlock(passcode);
+    } catch (failure) {
+      // The store could not be read or opened: say so and let the user try again.
+      if (!shown.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      setError(`Could not unlock: ${String(failure)}`);
+      return;
+    }
+    if (!shown.current) return;
+    if (outcome === 'wrongPassword') {
+      busyRef.current = false;
+      setBusy(false);
+      setError('Incorrect passcode');
+      setPasscode('');
+    }
+  };
+
+  return (
+    <div className="tv-page tv-page--black lock-screen">
+      <TopBar background="black" leading={<IconButton icon="close" tooltip="Close app" onClick={onClose} />} />
+      <div className="tv-scroll lock-screen__body">
+        <div className="lock-screen__column">
+          <Icon name="lock" size={48} color="#bdbdbd" />
+          <h2 className="lock-screen__heading">Enter Passcode</h2>
+          <TextField
+            hint="Passcode"
+            hidden
+            value={passcode}
+            onChange={setPasscode}
+            onSubmit={() => void attemptUnlock()}
+            autoFocus
+            testId="passcode"
+          />
+          <Button block busy={busy} onClick={() => void attemptUnlock()} testId="unlock">
+            Unlock
+          </Button>
+          {error ? (
+            <p className="tv-error lock-screen__error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
