@@ -19,6 +19,11 @@ export abstract class RelayDelivery extends RelayRooms {
   /** @internal */ _syncing = false;
   /** @internal Insertion order is age: the first entry is evicted first. */
   readonly _seenMsgIds = new Set<string>();
+  /**
+   * @internal Identifiers being handed to the controller right now. A fetch must not acknowledge
+   * one of these on the strength of `_seenMsgIds`: the controller may still refuse it.
+   */
+  readonly _delivering = new Set<string>();
   /** @internal Keyed by room hash + "|" + msgId, in the order of first sending. */
   readonly _pendingSends = new Map<string, _PendingSend>();
 
@@ -114,16 +119,35 @@ export abstract class RelayDelivery extends RelayRooms {
       // Without a usable identifier a record can be neither deduplicated nor acknowledged.
       if (typeof msgId !== 'string') continue;
       if (this._seenMsgIds.has(msgId)) {
+        // Its live copy is still with the controller, which acknowledges or forgets it.
+        if (this._delivering.has(msgId)) continue;
         await this._ackMessage(room, identity, msgId);
         continue;
       }
       this._rememberMsgId(msgId);
-      try {
-        await onMessage(fetchedPayload(record, msgId));
-        await this._ackMessage(room, identity, msgId);
-      } catch {
-        this._seenMsgIds.delete(msgId);
-      }
+      await this._deliver(msgId, room, identity, onMessage, () => fetchedPayload(record, msgId));
+    }
+  }
+
+  /**
+   * @internal Hands one remembered message to the controller and acknowledges it; on any
+   * failure forgets it, so that the relay's next offer delivers it again.
+   */
+  async _deliver(
+    msgId: string,
+    room: SplitRoomId,
+    identity: DeviceIdentity,
+    onMessage: OnRelayMessage,
+    payload: () => RelayMessagePayload,
+  ): Promise<void> {
+    this._delivering.add(msgId);
+    try {
+      await onMessage(payload());
+      await this._ackMessage(room, identity, msgId);
+    } catch {
+      this._seenMsgIds.delete(msgId);
+    } finally {
+      this._delivering.delete(msgId);
     }
   }
 

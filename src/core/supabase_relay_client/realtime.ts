@@ -227,12 +227,7 @@ export class RelayRealtime extends RelayDelivery {
     if (senderSeat !== 3 - this._seat || typeof msgId !== 'string' || !MSG_ID.test(msgId)) return;
     markPeerOnline();
     if (!this._rememberMsgId(msgId)) return;
-    try {
-      await args.onMessage(payload);
-      await this._ackMessage(args.room, args.identity, msgId);
-    } catch {
-      this._seenMsgIds.delete(msgId);
-    }
+    await this._deliver(msgId, args.room, args.identity, args.onMessage, () => payload);
   }
 
   /**
