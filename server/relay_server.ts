@@ -44,7 +44,8 @@ function urlHost(host: string): string {
 
 function hasDotSegment(rawUrl: string): boolean {
   const path = rawUrl.split('?', 1)[0]!;
-  return path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece)) || !path.startsWith('/');
+  // Backslashes count as slashes to the URL parser, so they are refused as well.
+  return !path.startsWith('/') || path.includes('\\') || path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece));
 }
 
 function authorized(key: AnonKeyCheck, req: IncomingMessage): boolean {

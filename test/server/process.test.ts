@@ -1,0 +1,117 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawnRelay, type ChildRelay } from './helpers/child_relay';
+import { tempDir } from './helpers/harness';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from './helpers/signing';
+
+const dirs: string[] = [];
+const children: ChildRelay[] = [];
+afterAll(() => {
+  for (const c of children) if (c.child.exitCode === null) c.child.kill('SIGKILL');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function start(dataDir: string): Promise<ChildRelay> {
+  const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir });
+  children.push(relay);
+  return relay;
+}
+
+function client(relay: ChildRelay) {
+  const headers = { apikey: relay.anonKey, Authorization: `Bearer ${relay.anonKey}`, 'Content-Type': 'application/json' };
+  return {
+    headers,
+    relay: async (body: unknown) => {
+      const res = await fetch(`${relay.baseUrl}/functions/v1/relay`, { method: 'POST', headers, body: JSON.stringify(body) });
+      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    },
+    media: async (body: unknown) => {
+      const res = await fetch(`${relay.baseUrl}/functions/v1/media`, { method: 'POST', headers, body: JSON.stringify(body) });
+      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    },
+  };
+}
+
+describe('the relay program', () => {
+  it('loses nothing it answered 2xx for when killed with SIGKILL right after, and keeps its key', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const first = await start(dataDir);
+    const c = client(first);
+    const room = newRoomHash();
+    const a = newDevice();
+    const b = newDevice();
+    expect((await c.relay(relayBodies.create(a, room))).status).toBe(200);
+    expect((await c.relay(relayBodies.join(b, room))).status).toBe(200);
+    const sent = Array.from({ length: 5 }, (_, i) => ({ msgId: `k${i}`, senderSeat: 1, ciphertext: randomB64(64), nonce: randomB64(12), counter: i }));
+    for (const m of sent) expect((await c.relay(relayBodies.send(a, room, m))).status).toBe(200);
+    expect((await c.relay(relayBodies.ack(b, room, 'k0'))).status).toBe(200);
+    const objectId = newObjectId();
+    const bytes = randomBytes(50_000);
+    const token = (await c.media(mediaBody(a, 'upload', room, { objectId, contentLength: bytes.length }))).json.token as string;
+    const put = await fetch(`${first.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
+      method: 'PUT', headers: { ...c.headers, 'Content-Type': 'application/octet-stream', 'x-upsert': 'false' }, body: bytes,
+    });
+    expect(put.status).toBe(200);
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+
+    const second = await start(dataDir);
+    expect(second.anonKey).toBe(first.anonKey);
+    const c2 = client(second);
+    const fetched = await c2.relay(relayBodies.fetch(b, room));
+    expect((fetched.json.messages as { msg_id: string; ciphertext: string }[]).map((m) => [m.msg_id, m.ciphertext]))
+      .toEqual(sent.slice(1).map((m) => [m.msgId, m.ciphertext]));
+    expect((await c2.relay(relayBodies.status(a, room))).json).toMatchObject({ peerX25519PubKey: b.xPubB64 });
+    const link = (await c2.media(mediaBody(b, 'download', room, { objectId }))).json.signedUrl as string;
+    const got = Buffer.from(await (await fetch(second.baseUrl + link, { headers: c2.headers })).arrayBuffer());
+    expect(got.equals(bytes)).toBe(true);
+    second.child.kill('SIGKILL');
+  });
+
+  it('stops cleanly on SIGTERM: the request in flight is finished, new connections are refused, the database is closed', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const relay = await start(dataDir);
+    const c = client(relay);
+    const room = newRoomHash();
+    const a = newDevice();
+    await c.relay(relayBodies.create(a, room));
+    const objectId = newObjectId();
+    const bytes = randomBytes(200_000);
+    const token = (await c.media(mediaBody(a, 'upload', room, { objectId, contentLength: bytes.length }))).json.token as string;
+    const url = new URL(`${relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`);
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: url.port, method: 'PUT', path: url.pathname + url.search, headers: { ...c.headers, 'Content-Length': bytes.length } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(bytes.subarray(0, 100_000), () => {
+        relay.child.kill('SIGTERM');
+        setTimeout(() => req.end(bytes.subarray(100_000)), 300);
+      });
+    });
+    expect(await answer).toBe(200);
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    await expect(fetch(`${relay.baseUrl}/health`)).rejects.toThrow();
+    // A closed WAL database leaves no write-ahead log behind.
+    expect(existsSync(join(dataDir, 'relay.sqlite-wal'))).toBe(false);
+    expect(readdirSync(join(dataDir, 'objects', room))).toEqual([objectId]);
+  });
+
+  it('answers /health, and SIGINT stops it as well', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const relay = await start(dataDir);
+    const res = await fetch(`${relay.baseUrl}/health`);
+    expect(res.status).toBe(200);
+    expect(relay.output().match(/^Relay listening on /gm)).toHaveLength(1);
+    expect(relay.output().match(/^Anonymous key: /gm)).toHaveLength(1);
+    relay.child.kill('SIGINT');
+    expect((await relay.exited).code).toBe(0);
+  });
+});
