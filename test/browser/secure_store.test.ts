@@ -1,0 +1,156 @@
+import nativeArgon2 from 'argon2';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SecureKeyValueStore } from '../../src/core/secure_key_value_store';
+import { describeSecureStoreConformance } from '../core/vault/secure_store_conformance';
+import { launchChromium } from './chromium';
+import type { VaultPage } from './fixtures/vault/page';
+import { serveVaultPage, type VaultPageServer } from './fixtures/vault/serve';
+
+declare const vaultPage: VaultPage;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let server: VaultPageServer;
+const pageProblems: string[] = [];
+let dbCounter = 0;
+
+async function openPage(): Promise<Page> {
+  const p = await context.newPage();
+  p.on('console', (m) => /Content Security Policy|WebAssembly/i.test(m.text()) && pageProblems.push(m.text()));
+  p.on('pageerror', (e) => pageProblems.push(String(e)));
+  await p.goto(server.url);
+  await p.waitForFunction(() => document.title === 'vault fixture ready');
+  return p;
+}
+
+beforeAll(async () => {
+  server = await serveVaultPage();
+  browser = await launchChromium();
+  context = await browser.newContext();
+  page = await openPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A store in the page, driven through Playwright; each call is one evaluate, in call order. */
+function pageStore(db: string, on: () => Page = () => page): SecureKeyValueStore {
+  return {
+    read: (key) => on().evaluate(([d, k]) => vaultPage.read(d!, k!), [db, key]),
+    write: (key, value) => on().evaluate(([d, k, v]) => vaultPage.write(d!, k!, v!), [db, key, value]),
+    deleteAll: () => on().evaluate((d) => vaultPage.deleteAll(d), db),
+  };
+}
+
+const freshDb = () => `store-test-${process.pid}-${++dbCounter}`;
+const errorOfRead = (db: string, key: string) =>
+  page.evaluate(([d, k]) => vaultPage.errorOf(() => vaultPage.read(d!, k!)), [db, key]);
+
+describeSecureStoreConformance('IndexedDbSecureStore in Chromium', async () => pageStore(freshDb()));
+
+describe('IndexedDbSecureStore at rest', () => {
+  it('stores only AES-GCM ciphertext under a fresh 12-byte IV', async () => {
+    const db = freshDb();
+    const secret = 'Visible Name 1234';
+    await pageStore(db).write('tq_display_name', secret);
+    await pageStore(db).write('tq_room_id', secret);
+    type Raw = { iv: string; data: string };
+    const raw = (await page.evaluate(([d]) => vaultPage.rawValue(d!, 'tq_display_name'), [db])) as Raw;
+    const other = (await page.evaluate(([d]) => vaultPage.rawValue(d!, 'tq_room_id'), [db])) as Raw;
+    expect(raw.iv).toHaveLength(24);
+    expect(raw.data).toHaveLength((secret.length + 16) * 2);
+    expect(raw.data).not.toContain(Buffer.from(secret.slice(0, 6)).toString('hex'));
+    expect(raw.iv).not.toBe(other.iv);
+    expect(raw.data).not.toBe(other.data);
+  });
+
+  it('keeps its AES-GCM key non-extractable', async () => {
+    const db = freshDb();
+    await pageStore(db).write('k', 'v');
+    expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toEqual({
+      extractable: false, algorithm: 'AES-GCM', length: 256, usages: ['encrypt', 'decrypt'], exported: 'InvalidAccessError',
+    });
+  });
+
+  it('reads its values after a restart of the store and of the page', async () => {
+    const db = freshDb();
+    await pageStore(db).write('tq_setup_done', 'true');
+    await page.evaluate((d) => vaultPage.reopen(d), db);
+    expect(await pageStore(db).read('tq_setup_done')).toBe('true');
+    const second = await openPage();
+    try {
+      expect(await pageStore(db, () => second).read('tq_setup_done')).toBe('true');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keeps the key across deleteAll and removes every value', async () => {
+    const db = freshDb();
+    await pageStore(db).write('a', '1');
+    const before = await page.evaluate((d) => vaultPage.rawKeyInfo(d), db);
+    await pageStore(db).deleteAll();
+    expect(await page.evaluate((d) => vaultPage.rawValue(d, 'a'), db)).toBeUndefined();
+    expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toEqual(before);
+  });
+
+  it.each<[string, (db: string) => Promise<void>, string]>([
+    ['a flipped ciphertext byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 0), db), 'AuthenticationError'],
+    ['a flipped tag byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 20), db), 'AuthenticationError'],
+    ['a value moved from another key', (db) => page.evaluate((d) => vaultPage.copyValue(d, 'tq_ver_1', 'tq_enc_rooms'), db), 'AuthenticationError'],
+    ['a record that is not a sealed value', (db) => page.evaluate((d) => vaultPage.putRawValue(d, 'tq_enc_rooms', 'plain text'), db), 'FormatException'],
+    ['a lost value key', (db) => page.evaluate((d) => vaultPage.deleteValueKey(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
+  ])('fails the read of %s and resets nothing', async (_label, tamper, kind) => {
+    const db = freshDb();
+    const store = pageStore(db);
+    await store.write('tq_enc_rooms', '{"n":"AAAAAAAAAAAAAAAA","c":"","m":"AAAAAAAAAAAAAAAAAAAAAA=="}');
+    await store.write('tq_ver_1', 'verifier');
+    await tamper(db);
+    const rawBefore = await page.evaluate((d) => vaultPage.rawValue(d, 'tq_enc_rooms'), db);
+    expect(await errorOfRead(db, 'tq_enc_rooms')).toContain(kind);
+    expect(await page.evaluate((d) => vaultPage.rawValue(d, 'tq_enc_rooms'), db)).toEqual(rawBefore);
+    expect(await errorOfRead(db, 'tq_enc_rooms')).toContain(kind);
+  });
+});
+
+describe('the vault in Chromium', () => {
+  it('derives the same Argon2id key as the native addon, under a CSP without inline script', async () => {
+    const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const password = 'пароль 🔐 secret';
+    const inPage = await page.evaluate(([p, s]) => vaultPage.deriveHex(p!, s!), [password, salt.toString('hex')]);
+    const native = await nativeArgon2.hash(password, {
+      type: nativeArgon2.argon2id, version: 0x13, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt, raw: true,
+    });
+    expect(inPage).toBe(Buffer.from(native).toString('hex'));
+    expect(pageProblems).toEqual([]);
+  });
+
+  it('sets up over IndexedDB, and after a page restart unlocks to the same rooms', async () => {
+    const db = freshDb();
+    const setUp = await page.evaluate(async (d) => {
+      const { VaultManager, ChatRoomRecord, ChatMessage } = vaultPage;
+      const store = { read: (k: string) => vaultPage.read(d, k), write: (k: string, v: string) => vaultPage.write(d, k, v), deleteAll: () => vaultPage.deleteAll(d) };
+      const vault = new VaultManager({ store });
+      await vault.setupVault('Ann', 'real-password', 'duress-password', 'TQ-room');
+      await vault.upsertRoom(new ChatRoomRecord({ formattedRoomId: 'TQ-room', roomHash: 'h', seat: 1, title: 'Ann' }));
+      await vault.addMessageToRoom('h', new ChatMessage({ id: 'm1', senderSeat: 2, senderName: 'Bo', text: 'Grüße', timestampMs: 5 }), true);
+      return JSON.stringify(vault.rooms.map((r) => r.toJson()));
+    }, db);
+    const second = await openPage();
+    try {
+      const reopened = await second.evaluate(async (d) => {
+        const store = { read: (k: string) => vaultPage.read(d, k), write: (k: string, v: string) => vaultPage.write(d, k, v), deleteAll: () => vaultPage.deleteAll(d) };
+        const vault = new vaultPage.VaultManager({ store });
+        const outcome = await vault.unlock('real-password');
+        return [outcome, JSON.stringify(vault.rooms.map((r) => r.toJson()))];
+      }, db);
+      expect(reopened).toEqual(['realChat', setUp]);
+    } finally {
+      await second.close();
+    }
+  });
+});
