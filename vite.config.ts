@@ -57,8 +57,9 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   server: {
-    proxy: Object.fromEntries(
-      ['/functions', '/storage', '/app-config.json', '/downloads'].map((path) => [path, RELAY_DEV]),
-    ),
+    proxy: {
+      ...Object.fromEntries(['/functions', '/storage', '/app-config.json', '/downloads'].map((path) => [path, RELAY_DEV])),
+      '/realtime': { target: RELAY_DEV, ws: true },
+    },
   },
 });
