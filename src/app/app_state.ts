@@ -1,0 +1,296 @@
+// The app controller: the one owner of the live state (vault, relay clients, ciphers,
+// screen). Screens only see what `VeylmarkApp` builds from it. The handlers live in the
+// modules next to this one and operate on this object; their names are the members below.
+import { StateError } from '../core/errors';
+import type { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_engine';
+import type { RelayClient } from '../core/relay_client';
+import { VaultManager, type ChatMessage, type ChatRoomRecord, type UnlockOutcome } from '../core/vault_manager';
+import { NoticeHandle } from '../ui/common/notice';
+import { _AppScreen } from './app_screen';
+import { cancelInactivityTimer, lockNow, onLifecycleState, resetInactivityTimer } from './lock_lifecycle';
+import type { OnboardingResult } from './onboarding_result';
+import type { AppLifecycleState, AppTimers, ScreenServices, UpdatePort, VeylmarkAppOptions } from './ports';
+import { handleDeleteRoom, handleRename } from './room_admin';
+import { handleSend, loadAttachment, openRoom, sendSeenReceipt, type SendAttachment } from './message_flow';
+import { subscribeRoom } from './room_session';
+import { answerUpdateOffer, checkForUpdates, hideUpdateDialog, type UpdateUiState } from './update_check';
+import {
+  cancelPasswordSetup,
+  deleteWipedRooms,
+  handleAddRoomComplete,
+  handleOnboardingComplete,
+  handlePanicWipe,
+  handlePasswordsSet,
+  handleRoomGenerated,
+  handleSecretResetFromDecoy,
+  handleUnlock,
+  registerOrJoinRoom,
+} from './vault_flows';
+
+const globalTimers: AppTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};
+
+function defaultMicros(clock: (() => number) | undefined): () => number {
+  if (clock) return () => Math.floor(clock() * 1000);
+  return () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+export type StateListener = () => void;
+
+export class _VeylmarkAppState {
+  readonly _vault: VaultManager;
+  readonly _relay: RelayClient;
+  _screen: _AppScreen = _AppScreen.loading;
+  _pendingOnboarding: OnboardingResult | undefined;
+  _identity: DeviceIdentity | undefined;
+  readonly _ciphers = new Map<string, SessionCipher>();
+  readonly _roomRelays = new Map<string, RelayClient>();
+  readonly _createdRoomHashes = new Set<string>();
+  readonly _onlineRoomHashes = new Set<string>();
+  _activeRoom: ChatRoomRecord | undefined;
+  _displayName = 'Me';
+  _inactivityTimer: unknown;
+  readonly _messengerKey = new NoticeHandle();
+  /** The update dialog and download, while there is one. */
+  _update: UpdateUiState | undefined;
+
+  /** False once torn down: results of work still in flight are dropped. */
+  _alive = true;
+  /**
+   * Raised by every wipe and reset. A subscription that started before one must not bring
+   * a room's client back to life after it, or a wiped phone would still show itself online.
+   */
+  _wipeGeneration = 0;
+
+  readonly _createRelayClient: () => RelayClient;
+  readonly _timers: AppTimers;
+  readonly _clock: () => number;
+  readonly _clockMicros: () => number;
+  readonly _random: VeylmarkAppOptions['random'];
+  readonly _updatePort: UpdatePort | undefined;
+  readonly services: ScreenServices;
+  /** Settles when the first screen has been chosen. */
+  readonly ready: Promise<void>;
+
+  private readonly _listeners = new Set<StateListener>();
+  private readonly _unsubscribeLifecycle: (() => void) | undefined;
+  private readonly _exit: () => void;
+  private _version = 0;
+
+  constructor(options: VeylmarkAppOptions) {
+    this._createRelayClient = options.createRelayClient;
+    this._timers = options.timers ?? globalTimers;
+    this._clock = options.clock ?? Date.now;
+    this._clockMicros = options.clockMicros ?? defaultMicros(options.clock);
+    this._random = options.random;
+    this._updatePort = options.update;
+    this.services = options.services ?? {};
+    this._exit = options.exitApp ?? (() => {});
+
+    this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
+    this._relay = this._createRelayClient();
+    this._vault = new VaultManager({
+      store: options.store,
+      onWipe: (rooms) => this._onVaultWiped(rooms),
+      ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
+      ...(options.random ? { randomBytes: options.random } : {}),
+    });
+    this.ready = this._initState();
+  }
+
+  // ---- subscribers -------------------------------------------------------------------
+
+  /** Called after every change of state; answers the function that removes the listener. */
+  subscribe(listener: StateListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Raised at every change; a snapshot for the root component. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Redraw: tells every subscriber that the state changed. */
+  _notify(): void {
+    if (!this._alive) return;
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  _setScreen(screen: _AppScreen): void {
+    this._screen = screen;
+    this._notify();
+  }
+
+  // ---- start-up and teardown ---------------------------------------------------------
+
+  async _initState(): Promise<void> {
+    let state;
+    try {
+      state = await this._vault.getState();
+    } catch {
+      // A store that cannot be read must look neither like a first run (onboarding would
+      // write a new vault over the old one) nor like a wipe; the lock screen reveals
+      // nothing and its unlock reports the store's failure.
+      if (this._alive) this._setScreen(_AppScreen.locked);
+      return;
+    }
+    if (!this._alive) return;
+    this._setScreen(
+      state === 'decoyActive' ? _AppScreen.decoy : state === 'locked' ? _AppScreen.locked : _AppScreen.onboarding,
+    );
+  }
+
+  /** Teardown: no timer, no lifecycle observer, every relay client let go without waiting. */
+  dispose(): void {
+    if (!this._alive) return;
+    cancelInactivityTimer(this);
+    this._unsubscribeLifecycle?.();
+    if (this._update?.stage === 'offer') this._update.answer(false);
+    this._alive = false;
+    void this._relay.dispose().catch(() => {});
+    for (const client of this._roomRelays.values()) void client.dispose().catch(() => {});
+    this._listeners.clear();
+  }
+
+  // ---- lock and lifecycle ------------------------------------------------------------
+
+  /** Also what the root calls on every pointer-down anywhere in the app. */
+  _resetInactivityTimer(): void {
+    resetInactivityTimer(this);
+  }
+
+  _didChangeAppLifecycleState(state: AppLifecycleState): void {
+    onLifecycleState(this, state);
+  }
+
+  _lockNow(): void {
+    lockNow(this);
+  }
+
+  _exitApp(): void {
+    this._exit();
+  }
+
+  // ---- navigation that only sets the screen ------------------------------------------
+
+  _openAddRoom(): void {
+    this._setScreen(_AppScreen.addRoom);
+  }
+
+  _closeAddRoom(): void {
+    this._setScreen(_AppScreen.chatsList);
+  }
+
+  _closeChat(): void {
+    this._activeRoom = undefined;
+    this._setScreen(_AppScreen.chatsList);
+  }
+
+  // ---- vault flows -------------------------------------------------------------------
+
+  _onVaultWiped(rooms: readonly ChatRoomRecord[]): Promise<void> {
+    return deleteWipedRooms(this, rooms);
+  }
+
+  _handleRoomGenerated(roomId: SplitRoomId): Promise<void> {
+    return handleRoomGenerated(this, roomId);
+  }
+
+  _registerOrJoinRoom(result: OnboardingResult): Promise<ChatRoomRecord> {
+    return registerOrJoinRoom(this, result);
+  }
+
+  _handleOnboardingComplete(result: OnboardingResult): Promise<void> {
+    return handleOnboardingComplete(this, result);
+  }
+
+  _handleAddRoomComplete(result: OnboardingResult): Promise<void> {
+    return handleAddRoomComplete(this, result);
+  }
+
+  _handlePasswordsSet(password1: string, password2: string): Promise<void> {
+    return handlePasswordsSet(this, password1, password2);
+  }
+
+  _cancelPasswordSetup(): void {
+    cancelPasswordSetup(this);
+  }
+
+  _handleUnlock(passcode: string): Promise<UnlockOutcome> {
+    return handleUnlock(this, passcode);
+  }
+
+  _handlePanicWipe(): Promise<void> {
+    return handlePanicWipe(this);
+  }
+
+  _handleSecretResetFromDecoy(): Promise<void> {
+    return handleSecretResetFromDecoy(this);
+  }
+
+  // ---- rooms and messages ------------------------------------------------------------
+
+  _subscribeRoom(room: ChatRoomRecord): Promise<void> {
+    return subscribeRoom(this, room);
+  }
+
+  _openRoom(room: ChatRoomRecord): Promise<void> {
+    return openRoom(this, room);
+  }
+
+  _sendSeenReceipt(room: ChatRoomRecord, upToMs: number): Promise<void> {
+    return sendSeenReceipt(this, room, upToMs);
+  }
+
+  _handleSend(text: string, attachment: SendAttachment = {}): Promise<void> {
+    return handleSend(this, text, attachment);
+  }
+
+  _loadAttachment(room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {
+    return loadAttachment(this, room, message);
+  }
+
+  /** The chat screen's `onLoadAttachment`: the active room's attachment. */
+  _loadActiveAttachment(message: ChatMessage): Promise<Uint8Array> {
+    const room = this._activeRoom;
+    if (!room) return Promise.reject(new StateError('No active chat room.'));
+    return this._loadAttachment(room, message);
+  }
+
+  _handleRename(name: string): Promise<void> {
+    return handleRename(this, name);
+  }
+
+  _handleDeleteRoom(room: ChatRoomRecord): Promise<void> {
+    return handleDeleteRoom(this, room);
+  }
+
+  // ---- update ------------------------------------------------------------------------
+
+  /** Whether the platform offers updates at all. */
+  get canCheckForUpdates(): boolean {
+    return this._updatePort !== undefined;
+  }
+
+  _checkForUpdates({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return checkForUpdates(this, silent);
+  }
+
+  /** The offer dialog's answer: true for "Download update". */
+  _answerUpdate(download: boolean): void {
+    answerUpdateOffer(this, download);
+  }
+
+  _hideUpdateDialog(): void {
+    hideUpdateDialog(this);
+  }
+
+  /** The relay client of a room: its own if subscribed, else the general one. */
+  _clientFor(roomHash: string): RelayClient {
+    return this._roomRelays.get(roomHash) ?? this._relay;
+  }
+}

@@ -1,0 +1,135 @@
+// The user's side of a room: opening it, read receipts, sending, loading attachments.
+import { zeroize } from '../core/bytes';
+import { ArgumentError, FormatException, StateError } from '../core/errors';
+import { SplitRoomId } from '../core/crypto_engine';
+import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
+import { _AppScreen } from './app_screen';
+import type { _VeylmarkAppState } from './app_state';
+import { chatContentJson, chatMessageId, seenContentJson, seenReceiptId } from './payload';
+
+/** What `onSend` may carry besides the text; all absent for a text message. */
+export interface SendAttachment {
+  readonly attachmentBytes?: Uint8Array | undefined;
+  readonly attachmentKind?: string | undefined;
+  readonly mimeType?: string | undefined;
+}
+
+const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
+
+function ignore(): void {}
+
+export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
+  await app._vault.clearUnread(room.roomHash);
+  if (!app._alive) return;
+  app._activeRoom = room;
+  app._setScreen(_AppScreen.chat);
+  app._resetInactivityTimer();
+  const last = room.messages[room.messages.length - 1];
+  if (last) app._sendSeenReceipt(room, last.timestampMs).catch(ignore);
+}
+
+export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
+  const cipher = app._ciphers.get(room.roomHash);
+  const identity = app._identity;
+  if (!cipher || !identity) return;
+  // Raised and read with no wait in between, so overlapping sends never share a counter.
+  room.counter += 1;
+  const counter = room.counter;
+  const msgId = seenReceiptId(app._clockMicros(), counter);
+  const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
+  const roomId = await SplitRoomId.parse(room.formattedRoomId);
+  await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
+}
+
+async function uploadAttachment(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  { attachmentBytes, attachmentKind, mimeType }: SendAttachment & { attachmentBytes: Uint8Array },
+): Promise<ChatAttachment> {
+  if (attachmentKind === undefined || !ATTACHMENT_KINDS.has(attachmentKind)) {
+    throw new ArgumentError('Unsupported attachment type.');
+  }
+  if (mimeType === undefined || mimeType === '') throw new ArgumentError('Attachment content type is required.');
+  const cipher = app._ciphers.get(room.roomHash)!;
+  const identity = app._identity!;
+  const roomId = await SplitRoomId.parse(room.formattedRoomId);
+  const objectId = SplitRoomId.newMediaObjectId({ random: app._random });
+  const sealed = await cipher.encryptBytes({ objectId, plaintext: attachmentBytes, seat: room.seat });
+  await app._clientFor(room.roomHash).uploadEncryptedAttachment(sealed.bytes, identity, objectId, roomId);
+  return new ChatAttachment({
+    objectId,
+    nonceB64: sealed.nonceB64,
+    kind: attachmentKind,
+    mimeType,
+    sizeBytes: attachmentBytes.length,
+  });
+}
+
+export async function handleSend(app: _VeylmarkAppState, text: string, attachment: SendAttachment): Promise<void> {
+  const room = app._activeRoom;
+  if (!room) return;
+  app._resetInactivityTimer();
+  const trimmed = text.trim();
+  const { attachmentBytes } = attachment;
+  if (trimmed === '' && !attachmentBytes) return;
+  const cipher = app._ciphers.get(room.roomHash);
+  const identity = app._identity;
+  if (!cipher || !identity) throw new StateError('Secure connection is not ready yet.');
+
+  const sent = attachmentBytes ? await uploadAttachment(app, room, { ...attachment, attachmentBytes }) : undefined;
+
+  room.counter += 1;
+  const counter = room.counter;
+  const msgId = chatMessageId(app._clockMicros(), counter);
+  const senderName = app._displayName;
+  room.messages.push(
+    new ChatMessage({
+      id: msgId,
+      senderSeat: room.seat,
+      senderName,
+      text: trimmed,
+      timestampMs: app._clock(),
+      attachment: sent,
+      isSeen: false,
+    }),
+  );
+  // Shown before it is sealed, stored and handed over.
+  app._notify();
+
+  try {
+    const plaintext = chatContentJson(senderName, trimmed, sent);
+    const [envelope] = await Promise.all([
+      cipher.encrypt({ counter, plaintext, seat: room.seat }),
+      app._vault.persistRooms(),
+    ]);
+    const roomId = await SplitRoomId.parse(room.formattedRoomId);
+    await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
+  } catch (error) {
+    room.messages = room.messages.filter((m) => m.id !== msgId);
+    try {
+      await app._vault.persistRooms();
+    } catch {
+      // The send's own failure is the one to report.
+    }
+    app._notify();
+    throw error;
+  }
+}
+
+export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {
+  const attachment = message.attachment;
+  const cipher = app._ciphers.get(room.roomHash);
+  const identity = app._identity;
+  if (!attachment || !cipher || !identity) throw new StateError('Secure connection is not ready.');
+  const roomId = await SplitRoomId.parse(room.formattedRoomId);
+  const sealed = await app._clientFor(room.roomHash).downloadEncryptedAttachment(identity, attachment.objectId, roomId);
+  const plain = await cipher.decryptBytes({
+    bytes: sealed,
+    nonceB64: attachment.nonceB64,
+    objectId: attachment.objectId,
+    senderSeat: message.senderSeat,
+  });
+  if (plain.length === attachment.sizeBytes) return plain;
+  zeroize(plain);
+  throw new FormatException('Attachment integrity check failed.');
+}

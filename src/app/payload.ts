@@ -1,0 +1,96 @@
+// The sealed contents a room carries (chat message or read receipt) and the identifiers
+// under which they travel. Key order of the JSON is part of the format.
+import { FormatException } from '../core/errors';
+import type { RelayMessagePayload } from '../core/relay_client';
+import type { ChatAttachment } from '../core/vault_manager';
+
+export const SEEN_TYPE = 'SEEN';
+
+export function chatMessageId(nowMicros: number, counter: number): string {
+  return `${nowMicros}-${counter}`;
+}
+
+export function seenReceiptId(nowMicros: number, counter: number): string {
+  return `seen-${nowMicros}-${counter}`;
+}
+
+export function chatContentJson(senderName: string, text: string, attachment?: ChatAttachment): string {
+  return JSON.stringify(
+    attachment ? { senderName, text, attachment: attachment.toJson() } : { senderName, text },
+  );
+}
+
+export function seenContentJson(upToMs: number): string {
+  return JSON.stringify({ type: SEEN_TYPE, upToMs });
+}
+
+/** The envelope fields of an incoming payload, checked for type. */
+export interface IncomingEnvelope {
+  readonly msgId: string;
+  readonly ciphertextB64: string;
+  readonly nonceB64: string;
+  readonly senderSeat: number;
+  readonly counter: number;
+}
+
+function text(record: Readonly<Record<string, unknown>>, key: string, what: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw new FormatException(`${what} "${key}" must be a text`);
+  return value;
+}
+
+function integer(record: Readonly<Record<string, unknown>>, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new FormatException(`${what} "${key}" must be an integer`);
+  }
+  return value;
+}
+
+export function readEnvelope(payload: RelayMessagePayload): IncomingEnvelope {
+  return {
+    ciphertextB64: text(payload, 'ciphertext', 'Message'),
+    nonceB64: text(payload, 'nonce', 'Message'),
+    senderSeat: integer(payload, 'senderSeat', 'Message'),
+    counter: integer(payload, 'counter', 'Message'),
+    msgId: text(payload, 'msgId', 'Message'),
+  };
+}
+
+export function readTimestamp(payload: RelayMessagePayload): number {
+  return integer(payload, 'timestamp', 'Message');
+}
+
+export type IncomingContent =
+  | { readonly kind: 'seen'; readonly upToMs: number }
+  | {
+      readonly kind: 'chat';
+      readonly senderName: string;
+      readonly text: string;
+      /** The "attachment" value when it is a JSON object. */
+      readonly attachment: Record<string, unknown> | undefined;
+    };
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseContent(plaintext: string): IncomingContent {
+  let content: unknown;
+  try {
+    content = JSON.parse(plaintext);
+  } catch (cause) {
+    throw new FormatException('Message content is not JSON', { cause });
+  }
+  if (!isJsonObject(content)) throw new FormatException('Message content is not a JSON object');
+  if (content['type'] === SEEN_TYPE) {
+    return { kind: 'seen', upToMs: integer(content, 'upToMs', 'Receipt') };
+  }
+  const attachment = content['attachment'];
+  return {
+    kind: 'chat',
+    senderName: text(content, 'senderName', 'Message content'),
+    text: text(content, 'text', 'Message content'),
+    attachment: isJsonObject(attachment) ? attachment : undefined,
+  };
+}

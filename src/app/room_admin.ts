@@ -1,0 +1,30 @@
+// Changing the user's name and deleting a room.
+import { StateError } from '../core/errors';
+import { SplitRoomId } from '../core/crypto_engine';
+import type { ChatRoomRecord } from '../core/vault_manager';
+import type { _VeylmarkAppState } from './app_state';
+
+export async function handleRename(app: _VeylmarkAppState, name: string): Promise<void> {
+  await app._vault.renameProfile(name);
+  if (!app._alive) return;
+  app._displayName = name.trim();
+  const active = app._activeRoom;
+  if (active) app._activeRoom = app._vault.rooms.find((r) => r.roomHash === active.roomHash) ?? active;
+  app._notify();
+}
+
+/** Deleted at the relay first: a room the relay still holds stays in the list. */
+export async function handleDeleteRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
+  const identity = app._identity;
+  if (!identity) throw new StateError('Device identity is not available.');
+  const roomId = await SplitRoomId.parse(room.formattedRoomId);
+  await app._relay.deleteRoomAttachments(identity, roomId);
+  await app._relay.deleteRoom(identity, roomId);
+  await app._vault.removeRoom(room.roomHash);
+  const client = app._roomRelays.get(room.roomHash);
+  if (client) await client.dispose();
+  app._roomRelays.delete(room.roomHash);
+  app._ciphers.delete(room.roomHash);
+  app._onlineRoomHashes.delete(room.roomHash);
+  app._notify();
+}

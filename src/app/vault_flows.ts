@@ -1,0 +1,190 @@
+// Setting the vault up, opening it, wiping it and starting over.
+import { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_engine';
+import { StateError } from '../core/errors';
+import { ChatRoomRecord, UnlockOutcome } from '../core/vault_manager';
+import { _AppScreen } from './app_screen';
+import type { _VeylmarkAppState } from './app_state';
+import { cancelInactivityTimer } from './lock_lifecycle';
+import type { OnboardingResult } from './onboarding_result';
+
+const DEFAULT_DISPLAY_NAME = 'Me';
+const REBUILT_ROOM_TITLE = 'Private Chat';
+
+async function ensureIdentity(app: _VeylmarkAppState): Promise<DeviceIdentity> {
+  app._identity ??= await DeviceIdentity.generate({ random: app._random });
+  return app._identity;
+}
+
+function ignore(): void {}
+
+/**
+ * Runs inside `VaultManager.cryptographicWipe`, after the store is erased: deletes at the
+ * relay each room the vault held, one after the other, stopping at the first failure.
+ */
+export async function deleteWipedRooms(app: _VeylmarkAppState, rooms: readonly ChatRoomRecord[]): Promise<void> {
+  const identity = app._identity;
+  if (!identity) return;
+  for (const room of rooms) {
+    const roomId = await SplitRoomId.parse(room.formattedRoomId);
+    await app._relay.deleteRoomAttachments(identity, roomId);
+    await app._relay.deleteRoom(identity, roomId);
+  }
+}
+
+/** The creator registers the room as soon as its identifier is shown, so the partner can join. */
+export async function handleRoomGenerated(app: _VeylmarkAppState, roomId: SplitRoomId): Promise<void> {
+  const identity = await ensureIdentity(app);
+  await app._relay.createRoom(identity, roomId);
+  app._createdRoomHashes.add(roomId.roomHash);
+}
+
+export async function registerOrJoinRoom(app: _VeylmarkAppState, result: OnboardingResult): Promise<ChatRoomRecord> {
+  const identity = await ensureIdentity(app);
+  const { roomId } = result;
+  const registered = result.isCreator && !app._createdRoomHashes.has(roomId.roomHash)
+    ? await app._relay.createRoom(identity, roomId)
+    : await app._relay.joinRoom(identity, roomId);
+  const peerKey = registered.peerX25519PubKey ?? undefined;
+  if (peerKey) {
+    app._ciphers.set(roomId.roomHash, await SessionCipher.establish(identity, peerKey, roomId, { random: app._random }));
+  }
+  return new ChatRoomRecord({
+    formattedRoomId: roomId.formatted,
+    roomHash: roomId.roomHash,
+    title: result.roomTitle,
+    seat: registered.seat,
+    peerX25519PubKey: peerKey,
+    counter: 0,
+    unreadCount: 0,
+    messages: [],
+  });
+}
+
+/** Nothing is stored yet: the vault comes into being when the passwords are chosen. */
+export async function handleOnboardingComplete(app: _VeylmarkAppState, result: OnboardingResult): Promise<void> {
+  const room = await registerOrJoinRoom(app, result);
+  app._pendingOnboarding = result;
+  app._displayName = result.displayName;
+  app._activeRoom = room;
+  if (app._alive) app._setScreen(_AppScreen.dualPassword);
+}
+
+export async function handlePasswordsSet(app: _VeylmarkAppState, password1: string, password2: string): Promise<void> {
+  const pending = app._pendingOnboarding;
+  const room = app._activeRoom;
+  if (!pending || !room) throw new StateError('No onboarding to finish');
+  const identity = await ensureIdentity(app);
+  await app._vault.setupVault(pending.displayName, password1, password2, pending.roomId.formatted);
+  await app._vault.saveIdentityJson(await identity.exportJson());
+  await app._vault.upsertRoom(room);
+  app._subscribeRoom(room).catch(ignore);
+  if (!app._alive) return;
+  app._setScreen(_AppScreen.chat);
+  app._resetInactivityTimer();
+}
+
+/** Undoes nothing: the room stays registered and the pending result stays until replaced. */
+export function cancelPasswordSetup(app: _VeylmarkAppState): void {
+  app._setScreen(_AppScreen.onboarding);
+}
+
+export async function handleAddRoomComplete(app: _VeylmarkAppState, result: OnboardingResult): Promise<void> {
+  const room = await registerOrJoinRoom(app, result);
+  await app._vault.upsertRoom(room);
+  app._activeRoom = room;
+  app._subscribeRoom(room).catch(ignore);
+  if (!app._alive) return;
+  app._setScreen(_AppScreen.chat);
+  app._resetInactivityTimer();
+}
+
+export async function handleUnlock(app: _VeylmarkAppState, passcode: string): Promise<UnlockOutcome> {
+  const identityJson = await app._vault.getIdentityJson();
+  if (identityJson !== undefined) app._identity = await DeviceIdentity.fromJson(identityJson);
+  const outcome = await app._vault.unlock(passcode);
+  if (!app._alive) return outcome;
+
+  switch (outcome) {
+    case UnlockOutcome.realChat:
+      await openUnlockedVault(app);
+      break;
+    case UnlockOutcome.decoyReels:
+    case UnlockOutcome.wipedByBruteForce:
+      // The vault has wiped itself. Its rooms' clients must go too: left connected they
+      // would keep announcing this phone online and fetching, telling the partner and
+      // anyone watching the traffic that the vault behind the decoy was real.
+      await releaseRoomSessions(app);
+      if (app._alive) app._setScreen(_AppScreen.decoy);
+      break;
+    case UnlockOutcome.wrongPassword:
+      break;
+  }
+  return outcome;
+}
+
+async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
+  const vault = app._vault;
+  app._displayName = (await vault.getDisplayName()) ?? DEFAULT_DISPLAY_NAME;
+  if (vault.rooms.length === 0) {
+    // Every room was deleted: the room of the first setup comes back.
+    const storedId = await vault.getRoomId();
+    if (storedId !== undefined) {
+      const roomId = await SplitRoomId.parse(storedId);
+      await vault.upsertRoom(
+        new ChatRoomRecord({
+          formattedRoomId: roomId.formatted,
+          roomHash: roomId.roomHash,
+          title: REBUILT_ROOM_TITLE,
+          seat: 1,
+          counter: 0,
+          unreadCount: 0,
+          messages: [...vault.messages],
+        }),
+      );
+    }
+  }
+  const rooms = vault.rooms;
+  for (const room of rooms) app._subscribeRoom(room).catch(ignore);
+  if (!app._alive) return;
+  if (rooms.length === 1) {
+    await app._openRoom(rooms[0]!);
+  } else {
+    app._setScreen(_AppScreen.chatsList);
+    app._resetInactivityTimer();
+  }
+  if (app.canCheckForUpdates) void app._checkForUpdates({ silent: true });
+}
+
+/** Disposes every room's client (waiting for each) and forgets ciphers and presence. */
+async function releaseRoomSessions(app: _VeylmarkAppState): Promise<void> {
+  app._wipeGeneration += 1;
+  const clients = [...app._roomRelays.values()];
+  app._roomRelays.clear();
+  for (const client of clients) {
+    try {
+      await client.dispose();
+    } catch {
+      // A client that fails to close must not stop a wipe from going on.
+    }
+  }
+  app._ciphers.clear();
+  app._onlineRoomHashes.clear();
+}
+
+export async function handlePanicWipe(app: _VeylmarkAppState): Promise<void> {
+  cancelInactivityTimer(app);
+  await releaseRoomSessions(app);
+  app._createdRoomHashes.clear();
+  // The general client stays: the wipe callback deletes the rooms through it.
+  await app._vault.cryptographicWipe();
+  if (app._alive) app._setScreen(_AppScreen.decoy);
+}
+
+export async function handleSecretResetFromDecoy(app: _VeylmarkAppState): Promise<void> {
+  await app._vault.resetFromDecoy();
+  if (!app._alive) return;
+  await releaseRoomSessions(app);
+  app._createdRoomHashes.clear();
+  app._activeRoom = undefined;
+  if (app._alive) app._setScreen(_AppScreen.onboarding);
+}
