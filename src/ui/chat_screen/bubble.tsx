@@ -1,0 +1,52 @@
+// One message: own messages at the right in blue with their delivery mark, the partner's at
+// the left in dark grey.
+import { memo, type ReactElement } from 'react';
+import { AttachmentContent } from './attachment_content';
+import type { AttachmentCache } from './attachment_cache';
+import type { WavPlayer } from './ports';
+import type { ChatMessageView } from './records';
+
+export interface MessageBubbleProps<M extends ChatMessageView> {
+  message: M;
+  own: boolean;
+  /** Passed apart from the message: the vault flips it in place on the same object. */
+  isSeen: boolean;
+  cache: AttachmentCache<M>;
+  createWavPlayer: () => WavPlayer;
+  onOpenPicture: (bytes: Uint8Array, mimeType: string) => void;
+}
+
+function Bubble<M extends ChatMessageView>({ message, own, isSeen, cache, createWavPlayer, onOpenPicture }: MessageBubbleProps<M>) {
+  return (
+    <div className={own ? 'tv-bubble-row tv-bubble-row--own' : 'tv-bubble-row'}>
+      <div className={own ? 'tv-bubble tv-bubble--own' : 'tv-bubble'} data-testid="bubble" data-own={own} data-id={message.id}>
+        <div className="tv-bubble__sender" dir="auto">
+          {message.senderName}
+        </div>
+        {message.attachment ? (
+          <AttachmentContent
+            message={message}
+            attachment={message.attachment}
+            cache={cache}
+            createWavPlayer={createWavPlayer}
+            onOpenPicture={onOpenPicture}
+          />
+        ) : null}
+        {message.text !== '' ? (
+          <div className="tv-bubble__text" dir="auto">
+            {message.text}
+          </div>
+        ) : null}
+        {own ? (
+          isSeen ? (
+            <div className="tv-bubble__mark tv-bubble__mark--seen">✓✓ Seen</div>
+          ) : (
+            <div className="tv-bubble__mark">✓ Sent</div>
+          )
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export const MessageBubble = memo(Bubble) as <M extends ChatMessageView>(props: MessageBubbleProps<M>) => ReactElement;

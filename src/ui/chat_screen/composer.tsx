@@ -1,0 +1,81 @@
+// The composer bar: image, emoji, the one-line text field, microphone and send. The screen
+// owns the text and the remembered selection; this bar reports what the field does.
+import type { RefObject } from 'react';
+import { Icon, IconButton, Spinner } from '../common';
+import type { TextSelection } from '../emoji_insertion';
+
+export interface ComposerProps {
+  text: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  busy: boolean;
+  recording: boolean;
+  panelOpen: boolean;
+  /** An edit of the text, with the field's selection after it. */
+  onEdit: (text: string, selection: Partial<TextSelection>) => void;
+  /** The field's selection: `fromListener` for selection-change events, false for taps. */
+  onSelection: (selection: Partial<TextSelection>, fromListener: boolean) => void;
+  onToggleEmoji: () => void;
+  onPickImage: () => void;
+  onMic: () => void;
+  onSend: () => void;
+}
+
+function selectionOf(input: HTMLInputElement): Partial<TextSelection> {
+  return { start: input.selectionStart ?? -1, end: input.selectionEnd ?? -1 };
+}
+
+export function Composer(props: ComposerProps) {
+  const { text, inputRef, busy, recording, panelOpen } = props;
+  const hint = recording ? 'Recording voice message...' : 'Encrypted message...';
+  return (
+    <div className="tv-composer">
+      <IconButton icon="image" tooltip="Add image" disabled={busy} onClick={props.onPickImage} />
+      <IconButton icon="emoji" tooltip="Insert emoji" pressed={panelOpen} onClick={props.onToggleEmoji} />
+      <input
+        ref={inputRef}
+        className="tv-composer__input"
+        type="text"
+        value={text}
+        placeholder={hint}
+        aria-label={hint}
+        autoFocus
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="sentences"
+        spellCheck={false}
+        enterKeyHint="send"
+        onChange={(e) => props.onEdit(e.target.value, selectionOf(e.target))}
+        onSelect={(e) => props.onSelection(selectionOf(e.currentTarget), true)}
+        onPointerUp={(e) => props.onSelection(selectionOf(e.currentTarget), false)}
+        onKeyDown={(e) => {
+          // isComposing: Enter that confirms an IME composition is not a send.
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            props.onSend();
+          }
+        }}
+      />
+      <IconButton
+        icon={recording ? 'stop' : 'mic'}
+        tooltip={recording ? 'Stop and send voice message' : 'Record voice message'}
+        color={recording ? 'var(--tv-chat-danger)' : undefined}
+        className={recording ? 'tv-composer__mic--recording' : undefined}
+        disabled={busy}
+        onClick={props.onMic}
+      />
+      <button
+        type="button"
+        className="tv-icon-btn tv-composer__send"
+        aria-label="Send message"
+        title="Send message"
+        aria-busy={busy || undefined}
+        disabled={busy}
+        // Keeps the focus (and the phone's keyboard) in the field.
+        onPointerDown={(e) => e.preventDefault()}
+        onClick={props.onSend}
+      >
+        {busy ? <Spinner size="small" label="Sending" /> : <Icon name="send" />}
+      </button>
+    </div>
+  );
+}

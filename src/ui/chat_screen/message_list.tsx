@@ -1,0 +1,112 @@
+// The room's messages as a virtual list anchored at the end: the newest at the bottom, the
+// view starting there and following new messages while the user reads the latest. Only the
+// bubbles in view (plus a few) exist, so a room of ten thousand messages opens at once.
+import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { MessageBubble } from './bubble';
+import type { AttachmentCache } from './attachment_cache';
+import type { WavPlayer } from './ports';
+import type { ChatMessageView } from './records';
+
+export interface MessageListProps<M extends ChatMessageView> {
+  /** Oldest first; may be the vault's own list, changed in place between draws. */
+  messages: readonly M[];
+  ownSeat: number;
+  cache: AttachmentCache<M>;
+  createWavPlayer: () => WavPlayer;
+  onOpenPicture: (bytes: Uint8Array, mimeType: string) => void;
+}
+
+/** First guesses of a bubble's height; each is measured once drawn. */
+function estimateHeight(message: ChatMessageView | undefined): number {
+  if (!message) return 72;
+  let height = 52;
+  if (message.attachment) height += message.attachment.kind === 'image' ? 288 : 52;
+  if (message.text) height += 22 * Math.min(40, Math.ceil(message.text.length / 34));
+  return height;
+}
+
+export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cache, createWavPlayer, onOpenPicture }: MessageListProps<M>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef(messages);
+  listRef.current = messages;
+  const count = messages.length;
+  const firstId = messages[0]?.id ?? '';
+  const last = messages[count - 1];
+  const lastId = last?.id ?? '';
+
+  // The list may be changed in place, so its identity says nothing: the key and size
+  // functions are renewed whenever its length or its ends change.
+  const getItemKey = useCallback((index: number) => listRef.current[index]?.id ?? `#${index}`, [count, firstId, lastId]);
+  const estimateSize = useCallback((index: number) => estimateHeight(listRef.current[index]), [count, firstId, lastId]);
+
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement, string>({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: 80,
+    overscan: 6,
+    paddingStart: 12,
+    paddingEnd: 12,
+    // Start the first layout at the end, so the first frame already shows the newest bubbles.
+    initialOffset: () => Math.max(0, count * 72),
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  // The user's own new message is always brought into view, even when reading older ones.
+  const lastOwn = last !== undefined && last.senderSeat === ownSeat;
+  const seenLast = useRef(lastId);
+  useLayoutEffect(() => {
+    if (seenLast.current === lastId) return;
+    seenLast.current = lastId;
+    if (lastOwn) virtualizer.scrollToEnd();
+  }, [lastId, lastOwn, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  // The scroll element stays mounted when the room is empty, so the first message needs no re-attach.
+  return (
+    <div ref={scrollRef} className="tv-message-list" data-testid="message-list">
+      {count === 0 ? (
+        <div className="tv-chat-empty">
+          <p>
+            End-to-End Encrypted.
+            <br />
+            Messages are stored only on your devices.
+          </p>
+        </div>
+      ) : null}
+      <div className="tv-message-list__fill">
+        <div className="tv-message-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const message = messages[item.index];
+            if (!message) return null;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="tv-message-list__item"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MessageBubble
+                  message={message}
+                  own={message.senderSeat === ownSeat}
+                  isSeen={message.isSeen}
+                  cache={cache}
+                  createWavPlayer={createWavPlayer}
+                  onOpenPicture={onOpenPicture}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
