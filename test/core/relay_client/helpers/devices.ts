@@ -10,8 +10,10 @@ export interface Recorder {
   messages: RelayMessagePayload[];
   peerKeys: string[];
   presence: boolean[];
-  /** Replaced by a test to make the controller refuse messages. */
-  accept: (payload: RelayMessagePayload) => void;
+  /** Every payload offered, taken or not. */
+  offered: RelayMessagePayload[];
+  /** Replaced by a test to make the controller refuse (throw) or hold up (a promise) messages. */
+  accept: (payload: RelayMessagePayload) => void | Promise<void>;
   onMessage: (payload: RelayMessagePayload) => Promise<void>;
   onPeerKey: (key: string) => Promise<void>;
   onPresence: (online: boolean) => void;
@@ -20,11 +22,13 @@ export interface Recorder {
 export function recorder(): Recorder {
   const r: Recorder = {
     messages: [],
+    offered: [],
     peerKeys: [],
     presence: [],
     accept: () => {},
     onMessage: async (payload) => {
-      r.accept(payload);
+      r.offered.push(payload);
+      await r.accept(payload);
       r.messages.push(payload);
     },
     onPeerKey: async (key) => {
