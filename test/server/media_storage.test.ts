@@ -29,7 +29,7 @@ async function put(url: string, bytes: Uint8Array, extra: Record<string, string>
   const res = await fetch(url, {
     method: 'PUT',
     headers: { apikey: h.relay.anonKey, Authorization: `Bearer ${h.relay.anonKey}`, 'Content-Type': 'application/octet-stream', 'x-upsert': 'false', ...extra },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
