@@ -35,6 +35,8 @@ export class FaultProxy {
   fault: FaultRule = () => undefined;
   /** While true, new sockets are refused with 503. */
   refuseSockets = false;
+  /** Socket upgrades asked for, refused ones included. */
+  upgradeAttempts = 0;
   /** Sockets accepted so far. */
   socketsOpened = 0;
   private readonly _clients = new Set<WebSocket>();
@@ -149,6 +151,8 @@ export class FaultProxy {
   }
 
   private _upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    this.upgradeAttempts++;
+    socket.on('error', () => {});
     if (this.refuseSockets || this._upstream === null) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;

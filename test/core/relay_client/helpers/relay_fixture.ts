@@ -21,6 +21,8 @@ export interface RelayHarness {
   proxy: FaultProxy;
   /** A client that talks to the relay through the proxy (or directly with `direct: true`). */
   client(options?: SupabaseRelayClientOptions & { direct?: boolean }): SupabaseRelayClient;
+  /** Disposes every client made so far. */
+  disposeClients(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,9 @@ export async function startHarness(): Promise<RelayHarness> {
       clients.push(client);
       return client;
     },
+    async disposeClients() {
+      await Promise.all(clients.splice(0).map((c) => c.dispose()));
+    },
     async close() {
       await Promise.all(clients.map((c) => c.dispose()));
       await proxy.close();
@@ -66,10 +71,11 @@ export function useHarness(): () => RelayHarness {
   afterAll(async () => {
     await harness?.close();
   });
-  afterEach(() => {
+  afterEach(async () => {
     if (harness) {
       harness.proxy.fault = () => undefined;
       harness.proxy.refuseSockets = false;
+      await harness.disposeClients();
     }
   });
   return () => {
