@@ -1,0 +1,169 @@
+// One phone for the tests: a real controller over an in-memory secure store, talking to the
+// real relay on loopback, with its lifecycle and inactivity timer driven by the test.
+import { WebSocket } from 'ws';
+import { expect } from 'vitest';
+import { _VeylmarkAppState } from '../../../src/app/app_state';
+import type { OnboardingResult } from '../../../src/app/onboarding_result';
+import type { AppLifecycleState, UpdatePort, VeylmarkAppOptions } from '../../../src/app/ports';
+import { SplitRoomId } from '../../../src/core/crypto_engine';
+import type { RelayClient } from '../../../src/core/relay_client';
+import { InMemorySecureKeyValueStore, type SecureKeyValueStore } from '../../../src/core/secure_key_value_store';
+import { SupabaseRelayClient, type WebSocketConstructor } from '../../../src/core/supabase_relay_client';
+import { ManualTimers } from './manual_timers';
+
+export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+export const REAL_PASSWORD = 'correct horse';
+export const DURESS_PASSWORD = 'battery staple';
+
+/** The lifecycle port, driven by the test as the platform would drive it. */
+export class TestLifecycle {
+  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}
+
+export interface DeviceOptions {
+  baseUrl: string;
+  anonKey: string;
+  store?: SecureKeyValueStore;
+  update?: UpdatePort;
+  deriveKey?: VeylmarkAppOptions['deriveKey'];
+}
+
+function operationOf(input: string, init?: RequestInit): string {
+  if (typeof init?.body === 'string') {
+    try {
+      const operation = (JSON.parse(init.body) as { operation?: unknown }).operation;
+      if (typeof operation === 'string') return operation;
+    } catch {
+      // not JSON: an object upload
+    }
+  }
+  return new URL(input).pathname;
+}
+
+export class TestDevice {
+  readonly store: SecureKeyValueStore;
+  readonly timers = new ManualTimers();
+  readonly lifecycle = new TestLifecycle();
+  readonly notices: string[] = [];
+  readonly clients: RelayClient[] = [];
+  /** Every HTTP request any of this phone's relay clients made: the client's index and the operation. */
+  readonly requests: { client: number; what: string; at: number }[] = [];
+  exits = 0;
+  readonly app: _VeylmarkAppState;
+
+  constructor(readonly options: DeviceOptions) {
+    this.store = options.store ?? new InMemorySecureKeyValueStore();
+    this.app = new _VeylmarkAppState({
+      store: this.store,
+      createRelayClient: () => {
+        const index = this.clients.length;
+        const client = new SupabaseRelayClient({
+          baseUrl: options.baseUrl,
+          anonKey: options.anonKey,
+          WebSocket: NodeWebSocket,
+          fetch: (input, init) => {
+            this.requests.push({ client: index, what: operationOf(input, init), at: Date.now() });
+            return fetch(input, init);
+          },
+        });
+        this.clients.push(client);
+        return client;
+      },
+      lifecycle: this.lifecycle,
+      exitApp: () => {
+        this.exits += 1;
+      },
+      timers: this.timers,
+      ...(options.update ? { update: options.update } : {}),
+      ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
+    });
+    this.app._messengerKey.bind({ show: (text) => this.notices.push(text), hide: () => {} });
+  }
+
+  /** A second process on the same phone: same store, new controller. */
+  restart(): TestDevice {
+    this.dispose();
+    return this.sameStore();
+  }
+
+  /** A new controller over this phone's store, this one left running. */
+  sameStore(): TestDevice {
+    return new TestDevice({ ...this.options, store: this.store });
+  }
+
+  get screen(): string {
+    return this.app._screen;
+  }
+
+  get room() {
+    const room = this.app._vault.rooms[0];
+    if (!room) throw new Error('no room');
+    return room;
+  }
+
+  /** Requests made by the per-room clients (every client but the general one, index 0). */
+  roomClientRequestsSince(time: number): string[] {
+    return this.requests.filter((r) => r.client > 0 && r.at >= time).map((r) => r.what);
+  }
+
+  dispose(): void {
+    this.app.dispose();
+  }
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 12_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export function onboardingResult(roomId: SplitRoomId, isCreator: boolean, displayName: string): OnboardingResult {
+  return { displayName, roomTitle: `${displayName}'s room`, roomId, isCreator };
+}
+
+/** First run on `device` as the creator of a fresh room, through to the chat screen. */
+export async function setUpCreator(device: TestDevice, name = 'Ana'): Promise<SplitRoomId> {
+  await device.app.ready;
+  const roomId = await SplitRoomId.generate();
+  await device.app._handleRoomGenerated(roomId);
+  await device.app._handleOnboardingComplete(onboardingResult(roomId, true, name));
+  await device.app._handlePasswordsSet(REAL_PASSWORD, DURESS_PASSWORD);
+  expect(device.screen).toBe('chat');
+  return roomId;
+}
+
+/** First run on `device` joining `roomId`, through to the chat screen. */
+export async function setUpJoiner(device: TestDevice, roomId: SplitRoomId, name = 'Ben'): Promise<void> {
+  await device.app.ready;
+  const parsed = await SplitRoomId.parse(roomId.formatted);
+  await device.app._handleOnboardingComplete(onboardingResult(parsed, false, name));
+  await device.app._handlePasswordsSet(REAL_PASSWORD, DURESS_PASSWORD);
+  expect(device.screen).toBe('chat');
+}
+
+/** Two phones sharing one room, both on its chat screen with a cipher. */
+export async function pairDevices(options: DeviceOptions): Promise<{ a: TestDevice; b: TestDevice; roomId: SplitRoomId }> {
+  const a = new TestDevice(options);
+  const b = new TestDevice(options);
+  const roomId = await setUpCreator(a);
+  await setUpJoiner(b, roomId);
+  await waitFor(() => a.app._ciphers.has(roomId.roomHash) && b.app._ciphers.has(roomId.roomHash), 'both ciphers');
+  await waitFor(() => a.app._roomRelays.has(roomId.roomHash) && b.app._roomRelays.has(roomId.roomHash), 'both room clients');
+  return { a, b, roomId };
+}

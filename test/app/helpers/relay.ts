@@ -1,0 +1,40 @@
+// The real relay server on loopback, one per test file, in a fresh temp folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { startRelay, type RunningRelay } from '../../../server/index';
+
+export async function startTestRelay(): Promise<RunningRelay & { dataDir: string; stop(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-app-'));
+  const relay = await startRelay({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    log: false,
+    rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
+    realtime: { framesPerSecond: 100_000 },
+  });
+  return Object.assign(relay, {
+    dataDir,
+    async stop() {
+      await relay.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** One relay for the file; tests keep apart by using fresh rooms and identities. */
+export function useRelay(): () => RunningRelay {
+  let relay: Awaited<ReturnType<typeof startTestRelay>> | undefined;
+  beforeAll(async () => {
+    relay = await startTestRelay();
+  });
+  afterAll(async () => {
+    await relay?.stop();
+  });
+  return () => {
+    if (!relay) throw new Error('relay not started');
+    return relay;
+  };
+}

@@ -1,0 +1,283 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
+import { InMemorySecureKeyValueStore } from '../../src/core/secure_key_value_store';
+import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
+import {
+  DURESS_PASSWORD,
+  NodeWebSocket,
+  onboardingResult,
+  pairDevices,
+  REAL_PASSWORD,
+  setUpCreator,
+  setUpJoiner,
+  TestDevice,
+  waitFor,
+} from './helpers/device';
+import { useRelay } from './helpers/relay';
+
+const relay = useRelay();
+const devices: TestDevice[] = [];
+
+function track(d: TestDevice): TestDevice {
+  devices.push(d);
+  return d;
+}
+
+function device(store?: InMemorySecureKeyValueStore): TestDevice {
+  return track(new TestDevice({ baseUrl: relay().baseUrl, anonKey: relay().anonKey, ...(store ? { store } : {}) }));
+}
+
+async function pair() {
+  const pairing = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+  track(pairing.a);
+  track(pairing.b);
+  return pairing;
+}
+
+/** Asks the relay directly whether `roomId` still exists, as a stranger trying to join it. */
+async function roomExistsAtRelay(roomId: SplitRoomId): Promise<boolean> {
+  const client = new SupabaseRelayClient({ baseUrl: relay().baseUrl, anonKey: relay().anonKey, WebSocket: NodeWebSocket });
+  try {
+    await client.joinRoom(await DeviceIdentity.generate(), roomId);
+    return true;
+  } catch (error) {
+    if (String(error).startsWith('RelayException(404)')) return false;
+    if (String(error).startsWith('RelayException(409)')) return true;
+    throw error;
+  } finally {
+    await client.dispose();
+  }
+}
+
+afterEach(() => {
+  for (const d of devices.splice(0)) d.dispose();
+});
+
+describe('onboarding', () => {
+  it('creator: registers at generation, joins its own room on completion, opens the chat without a key', async () => {
+    const a = device();
+    await a.app.ready;
+    const roomId = await SplitRoomId.generate();
+    await a.app._handleRoomGenerated(roomId);
+    expect(a.app._createdRoomHashes.has(roomId.roomHash)).toBe(true);
+    expect(a.app._identity).toBeDefined();
+
+    await a.app._handleOnboardingComplete(onboardingResult(roomId, true, 'Ana'));
+    expect(a.screen).toBe('dualPassword');
+    expect(a.app._activeRoom).toMatchObject({ seat: 1, title: "Ana's room", counter: 0, peerX25519PubKey: undefined });
+    expect(a.app._displayName).toBe('Ana');
+    // Nothing is stored before the passwords.
+    expect((a.store as InMemorySecureKeyValueStore).snapshot()).toEqual({});
+
+    await a.app._handlePasswordsSet(REAL_PASSWORD, DURESS_PASSWORD);
+    expect(a.screen).toBe('chat');
+    expect(a.app._ciphers.size).toBe(0);
+    expect(a.app._activeRoom).toBe(a.app._vault.rooms[0]);
+
+    // The cipher comes when the partner joins, from the creator's room sync.
+    const b = device();
+    await setUpJoiner(b, roomId);
+    await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'creator cipher');
+    expect(a.room.peerX25519PubKey).toBe(b.app._identity!.xPubB64);
+  });
+
+  it('joiner: has the cipher, and both phones show the same four emoji, before the passwords are chosen', async () => {
+    const a = device();
+    const roomId = await setUpCreator(a);
+    const b = device();
+    await b.app.ready;
+    await b.app._handleOnboardingComplete(onboardingResult(await SplitRoomId.parse(roomId.formatted), false, 'Ben'));
+    expect(b.app._activeRoom?.seat).toBe(2);
+    const cipher = b.app._ciphers.get(roomId.roomHash);
+    expect(cipher).toBeDefined();
+    await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'creator cipher');
+    expect(a.app._ciphers.get(roomId.roomHash)!.verificationEmoji).toBe(cipher!.verificationEmoji);
+    expect(cipher!.verificationEmoji.split(' ')).toHaveLength(4);
+  });
+
+  it('creator whose identifier was not registered at generation creates the room on completion', async () => {
+    const a = device();
+    await a.app.ready;
+    const roomId = await SplitRoomId.generate();
+    await a.app._handleOnboardingComplete(onboardingResult(roomId, true, 'Ana'));
+    expect(a.app._activeRoom?.seat).toBe(1);
+    expect(await roomExistsAtRelay(roomId)).toBe(true);
+  });
+
+  it('fails with the relay\'s error and stays on onboarding when the room cannot be joined', async () => {
+    const a = device();
+    await a.app.ready;
+    const unknown = await SplitRoomId.generate();
+    await expect(a.app._handleOnboardingComplete(onboardingResult(unknown, false, 'Ana'))).rejects.toSatisfy(
+      (e) => String(e).startsWith('RelayException(404): '),
+    );
+    expect(a.screen).toBe('onboarding');
+    expect(a.app._pendingOnboarding).toBeUndefined();
+  });
+
+  it('fails generation with the relay\'s error while the relay cannot be reached', async () => {
+    const a = track(new TestDevice({ baseUrl: 'http://127.0.0.1:9', anonKey: relay().anonKey }));
+    await a.app.ready;
+    const roomId = await SplitRoomId.generate();
+    await expect(a.app._handleRoomGenerated(roomId)).rejects.toSatisfy((e) => String(e).startsWith('RelayException(0): '));
+    expect(a.app._createdRoomHashes.size).toBe(0);
+    expect(a.screen).toBe('onboarding');
+  });
+
+  it('adds a second room from the chats list and opens its chat', async () => {
+    const a = device();
+    await setUpCreator(a);
+    a.app._closeChat();
+    a.app._openAddRoom();
+    const second = await SplitRoomId.generate();
+    await a.app._handleRoomGenerated(second);
+    await a.app._handleAddRoomComplete(onboardingResult(second, true, 'Ana'));
+    expect(a.screen).toBe('chat');
+    expect(a.app._activeRoom?.roomHash).toBe(second.roomHash);
+    expect(a.app._vault.rooms).toHaveLength(2);
+    expect(a.timers.count).toBe(1);
+    await waitFor(() => a.app._roomRelays.has(second.roomHash), 'second room subscribed');
+  });
+});
+
+describe('unlock', () => {
+  it('restores the identity and opens the only room\'s chat directly', async () => {
+    const a = device();
+    const roomId = await setUpCreator(a);
+    const identity = a.app._identity!;
+    const again = track(a.restart());
+    await again.app.ready;
+    expect(again.screen).toBe('locked');
+    expect(await again.app._handleUnlock(REAL_PASSWORD)).toBe('realChat');
+    expect(again.screen).toBe('chat');
+    expect(again.app._activeRoom?.roomHash).toBe(roomId.roomHash);
+    expect(again.app._identity!.edPubB64).toBe(identity.edPubB64);
+    expect(again.app._displayName).toBe('Ana');
+    expect(again.timers.count).toBe(1);
+    await waitFor(() => again.app._roomRelays.has(roomId.roomHash), 'room subscribed after unlock');
+  });
+
+  it('opens the chats list with two rooms', async () => {
+    const a = device();
+    await setUpCreator(a);
+    const second = await SplitRoomId.generate();
+    await a.app._handleAddRoomComplete(onboardingResult(second, true, 'Ana'));
+    a.app._lockNow();
+    await a.app._handleUnlock(REAL_PASSWORD);
+    expect(a.screen).toBe('chatsList');
+    expect(a.app._activeRoom).toBeUndefined();
+    expect(a.timers.count).toBe(1);
+  });
+
+  it('brings back the first room as "Private Chat" in seat 1 after every room was deleted', async () => {
+    const a = device();
+    const roomId = await setUpCreator(a);
+    await a.app._handleDeleteRoom(a.room);
+    expect(a.app._vault.rooms).toEqual([]);
+    a.app._lockNow();
+    await a.app._handleUnlock(REAL_PASSWORD);
+    expect(a.app._vault.rooms).toHaveLength(1);
+    expect(a.room).toMatchObject({ roomHash: roomId.roomHash, title: 'Private Chat', seat: 1, counter: 0, unreadCount: 0 });
+    expect(a.screen).toBe('chat');
+  });
+
+  it('stays locked on a wrong passcode and shows the decoy at the fifth in a row', async () => {
+    const a = device();
+    await setUpCreator(a);
+    a.app._lockNow();
+    for (let i = 1; i <= 4; i++) {
+      expect(await a.app._handleUnlock(`wrong-${i}`)).toBe('wrongPassword');
+      expect(a.screen).toBe('locked');
+    }
+    expect(await a.app._handleUnlock('wrong-5')).toBe('wipedByBruteForce');
+    expect(a.screen).toBe('decoy');
+    expect((a.store as InMemorySecureKeyValueStore).snapshot()).toEqual({ tq_decoy_active: 'true' });
+  });
+
+  it('shows the decoy for the duress password, leaves nothing to unlock and the room still at the relay', async () => {
+    const a = device();
+    const roomId = await setUpCreator(a);
+    a.app._lockNow();
+    expect(await a.app._handleUnlock(DURESS_PASSWORD)).toBe('decoyReels');
+    expect(a.screen).toBe('decoy');
+    const again = track(a.restart());
+    await again.app.ready;
+    expect(again.screen).toBe('decoy');
+    expect(await again.app._handleUnlock(REAL_PASSWORD)).toBe('decoyReels');
+    expect(await roomExistsAtRelay(roomId)).toBe(true);
+  });
+});
+
+describe('panic wipe and secret reset', () => {
+  it('panic wipe deletes the rooms at the relay, erases the store and opens on the decoy from then on', async () => {
+    const { a, roomId } = await pair();
+    a.app._resetInactivityTimer();
+    await a.app._handlePanicWipe();
+    expect(a.screen).toBe('decoy');
+    expect(a.timers.count).toBe(0);
+    expect(a.app._ciphers.size + a.app._roomRelays.size + a.app._createdRoomHashes.size + a.app._onlineRoomHashes.size).toBe(0);
+    expect(a.app._identity).toBeDefined();
+    expect((a.store as InMemorySecureKeyValueStore).snapshot()).toEqual({ tq_decoy_active: 'true' });
+    expect(await roomExistsAtRelay(roomId)).toBe(false);
+    const again = track(a.restart());
+    await again.app.ready;
+    expect(again.screen).toBe('decoy');
+  });
+
+  it('secret reset erases everything and starts over with the same identity', async () => {
+    const a = device();
+    await setUpCreator(a);
+    const identity = a.app._identity;
+    await a.app._handlePanicWipe();
+    await a.app._handleSecretResetFromDecoy();
+    expect(a.screen).toBe('onboarding');
+    expect(a.app._activeRoom).toBeUndefined();
+    expect((a.store as InMemorySecureKeyValueStore).snapshot()).toEqual({});
+    const restarted = track(a.sameStore());
+    await restarted.app.ready;
+    expect(restarted.screen).toBe('onboarding');
+
+    await setUpCreator(a, 'Ana');
+    expect(a.app._identity).toBe(identity);
+    const stored = await DeviceIdentity.fromJson((await a.store.read('tq_identity_json'))!);
+    expect(stored.edPubB64).toBe(identity!.edPubB64);
+  });
+});
+
+describe('a wiped phone goes silent in its rooms', () => {
+  // Each case: how the phone gets to the decoy, starting from its unlocked chat.
+  const wipes: [string, (d: TestDevice) => Promise<unknown>][] = [
+    ['the duress password', async (d) => {
+      d.app._lockNow();
+      await d.app._handleUnlock(DURESS_PASSWORD);
+    }],
+    ['the fifth wrong password', async (d) => {
+      d.app._lockNow();
+      for (let i = 0; i < 5; i++) await d.app._handleUnlock(`nope-${i}`);
+    }],
+    ['the panic control', (d) => d.app._handlePanicWipe()],
+    ['the secret reset after a panic wipe', async (d) => {
+      await d.app._handlePanicWipe();
+      await d.app._handleSecretResetFromDecoy();
+    }],
+  ];
+
+  it.concurrent.each(wipes)('after %s the partner sees it go offline and it fetches no more', async (_name, wipe) => {
+    // Concurrent cases clean up after themselves, not in the shared afterEach.
+    const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+    try {
+      await waitFor(() => b.app._onlineRoomHashes.has(roomId.roomHash), 'partner online');
+      await wipe(a);
+      expect(a.app._roomRelays.size).toBe(0);
+      expect(a.app._ciphers.size).toBe(0);
+      const wipedAt = Date.now();
+      await waitFor(() => !b.app._onlineRoomHashes.has(roomId.roomHash), 'partner sees offline', 20_000);
+      // Over more than two room-sync periods, not one request from a room's client.
+      await waitFor(() => Date.now() - wipedAt > 9_000, 'two sync periods');
+      expect(a.roomClientRequestsSince(wipedAt)).toEqual([]);
+    } finally {
+      a.dispose();
+      b.dispose();
+    }
+  }, 40_000);
+});
