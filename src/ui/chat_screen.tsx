@@ -222,6 +222,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         cache={cache}
         createWavPlayer={props.createWavPlayer}
         onOpenPicture={onOpenPicture}
+        belowToken={panelOpen}
       />
       {panelOpen ? <EmojiPanel onPick={pickEmoji} /> : null}
       <Composer

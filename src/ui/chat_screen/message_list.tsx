@@ -15,6 +15,8 @@ export interface MessageListProps<M extends ChatMessageView> {
   cache: AttachmentCache<M>;
   createWavPlayer: () => WavPlayer;
   onOpenPicture: (bytes: Uint8Array, mimeType: string) => void;
+  /** Changes whenever what sits below the list changes height (the emoji panel). */
+  belowToken?: unknown;
 }
 
 /** First guesses of a bubble's height; each is measured once drawn. */
@@ -26,7 +28,7 @@ function estimateHeight(message: ChatMessageView | undefined): number {
   return height;
 }
 
-export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cache, createWavPlayer, onOpenPicture }: MessageListProps<M>) {
+export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cache, createWavPlayer, onOpenPicture, belowToken }: MessageListProps<M>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef(messages);
   listRef.current = messages;
@@ -39,6 +41,23 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
   // functions are renewed whenever its length or its ends change.
   const getItemKey = useCallback((index: number) => listRef.current[index]?.id ?? `#${index}`, [count, firstId, lastId]);
   const estimateSize = useCallback((index: number) => estimateHeight(listRef.current[index]), [count, firstId, lastId]);
+
+  // When the panel below the list opens or closes, a reader of the newest message keeps
+  // seeing it. This runs before the virtualizer's own layout step, while it still holds the
+  // old size and offset (it would otherwise shift the view to keep the top bubble in place).
+  type ListVirtualizer = ReturnType<typeof useVirtualizer<HTMLDivElement, HTMLDivElement, string>>;
+  const virtualizerRef = useRef<ListVirtualizer | null>(null);
+  const seenBelow = useRef(belowToken);
+  useLayoutEffect(() => {
+    if (seenBelow.current === belowToken) return;
+    seenBelow.current = belowToken;
+    const v = virtualizerRef.current;
+    const element = scrollRef.current;
+    if (!v || !element) return;
+    // The element already has its new height; the virtualizer's rect and offset are the old ones.
+    const distance = element.scrollHeight - (v.scrollOffset ?? element.scrollTop) - (v.scrollRect?.height ?? element.clientHeight);
+    if (distance <= 80) v.scrollToEnd();
+  }, [belowToken]);
 
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement, string>({
     count,
@@ -54,6 +73,7 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
     // Start the first layout at the end, so the first frame already shows the newest bubbles.
     initialOffset: () => Math.max(0, count * 72),
   });
+  virtualizerRef.current = virtualizer;
 
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
