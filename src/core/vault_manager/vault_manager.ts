@@ -49,6 +49,11 @@ export class VaultManager {
   private _vaultKey: Uint8Array | undefined;
   private _messages: ChatMessage[] = [];
   private _rooms: ChatRoomRecord[] = [];
+  /**
+   * Blobs that failed to load while the key stayed set. Persisting their list would replace
+   * data that may still be recoverable with a partial list, so those persists fail instead.
+   */
+  private readonly _unloaded = new Set<string>();
 
   constructor(options: VaultManagerOptions) {
     this._store = new FencedStore(options.store);
@@ -201,6 +206,7 @@ export class VaultManager {
   }
 
   private _closeInMemory(): void {
+    this._unloaded.clear();
     zeroize(this._vaultKey);
     this._vaultKey = undefined;
     this._messages = [];
@@ -210,6 +216,7 @@ export class VaultManager {
   private _replaceKey(key: Uint8Array): void {
     if (this._vaultKey !== key) zeroize(this._vaultKey);
     this._vaultKey = key;
+    this._unloaded.clear();
   }
 
   private _drawSalt(): Uint8Array {
@@ -297,7 +304,11 @@ export class VaultManager {
     if (!this._vaultKey) return;
     for (const room of this._rooms) {
       room.title = trimmed;
-      room.messages = room.messages.map((m) => (m.senderSeat === room.seat ? m.withSenderName(trimmed) : m));
+      // Replaced within the same list, which callers may be holding.
+      const { messages } = room;
+      for (let i = 0; i < messages.length; i++) {
+        if (messages[i]!.senderSeat === room.seat) messages[i] = messages[i]!.withSenderName(trimmed);
+      }
     }
     await this._persistRooms();
   }
@@ -336,6 +347,7 @@ export class VaultManager {
   private async _persist(storageKey: string, list: readonly (ChatRoomRecord | ChatMessage)[]): Promise<void> {
     const key = this._vaultKey;
     if (!key) return;
+    if (this._unloaded.has(storageKey)) throw new StateError('Vault data could not be loaded');
     const generation = this._store.generation;
     const plaintext = utf8Encode(JSON.stringify(list.map((item) => item.toJson())));
     let blob: string;
@@ -350,12 +362,15 @@ export class VaultManager {
   private async _loadMessages(): Promise<void> {
     const key = this._vaultKey;
     if (!key) return;
+    this._unloaded.add(StorageKeys.encMessages).add(StorageKeys.encRooms);
     const messagesBlob = await this._store.read(StorageKeys.encMessages);
     if (this._vaultKey !== key) return;
     this._messages = this._openList(key, messagesBlob, (json) => ChatMessage.fromJson(json));
+    this._unloaded.delete(StorageKeys.encMessages);
     const roomsBlob = await this._store.read(StorageKeys.encRooms);
     if (this._vaultKey !== key) return;
     this._rooms = this._openList(key, roomsBlob, (json) => ChatRoomRecord.fromJson(json));
+    this._unloaded.delete(StorageKeys.encRooms);
   }
 
   private _openList<T>(key: Uint8Array, blob: string | undefined, read: (json: unknown) => T): T[] {

@@ -198,6 +198,20 @@ describe('unlock', () => {
     expect(store.snapshot()).toEqual({ ...image, tq_failed_attempts: '0' });
     expect(vault.isOpen).toBe(true);
     expect(vault.rooms).toEqual([]);
+    // The unreadable blob is never replaced by the empty list now in memory.
+    await expect(vault.persistRooms()).rejects.toThrow(new StateError('Vault data could not be loaded'));
+    await expect(vault.upsertRoom(room('h1'))).rejects.toThrow(StateError);
+    expect(store.snapshot().tq_enc_rooms).toBe(image.tq_enc_rooms);
+  });
+
+  it('keeps a messages blob that did not load from being overwritten, and does not read the rooms', async () => {
+    const image = { ...fixture.store, tq_enc_messages: '{"n":"AAAAAAAAAAAAAAAA","c":"","m":"AAAAAAAAAAAAAAAAAAAAAA=="}' };
+    const { vault, store } = makeVault({ store: new ProbeStore(image) });
+    await expect(vault.unlock(fixture.realPassword)).rejects.toThrow(AuthenticationError);
+    expect(store.calls.some((c) => c[0] === 'read' && c[1] === 'tq_enc_rooms')).toBe(false);
+    await expect(vault.persistRooms()).rejects.toThrow(StateError);
+    vault.lockInMemory();
+    expect(store.snapshot()).toEqual({ ...image, tq_failed_attempts: '0' });
   });
 });
 

@@ -83,7 +83,9 @@ describe('room operations', () => {
     await vault.addMessageToRoom('h1', message('b', { senderSeat: 2, senderName: 'Bo' }), false);
     await vault.addMessageToRoom('h2', message('c', { senderSeat: 1, senderName: 'Bo' }), false);
     await vault.addMessageToRoom('h2', message('d', { senderSeat: 2 }), false);
+    const heldList = vault.rooms[0]!.messages;
     await vault.renameProfile('  Zoë  ');
+    expect(vault.rooms[0]!.messages).toBe(heldList);
     expect(store.snapshot().tq_display_name).toBe('Zoë');
     expect(vault.rooms.map((r) => [r.title, r.messages.map((m) => m.senderName)])).toEqual([
       ['Zoë', ['Zoë', 'Bo']],
