@@ -159,8 +159,8 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
         };
         resolve(db);
       };
+      // A blocked open (another tab still on an older version) completes once that tab lets go.
       open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
-      open.onblocked = () => reject(new Error('IndexedDB is blocked by another connection'));
     });
     this._db.catch(() => (this._db = undefined));
     return this._db;
