@@ -72,7 +72,7 @@ export function DecoyReelsScreen({ onSecretReset, onClose }: DecoyReelsScreenPro
     <div className="tv-page tv-page--black decoy">
       <TopBar
         background="black"
-        leading={<IconButton icon="close" tooltip="Close" onClick={onClose} />}
+        leading={<IconButton icon="close" tooltip="Close" onClick={() => onClose()} />}
         title={
           <h1
             className="tv-topbar__title decoy__title"

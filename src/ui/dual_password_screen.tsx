@@ -59,7 +59,7 @@ export function DualPasswordScreen({ onPasswordsSet, onCancel }: DualPasswordScr
 
   return (
     <div className="tv-page tv-page--setup dual-password">
-      <TopBar leading={<IconButton icon="close" tooltip="Back" onClick={onCancel} />} title="Dual-Password Security" />
+      <TopBar leading={<IconButton icon="close" tooltip="Back" onClick={() => onCancel()} />} title="Dual-Password Security" />
       <div className="tv-scroll">
         <div className="dual-password__column">
           <h2 className="dual-password__heading">Set Two Passwords</h2>

@@ -54,7 +54,7 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
 
   return (
     <div className="tv-page tv-page--black lock-screen">
-      <TopBar background="black" leading={<IconButton icon="close" tooltip="Close app" onClick={onClose} />} />
+      <TopBar background="black" leading={<IconButton icon="close" tooltip="Close app" onClick={() => onClose()} />} />
       <div className="tv-scroll lock-screen__body">
         <div className="lock-screen__column">
           <Icon name="lock" size={48} color="#bdbdbd" />

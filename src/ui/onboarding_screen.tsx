@@ -197,7 +197,7 @@ export function OnboardingScreen({
   return (
     <div className="tv-page onboarding">
       <div className="onboarding__main" inert={scanning}>
-        <TopBar leading={<IconButton icon="close" tooltip="Close" onClick={onClose} />} title="Private Space" />
+        <TopBar leading={<IconButton icon="close" tooltip="Close" onClick={() => onClose()} />} title="Private Space" />
         <div className="tv-scroll">
           <div className="onboarding__column">
             <div className="onboarding__intro">
@@ -225,7 +225,6 @@ export function OnboardingScreen({
                   block
                   busy={busy}
                   onClick={() => void proceedAsCreator()}
-                  ariaLabel={busy ? 'Continue to Password Setup' : undefined}
                   testId="continue"
                 >
                   Continue to Password Setup
@@ -234,7 +233,7 @@ export function OnboardingScreen({
             ) : (
               <>
                 <Button block variant="tonal" icon={creating ? undefined : 'add'} onClick={() => void createRoom()} testId="create">
-                  {creating ? <Spinner /> : null}
+                  {creating ? <Spinner decorative /> : null}
                   Create New Unique ID
                 </Button>
                 <div className="tv-divider" role="separator">

@@ -42,6 +42,8 @@ export function Button({
   type = 'button',
   testId,
 }: ButtonProps) {
+  // While busy the label is gone; keep the control's name unless a busy label replaces it.
+  const name = ariaLabel ?? (busy && !busyLabel && typeof children === 'string' ? children : undefined);
   const classes = ['tv-btn'];
   if (variant !== 'filled') classes.push(`tv-btn--${variant}`);
   if (block) classes.push('tv-btn--block');
@@ -53,13 +55,13 @@ export function Button({
       onClick={onClick}
       disabled={disabled || busy}
       aria-busy={busy || undefined}
-      aria-label={ariaLabel}
+      aria-label={name}
       title={title}
       data-testid={testId}
     >
       {busy ? (
         <>
-          <Spinner size={spinnerSize} />
+          <Spinner size={spinnerSize} decorative />
           {busyLabel}
         </>
       ) : (

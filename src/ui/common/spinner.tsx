@@ -9,9 +9,11 @@ export interface SpinnerProps {
   /** Accessible name; default "Loading". */
   label?: string;
   color?: string;
+  /** Hidden from assistive technology (inside a control that is itself marked busy). */
+  decorative?: boolean;
 }
 
-export function Spinner({ size = 'small', stroke, label = 'Loading', color }: SpinnerProps) {
+export function Spinner({ size = 'small', stroke, label = 'Loading', color, decorative = false }: SpinnerProps) {
   const edge = size === 'small' ? 18 : size === 'large' ? 40 : size;
   const width = stroke ?? (size === 'large' ? 3 : 2);
   const r = (edge - width) / 2;
@@ -20,8 +22,9 @@ export function Spinner({ size = 'small', stroke, label = 'Loading', color }: Sp
   return (
     <svg
       className="tv-spinner"
-      role="progressbar"
-      aria-label={label}
+      role={decorative ? undefined : 'progressbar'}
+      aria-label={decorative ? undefined : label}
+      aria-hidden={decorative || undefined}
       width={edge}
       height={edge}
       viewBox={`0 0 ${edge} ${edge}`}

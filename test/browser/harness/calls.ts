@@ -63,6 +63,10 @@ export function makeError(spec: ErrorSpec): Error {
 function toPlain(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > 6) return value;
   if (value instanceof Uint8Array) return Array.from(value);
+  // A DOM event or node handed to a callback is a screen bug; record it by kind, cheaply.
+  if (value instanceof Event || value instanceof Node || ('nativeEvent' in value && 'target' in value)) {
+    return `[${value.constructor?.name ?? 'object'}]`;
+  }
   if (Array.isArray(value)) return value.map((v) => toPlain(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = toPlain(v, depth + 1);

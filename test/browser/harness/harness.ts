@@ -30,6 +30,10 @@ async function buildOnce(): Promise<string> {
     base: './',
     configFile: false,
     logLevel: 'error',
+    // Development React under every runner (vitest sets NODE_ENV=test, tsx sets nothing):
+    // StrictMode then mounts each screen twice, which shows missing cleanups.
+    mode: 'development',
+    define: { 'process.env.NODE_ENV': JSON.stringify('development') },
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, minify: false, reportCompressedSize: false },
   });
