@@ -271,8 +271,13 @@ async function receive(
       if (done) break;
       total += value.length;
       if (total > MAX_APK_BYTES) throw new FormatException(TOO_LARGE);
-      await writer.write(value);
-      digest.update(value);
+      // The disk takes the chunk while the digest works on it.
+      const written = writer.write(value);
+      try {
+        digest.update(value);
+      } finally {
+        await written;
+      }
       progress.chunk(total);
     }
   } catch (error) {
