@@ -1,0 +1,501 @@
+// The chats list and the chat screen in real headless Chromium, through the screen harness.
+// The microphone is Chromium's fake device fed a WAV file this test writes; the picker gets
+// a real file through the browser's file chooser; pictures and voice decode for real.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { wrapPcmAsWav } from '../../src/ui/wav';
+import { launchChromium } from './chromium';
+import { startHarness, type Harness } from './harness/harness';
+import type { RecordedCall } from './harness/calls';
+
+let harness: Harness;
+let browser: Browser;
+let dir: string;
+const contexts: BrowserContext[] = [];
+
+/** A 440 Hz tone, loud enough that recorded PCM is clearly not silence. */
+function toneWav(seconds: number): Uint8Array {
+  const samples = 16_000 * seconds;
+  const pcm = new Uint8Array(samples * 2);
+  const view = new DataView(pcm.buffer);
+  for (let i = 0; i < samples; i++) view.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * 440 * i) / 16_000) * 12_000), true);
+  return wrapPcmAsWav(pcm);
+}
+
+/** An uncompressed 24-bit BMP: large enough that the picker has to scale it down. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const size = 54 + row * height;
+  const out = Buffer.alloc(size);
+  out.write('BM', 0, 'ascii');
+  out.writeUInt32LE(size, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = 54 + y * row + x * 3;
+      out[o] = (x * 255) / width;
+      out[o + 1] = (y * 255) / height;
+      out[o + 2] = 128;
+    }
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'talvoro-screens-b-'));
+  const mic = join(dir, 'mic.wav');
+  await writeFile(mic, toneWav(3));
+  harness = await startHarness();
+  browser = await launchChromium({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${mic}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await harness?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  calls: (name?: string) => Promise<RecordedCall[]>;
+  /** The notice at the bottom of the frame. */
+  notice: () => ReturnType<Page['getByTestId']>;
+}
+
+async function open(screen: string, params: Record<string, string | object> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (options.clock) await page.clock.install();
+  await page.goto(harness.url(screen, params));
+  await page.locator('.tv-frame').waitFor();
+  const calls = async (name?: string) => {
+    expect(errors).toEqual([]);
+    const all = await page.evaluate(() => window.__calls);
+    return name ? all.filter((c) => c.name === name) : all;
+  };
+  return { page, calls, notice: () => page.getByTestId('notice') };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const hash = (n: number) => n.toString(16).padStart(64, '0');
+
+describe('ChatsListScreen', () => {
+  it('shows each room with its presence dot, unread pill and last-message subtitle', async () => {
+    const { page } = await open('chats_list');
+    const rows = page.getByTestId('room-row');
+    await expect.poll(() => rows.count()).toBe(4);
+    const row = (n: number) => page.locator(`[data-room="${hash(n)}"]`);
+    expect(await row(1).getByTestId('unread-pill').textContent()).toBe('+3');
+    expect(await row(2).getByTestId('unread-pill').textContent()).toBe('+12');
+    expect(await row(3).getByTestId('unread-pill').count()).toBe(0);
+    expect(await row(1).getByTestId('room-subtitle').textContent()).toBe('See you at the harbour at eight 🌊');
+    expect(await row(3).getByTestId('room-subtitle').textContent()).toBe('Tap to open encrypted chat');
+    // The last message is an attachment without text: the subtitle stays empty.
+    expect(await row(4).getByTestId('room-subtitle').textContent()).toBe('');
+    const dots = () => rows.getByTestId('presence-dot').evaluateAll((els) => els.map((e) => e.getAttribute('data-online')));
+    expect(await dots()).toEqual(['true', 'false', 'false', 'false']);
+    expect(await row(1).getByTestId('presence-dot').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 214, 10)');
+
+    // The partner of room 3 comes online: only its dot changes at the next rebuild.
+    await page.evaluate((h) => window.__chats.set({ online: [h] }), hash(3));
+    await expect.poll(dots).toEqual(['false', 'false', 'true', 'false']);
+
+    // A long title is cut with an ellipsis and its pill stays visible inside the row.
+    const title = row(2).locator('.tv-chats-row__title');
+    expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect(await title.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    const pill = await row(2).getByTestId('unread-pill').boundingBox();
+    const rowBox = await row(2).boundingBox();
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+  });
+
+  it('shows the empty state, and both new-chat buttons open the add-room screen', async () => {
+    const { page, calls } = await open('chats_list', { rooms: 'none' });
+    await page.getByText('No Active Chats').waitFor();
+    await page.getByText("Tap + New Chat to create a QR code or scan/paste a partner's Unique ID.").waitFor();
+    await button(page, 'New Private Chat').click();
+    await button(page, 'New Chat').click();
+    expect((await calls('onAddRoom')).length).toBe(2);
+  });
+
+  it.each([
+    ['Close app', 'onExit'],
+    ['Check for app updates', 'onCheckForUpdates'],
+    ['Lock Now', 'onLock'],
+    ['Panic Wipe All', 'onPanicWipe'],
+  ])('"%s" calls %s at once, without a confirmation', async (tooltip, callback) => {
+    const { page, calls } = await open('chats_list');
+    await button(page, tooltip).click();
+    expect((await calls()).map((c) => c.name)).toEqual([callback]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('opens a room by its row and deletes one by its cross, each with that room', async () => {
+    const { page, calls } = await open('chats_list');
+    await page.locator(`[data-room="${hash(3)}"]`).getByText('Jonas').click();
+    await page.locator(`[data-room="${hash(2)}"]`).getByRole('button', { name: 'Delete Chat' }).click();
+    const log = await calls();
+    expect(log.map((c) => [c.name, (c.args[0] as { roomHash: string }).roomHash])).toEqual([
+      ['onOpenRoom', hash(3)],
+      ['onDeleteRoom', hash(2)],
+    ]);
+  });
+
+  it('hides the update control when showUpdateCheck is false', async () => {
+    const { page } = await open('chats_list', { updates: 'false' });
+    await button(page, 'Lock Now').waitFor();
+    expect(await button(page, 'Check for app updates').count()).toBe(0);
+  });
+
+  describe('change-name dialog', () => {
+    it('refuses a 41st character and shows the count', async () => {
+      const { page } = await open('chats_list', { displayName: '' });
+      await button(page, 'Change name').click();
+      const field = page.getByLabel('Display name');
+      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await field.pressSequentially('x'.repeat(45));
+      expect((await field.inputValue()).length).toBe(40);
+      expect(await page.getByTestId('rename-counter').textContent()).toBe('40/40');
+    });
+
+    it('keeps the dialog open with "Enter a name" for a blank name', async () => {
+      const { page, calls } = await open('chats_list');
+      await button(page, 'Change name').click();
+      await page.getByLabel('Display name').fill('   ');
+      await button(page, 'Save').click();
+      await page.getByText('Enter a name', { exact: true }).waitFor();
+      expect(await page.getByRole('dialog', { name: 'Change your name' }).isVisible()).toBe(true);
+      expect(await calls('onRename')).toEqual([]);
+    });
+
+    it.each([
+      ['the same name', 'Alex', 'Save'],
+      ['the same name with spaces around it', '  Alex  ', 'Save'],
+      ['a new name, cancelled', 'Robin', 'Cancel'],
+      ['a new name, dismissed with Escape', 'Robin', 'Escape'],
+    ])('calls nothing for %s', async (_case, typed, how) => {
+      const { page, calls } = await open('chats_list');
+      await button(page, 'Change name').click();
+      await page.getByLabel('Display name').fill(typed);
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await button(page, how).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await calls('onRename')).toEqual([]);
+    });
+
+    it('renames with the trimmed text (Enter saves), and reports a failure as a notice', async () => {
+      const { page, calls, notice } = await open('chats_list', {
+        script: { onRename: { error: { kind: 'StateError', message: 'Vault is locked' } } },
+      });
+      await button(page, 'Change name').click();
+      await page.getByLabel('Display name').fill('  Robin Hood ');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await calls('onRename')).map((c) => c.args)).toEqual([['Robin Hood']]);
+      await expect.poll(() => notice().textContent()).toBe('Name could not be changed: Bad state: Vault is locked');
+      // The old name stays (the controller did not change it).
+      await page.getByText('Signed in locally as Alex').waitFor();
+    });
+  });
+});
+
+const bubble = (page: Page, id: string) => page.locator(`[data-testid="bubble"][data-id="${id}"]`);
+
+describe('ChatScreen', () => {
+  it('shows the header: presence, verification and its three controls', async () => {
+    const { page, calls } = await open('chat');
+    await page.getByText('E2EE Verified: 🦊 🌵 🚀 🎻').waitFor();
+    const presence = page.getByTestId('chat-presence');
+    expect(await presence.textContent()).toBe('Online');
+    expect(await presence.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 214, 10)');
+    await page.evaluate(() => window.__chat.set({ online: false, emoji: null }));
+    await expect.poll(() => presence.textContent()).toBe('Offline');
+    expect(await page.getByTestId('chat-verification').textContent()).toBe('Waiting for partner...');
+    for (const name of ['Back to chats', 'Lock Now', 'Panic Wipe']) await button(page, name).click();
+    expect((await calls()).filter((c) => c.name !== 'onLoadAttachment').map((c) => c.name)).toEqual(['onBack', 'onLock', 'onPanicWipe']);
+  });
+
+  it('tells own bubbles from the partner\'s by seat, not by name, with "✓ Sent" and "✓✓ Seen"', async () => {
+    const { page } = await open('chat');
+    await bubble(page, 'm7').waitFor();
+    // m6 comes from the partner's seat under the user's own name.
+    const own = async (id: string) => bubble(page, id).getAttribute('data-own');
+    expect(await own('m6')).toBe('false');
+    expect(await own('m7')).toBe('true');
+    expect(await bubble(page, 'm6').getByText(/✓/).count()).toBe(0);
+    expect(await bubble(page, 'm7').getByText('✓ Sent', { exact: true }).count()).toBe(1);
+    expect(await bubble(page, 'm2').getByText('✓✓ Seen', { exact: true }).count()).toBe(1);
+    expect(await bubble(page, 'm7').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(31, 111, 235)');
+    expect(await bubble(page, 'm6').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(33, 38, 45)');
+    const right = async (id: string) => {
+      const box = (await bubble(page, id).boundingBox())!;
+      return box.x + box.width > 390 - 20;
+    };
+    expect(await right('m7')).toBe(true);
+    expect(await right('m6')).toBe(false);
+
+    // The receipt flips isSeen in place on the same objects; the next rebuild shows it.
+    await page.evaluate(() => window.__chat.markSeen());
+    await bubble(page, 'm7').getByText('✓✓ Seen', { exact: true }).waitFor();
+  });
+
+  it('puts the newest message at the bottom and follows new ones, keyed by id', async () => {
+    const { page } = await open('chat', { count: 500 });
+    await bubble(page, 'g499').waitFor();
+    const list = page.getByTestId('message-list');
+    const atEnd = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight < 2);
+    await expect.poll(atEnd).toBe(true);
+    // Only a window of bubbles exists, not 500.
+    expect(await page.getByTestId('bubble').count()).toBeLessThan(40);
+    await bubble(page, 'g498').evaluate((e) => ((e as HTMLElement & { marker?: number }).marker = 42));
+    await page.evaluate(() => window.__chat.add({ id: 'new1', text: 'A new one from the partner' }));
+    await bubble(page, 'new1').waitFor();
+    await expect.poll(atEnd).toBe(true);
+    // The older bubble kept its element (its identity) when the message was added.
+    expect(await bubble(page, 'g498').evaluate((e) => (e as HTMLElement & { marker?: number }).marker)).toBe(42);
+  });
+
+  it('shows the empty room text', async () => {
+    const { page } = await open('chat', { messages: [] });
+    await page.getByText('End-to-End Encrypted.').waitFor();
+    await page.getByText('Messages are stored only on your devices.').waitFor();
+  });
+
+  describe('sending text', () => {
+    it('sends the trimmed text by the keyboard action and keeps the focus in the field', async () => {
+      const { page, calls } = await open('chat');
+      const field = page.getByLabel('Encrypted message...');
+      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await field.fill('   hello there  ');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await calls('onSend')).map((c) => c.args[0])).toEqual(['hello there']);
+      expect((await calls('onSend'))[0]!.args[1]).toBeUndefined();
+      await expect.poll(() => field.inputValue()).toBe('');
+      expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+    });
+
+    it('does not send text of only spaces', async () => {
+      const { page, calls } = await open('chat');
+      await page.getByLabel('Encrypted message...').fill('     ');
+      await button(page, 'Send message').click();
+      await page.waitForTimeout(100);
+      expect(await calls('onSend')).toEqual([]);
+      expect(await button(page, 'Send message').isEnabled()).toBe(true);
+    });
+
+    it('is busy while sending, and keeps text typed meanwhile', async () => {
+      const { page, calls } = await open('chat', { script: { onSend: { hold: true } } });
+      const field = page.getByLabel('Encrypted message...');
+      await field.fill('first');
+      await button(page, 'Send message').click();
+      await expect.poll(() => button(page, 'Send message').isDisabled()).toBe(true);
+      expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
+      expect(await button(page, 'Add image').isDisabled()).toBe(true);
+      expect(await button(page, 'Record voice message').isDisabled()).toBe(true);
+      await field.fill('first and more');
+      expect(await page.evaluate(() => window.__settle('onSend', {}))).toBe(true);
+      await expect.poll(() => button(page, 'Send message').isEnabled()).toBe(true);
+      expect(await field.inputValue()).toBe('first and more');
+      expect((await calls('onSend')).length).toBe(1);
+    });
+
+    it('keeps the text and shows the failure when the send fails', async () => {
+      const { page, notice } = await open('chat', {
+        script: { onSend: { error: { kind: 'RelayException', status: 503, message: 'Relay unavailable' } } },
+      });
+      const field = page.getByLabel('Encrypted message...');
+      await field.fill('keep me');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => notice().textContent()).toBe('Message could not be sent: RelayException(503): Relay unavailable');
+      expect(await field.inputValue()).toBe('keep me');
+      expect(await button(page, 'Send message').isEnabled()).toBe(true);
+    });
+  });
+
+  describe('emoji panel', () => {
+    it('inserts at the remembered caret, in tapping order, and replaces a selected range', async () => {
+      const { page } = await open('chat');
+      const field = page.getByLabel('Encrypted message...');
+      await field.fill('good night');
+      await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(4, 4));
+      await button(page, 'Insert emoji').click();
+      expect(await page.getByRole('group', { name: 'Emoji' }).getByRole('button').count()).toBe(24);
+      // Opening the panel takes the focus from the field.
+      expect(await field.evaluate((e) => e === document.activeElement)).toBe(false);
+      await button(page, '😘').click();
+      await button(page, '💕').click();
+      expect(await field.inputValue()).toBe('good😘💕 night');
+      expect(await field.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([8, 8]);
+      // Closing gives the field the focus back.
+      await button(page, 'Insert emoji').click();
+      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+
+      await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(0, 4));
+      await button(page, 'Insert emoji').click();
+      await button(page, '❤️').click();
+      expect(await field.inputValue()).toBe('❤️😘💕 night');
+    });
+  });
+
+  describe('attachments', () => {
+    it('loads every attachment once when its bubble appears, and draws picture and voice', async () => {
+      const { page, calls } = await open('chat', { script: { onLoadAttachment: { delayMs: 400 } } });
+      await expect.poll(() => page.getByTestId('attachment-loading').count()).toBe(2);
+      const picture = button(page, 'Open picture');
+      await picture.locator('img').waitFor();
+      expect(await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
+      const box = (await picture.boundingBox())!;
+      expect([box.width, box.height]).toEqual([240, 280]);
+      await button(page, 'Play voice message').waitFor();
+      // Rebuilds (a new message, presence) reuse the cache.
+      await page.evaluate(() => window.__chat.add({ text: 'more' }));
+      await page.evaluate(() => window.__chat.set({ online: false }));
+      await page.waitForTimeout(200);
+      expect((await calls('onLoadAttachment')).map((c) => (c.args[0] as { id: string }).id).sort()).toEqual(['m3', 'm5']);
+    });
+
+    it('shows the retry button after 45 seconds without an answer, and loads again on retry', async () => {
+      const { page, calls } = await open('chat', { script: { onLoadAttachment: { hold: true } } }, { clock: true });
+      await expect.poll(() => page.getByTestId('attachment-loading').count()).toBe(2);
+      await page.clock.runFor(44_000);
+      expect(await page.getByText('Attachment failed to load. Retry.').count()).toBe(0);
+      await page.clock.runFor(1_500);
+      await expect.poll(() => page.getByText('Attachment failed to load. Retry.').count()).toBe(2);
+      // The slow answers that come after the limit are dropped.
+      await page.evaluate(() => {
+        window.__script.onLoadAttachment = {};
+        window.__settle('onLoadAttachment', { result: 'demo' });
+        window.__settle('onLoadAttachment', { result: 'demo' });
+      });
+      expect(await page.getByText('Attachment failed to load. Retry.').count()).toBe(2);
+      await bubble(page, 'm3').getByRole('button', { name: 'Attachment failed to load. Retry.' }).click();
+      await button(page, 'Open picture').locator('img').waitFor();
+      expect((await calls('onLoadAttachment')).length).toBe(3);
+    });
+
+    it('opens the picture in a zoomable dialog (wheel, keys, 1x to 5x) and closes it', async () => {
+      const { page } = await open('chat');
+      await button(page, 'Open picture').locator('img').waitFor();
+      await button(page, 'Open picture').click();
+      const dialog = page.getByRole('dialog', { name: 'Picture' });
+      await dialog.waitFor();
+      const stage = page.getByTestId('picture-stage');
+      const zoom = async () => Number(await stage.getAttribute('data-zoom'));
+      expect(await zoom()).toBe(1);
+      const b = (await stage.boundingBox())!;
+      expect([b.x, b.y, b.width, b.height]).toEqual([12, 12, 390 - 24, 844 - 24]);
+      await page.mouse.move(195, 422);
+      for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -300);
+      await expect.poll(zoom).toBeGreaterThan(2);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -300);
+      await expect.poll(zoom).toBe(5);
+      await page.keyboard.press('0');
+      await expect.poll(zoom).toBe(1);
+      await page.keyboard.press('-');
+      expect(await zoom()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    });
+
+    it.each([
+      ['an image that does not decode', 'image', 'image/jpeg', 'broken', 'Image could not be displayed.'],
+      ['audio that is not exactly audio/wav', 'audio', 'audio/mpeg', 'demo', 'Unsupported attachment format.'],
+      ['an unknown kind', 'video', 'video/mp4', 'demo', 'Unsupported attachment format.'],
+    ])('shows %s as text', async (_case, kind, mimeType, answer, text) => {
+      const messages = [
+        { id: 'x1', senderSeat: 2, senderName: 'Mira', text: '', timestampMs: 1, isSeen: false, attachment: { objectId: 'o', nonceB64: 'n', kind, mimeType, sizeBytes: 4 } },
+      ];
+      const { page } = await open('chat', { messages, script: { onLoadAttachment: { result: answer } } });
+      await bubble(page, 'x1').getByText(text, { exact: true }).waitFor();
+    });
+
+    it('sends a picked picture scaled to fit 1920 x 1920 as JPEG, then zeroes its bytes', async () => {
+      const { page, calls } = await open('chat');
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Add image').click();
+      await (await chooser).setFiles({ name: 'wide.bmp', mimeType: 'image/bmp', buffer: bmp(3000, 1000) });
+      await expect.poll(async () => (await calls('onSend')).length).toBe(1);
+      const [text, options] = (await calls('onSend'))[0]!.args as [string, { attachmentBytes: number[]; attachmentKind: string; mimeType: string }];
+      expect([text, options.attachmentKind, options.mimeType]).toEqual(['', 'image', 'image/jpeg']);
+      expect(options.attachmentBytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+      const size = await page.evaluate(async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+        return [bitmap.width, bitmap.height];
+      }, options.attachmentBytes);
+      expect(size).toEqual([1920, 640]);
+      await expect.poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
+    });
+
+    it('reports a picture that cannot be read', async () => {
+      const { page, calls, notice } = await open('chat');
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Add image').click();
+      await (await chooser).setFiles({ name: 'not.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+      await expect.poll(() => notice().textContent()).toMatch(/^Image could not be added: FormatException: /);
+      expect(await calls('onSend')).toEqual([]);
+    });
+  });
+
+  describe('voice messages', () => {
+    it('records the fake microphone and sends a WAV with the fixed header, then zeroes it', async () => {
+      const { page, calls } = await open('chat');
+      await button(page, 'Record voice message').click();
+      await button(page, 'Stop and send voice message').waitFor();
+      await page.getByPlaceholder('Recording voice message...').waitFor();
+      await page.waitForTimeout(1500);
+      await button(page, 'Stop and send voice message').click();
+      await button(page, 'Record voice message').waitFor();
+      await expect.poll(async () => (await calls('onSend')).length, { timeout: 5000 }).toBe(1);
+      const [text, options] = (await calls('onSend'))[0]!.args as [string, { attachmentBytes: number[]; attachmentKind: string; mimeType: string }];
+      expect([text, options.attachmentKind, options.mimeType]).toEqual(['', 'audio', 'audio/wav']);
+      const wav = Buffer.from(options.attachmentBytes);
+      const n = wav.length - 44;
+      expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+      expect(wav.readUInt32LE(4)).toBe(n + 36);
+      expect(wav.toString('ascii', 8, 16)).toBe('WAVE' + 'fmt ');
+      expect([wav.readUInt32LE(16), wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt32LE(28), wav.readUInt16LE(32), wav.readUInt16LE(34)]).toEqual([
+        16, 1, 1, 16000, 32000, 2, 16,
+      ]);
+      expect(wav.toString('ascii', 36, 40)).toBe('data');
+      expect(wav.readUInt32LE(40)).toBe(n);
+      // About 1.5 s of 16 kHz 16-bit mono, and the tone, not silence.
+      expect(n % 2).toBe(0);
+      expect(n).toBeGreaterThan(32_000 * 0.8);
+      expect(n).toBeLessThan(32_000 * 3);
+      let peak = 0;
+      for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
+      expect(peak).toBeGreaterThan(3000);
+      await expect.poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
+    });
+
+    it('plays a voice message from memory, pauses, and plays it again from the start', async () => {
+      const { page, notice } = await open('chat');
+      await button(page, 'Play voice message').click();
+      await button(page, 'Pause voice message').waitFor();
+      await button(page, 'Pause voice message').click();
+      await button(page, 'Play voice message').click();
+      await button(page, 'Pause voice message').waitFor();
+      // The one-second demo message ends by itself and the icon returns to play.
+      await button(page, 'Play voice message').waitFor({ timeout: 4000 });
+      expect(await notice().count()).toBe(0);
+    });
+  });
+});
