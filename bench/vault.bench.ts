@@ -152,7 +152,7 @@ function childPeakKiB(mode: ChildMode, imagePath: string): number {
 
 // ---- Chromium -----------------------------------------------------------------------------
 
-async function inChromium(plainRooms: unknown): Promise<{ persist: number; unlock: number }> {
+async function inChromium(plainRooms: unknown): Promise<{ persist: number; unlock: number; idbPersist: number }> {
   const server = await serveVaultPage();
   const browser = await launchChromium();
   try {
@@ -179,7 +179,24 @@ async function inChromium(plainRooms: unknown): Promise<{ persist: number; unloc
       // Medians written out: a named helper here would need the bundler's name shim in the page.
       persist.sort((a, b) => a - b);
       unlock.sort((a, b) => a - b);
-      return { persist: persist[Math.floor(persist.length / 2)]!, unlock: unlock[Math.floor(unlock.length / 2)]! };
+      // The same persist into the real web store (IndexedDB, AES-GCM, strict durability).
+      const db = `bench-${Date.now()}`;
+      const idbVault = new VaultManager({ store: vaultPage.storeFor(db) });
+      await idbVault.setupVault('Ann', 'real-password-for-bench', 'duress-password-for-bench', 'TQ-x');
+      for (const r of vault.rooms) await idbVault.upsertRoom(r);
+      const idbPersist: number[] = [];
+      for (let i = 0; i < (runs as number); i++) {
+        const t = performance.now();
+        await idbVault.persistRooms();
+        idbPersist.push(performance.now() - t);
+      }
+      await vaultPage.deleteAll(db);
+      idbPersist.sort((a, b) => a - b);
+      return {
+        persist: persist[Math.floor(persist.length / 2)]!,
+        unlock: unlock[Math.floor(unlock.length / 2)]!,
+        idbPersist: idbPersist[Math.floor(idbPersist.length / 2)]!,
+      };
     }, [JSON.stringify(plainRooms), RUNS] as const);
   } finally {
     await browser.close();
@@ -262,6 +279,7 @@ export default async function bench(): Promise<void> {
   console.log(`${ROOMS} rooms, ${ROOMS * MESSAGES_PER_ROOM} messages; sealed rooms blob ${(blobBytes / 1e6).toFixed(2)} MB; median of ${RUNS} runs`);
   console.log(`  persistRooms, Node            ${p.toFixed(1).padStart(7)} ms   reference ${pr.toFixed(1).padStart(6)} ms   ${(p / pr).toFixed(2)}x (goal <= 2x: ${p / pr <= 2 ? 'met' : 'NOT met'})`);
   console.log(`  persistRooms, Chromium        ${chromium.persist.toFixed(1).padStart(7)} ms   vs Node reference       ${(chromium.persist / pr).toFixed(2)}x`);
+  console.log(`  persistRooms, Chromium+IDB    ${chromium.idbPersist.toFixed(1).padStart(7)} ms   (IndexedDB store included; no reference)`);
   console.log(`  unlock (2 derivations), Node  ${u.toFixed(1).padStart(7)} ms   reference ${ur.toFixed(1).padStart(6)} ms   ${(u / ur).toFixed(2)}x (goal <= 1.5x: ${u / ur <= 1.5 ? 'met' : 'NOT met'})`);
   console.log(`  unlock, Chromium              ${chromium.unlock.toFixed(1).padStart(7)} ms   vs Node reference       ${(chromium.unlock / ur).toFixed(2)}x`);
   console.log('  persist stages in Node:');

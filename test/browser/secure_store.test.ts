@@ -133,8 +133,7 @@ describe('the vault in Chromium', () => {
     const db = freshDb();
     const setUp = await page.evaluate(async (d) => {
       const { VaultManager, ChatRoomRecord, ChatMessage } = vaultPage;
-      const store = { read: (k: string) => vaultPage.read(d, k), write: (k: string, v: string) => vaultPage.write(d, k, v), deleteAll: () => vaultPage.deleteAll(d) };
-      const vault = new VaultManager({ store });
+      const vault = new VaultManager({ store: vaultPage.storeFor(d) });
       await vault.setupVault('Ann', 'real-password', 'duress-password', 'TQ-room');
       await vault.upsertRoom(new ChatRoomRecord({ formattedRoomId: 'TQ-room', roomHash: 'h', seat: 1, title: 'Ann' }));
       await vault.addMessageToRoom('h', new ChatMessage({ id: 'm1', senderSeat: 2, senderName: 'Bo', text: 'Grüße', timestampMs: 5 }), true);
@@ -143,8 +142,7 @@ describe('the vault in Chromium', () => {
     const second = await openPage();
     try {
       const reopened = await second.evaluate(async (d) => {
-        const store = { read: (k: string) => vaultPage.read(d, k), write: (k: string, v: string) => vaultPage.write(d, k, v), deleteAll: () => vaultPage.deleteAll(d) };
-        const vault = new vaultPage.VaultManager({ store });
+        const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(d) });
         const outcome = await vault.unlock('real-password');
         return [outcome, JSON.stringify(vault.rooms.map((r) => r.toJson()))];
       }, db);
