@@ -47,3 +47,14 @@ export async function startAppRelay(): Promise<AppRelay> {
   };
   return handle;
 }
+
+/** Whether the relay's database still holds the room (read straight from its SQLite file). */
+export async function relayHasRoom(relay: AppRelay, roomHash: string): Promise<boolean> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(relay.dataDir, 'relay.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT 1 FROM rooms WHERE room_hash = ?').get(roomHash) !== undefined;
+  } finally {
+    db.close();
+  }
+}

@@ -32,6 +32,14 @@ export interface OpenPhoneOptions {
 // that care about them.
 const IGNORED_CONSOLE = [/Failed to load resource/, /ERR_CONNECTION_REFUSED/, /WebSocket connection to .* failed/];
 
+/** Saves a screenshot of any page in SHOT_DIR as `<name>.png`; answers its path. */
+export async function savePageShot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOT_DIR, { recursive: true });
+  const path = join(SHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
 export async function openPhone(browser: Browser, baseUrl: string, name: string, options: OpenPhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -57,11 +65,7 @@ export async function openPhone(browser: Browser, baseUrl: string, name: string,
     context,
     page,
     errors,
-    async shot(step) {
-      const path = join(SHOT_DIR, `${name}-${step}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
+    shot: (step) => savePageShot(page, `${name}-${step}`),
     close: () => context.close(),
   };
 }

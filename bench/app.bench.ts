@@ -1,0 +1,190 @@
+// The app's start-up costs, each against a reference measured in the same run:
+//  1. initial JavaScript (entry + modulepreloads of the built index.html) after gzip, against 250 KB;
+//  2. navigation to an interactive lock screen, against the same page with an empty script;
+//  3. unlock to the chat, against the two Argon2id derivations alone in the same browser.
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startRelay } from '../server/index';
+import { launchChromium } from '../test/browser/chromium';
+import { buildAppOnce } from '../test/browser/e2e/build_app';
+import { continueToPasswords, createRoomId, onChat, onLockScreen, setPasswords } from '../test/browser/e2e/flows';
+import { PHONE_VIEWPORT } from '../test/browser/e2e/phones';
+
+const INITIAL_JS_GOAL = 250 * 1024;
+const ROUNDS = 7;
+const PASSWORD = 'bench-password-1';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Script and preload addresses of the built index.html, in document order. */
+export function initialScripts(html: string): { entry: string[]; preloads: string[]; styles: string[] } {
+  const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`).exec(tag)?.[1];
+  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
+  const entry: string[] = [];
+  const preloads: string[] = [];
+  const styles: string[] = [];
+  for (const tag of tags) {
+    if (tag.startsWith('<script') && /type\s*=\s*["']module["']/.test(tag)) {
+      const src = attr(tag, 'src');
+      if (src) entry.push(src);
+    } else if (tag.startsWith('<link')) {
+      const rel = attr(tag, 'rel');
+      const href = attr(tag, 'href');
+      if (href && rel === 'modulepreload') preloads.push(href);
+      if (href && rel === 'stylesheet') styles.push(href);
+    }
+  }
+  return { entry, preloads, styles };
+}
+
+async function gzipSizes(dist: string, paths: string[]): Promise<number> {
+  let total = 0;
+  for (const path of new Set(paths)) total += gzipSync(await readFile(join(dist, path.replace(/^\//, ''))), { level: 9 }).length;
+  return total;
+}
+
+async function initialJavaScript(dist: string): Promise<void> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  const { entry, preloads, styles } = initialScripts(html);
+  if (entry.length === 0) throw new Error('The built index.html names no module script');
+  const js = await gzipSizes(dist, [...entry, ...preloads]);
+  const css = await gzipSizes(dist, styles);
+  console.log(`initial JavaScript (${entry.length} entry + ${preloads.length} preloads), gzip: ${kb(js)}; goal < ${kb(INITIAL_JS_GOAL)}: ratio ${(js / INITIAL_JS_GOAL).toFixed(2)} of the goal`);
+  console.log(`initial CSS, gzip: ${kb(css)}`);
+}
+
+/**
+ * Time in the page from navigation start until the page is ready, polled every animation
+ * frame: the lock screen's passcode field enabled and focused, or the empty script run.
+ */
+async function timeToReady(page: Page, url: string, wait: 'lock' | 'empty'): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(
+    (what) =>
+      new Promise<number>((resolve) => {
+        const ready = () => {
+          if (what === 'empty') return (window as unknown as { __emptyScriptRan?: boolean }).__emptyScriptRan === true;
+          const field = document.querySelector<HTMLInputElement>('[data-testid="passcode"]');
+          return !!field && !field.disabled && document.activeElement === field;
+        };
+        const check = () => (ready() ? resolve(performance.now()) : requestAnimationFrame(check));
+        check();
+      }),
+    wait,
+  );
+}
+
+async function unlockToChat(page: Page): Promise<number> {
+  await onLockScreen(page);
+  await page.getByTestId('passcode').fill(PASSWORD);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const check = () => {
+          if (document.querySelector('[placeholder="Encrypted message..."]')) resolve(performance.now() - started);
+          else setTimeout(check, 2);
+        };
+        (document.querySelector('[data-testid="unlock"]') as HTMLButtonElement).click();
+        check();
+      }),
+  );
+}
+
+/** Two derivations through the app's own worker script, as the vault's unlock runs them. */
+async function twoDerivations(page: Page, workerUrl: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const worker = new Worker(url, { type: 'module' });
+    const derive = (id: number) =>
+      new Promise<void>((resolve, reject) => {
+        worker.addEventListener('message', function onReply(event: MessageEvent<{ id: number; kind: string }>) {
+          if (event.data.id !== id) return;
+          worker.removeEventListener('message', onReply);
+          if (event.data.kind === 'key') resolve();
+          else reject(new Error(JSON.stringify(event.data)));
+        });
+        const salt = crypto.getRandomValues(new Uint8Array(16)).buffer;
+        worker.postMessage({ id, kind: 'derive', password: 'bench-password-1', salt }, [salt]);
+      });
+    await derive(0); // worker start and module compile, as the app's warm-up pays them before the unlock
+    const started = performance.now();
+    await derive(1);
+    await derive(2);
+    const elapsed = performance.now() - started;
+    worker.terminate();
+    return elapsed;
+  }, workerUrl);
+}
+
+export default async function run(): Promise<void> {
+  const built = await buildAppOnce();
+  await initialJavaScript(built);
+
+  // A copy of the app with the reference page beside it: the same index.html, an empty script.
+  const dist = await mkdtemp(join(tmpdir(), 'talvoro-bench-app-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-bench-relay-'));
+  await cp(built, dist, { recursive: true });
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  const { entry } = initialScripts(html);
+  await writeFile(join(dist, 'assets', 'bench-empty.js'), 'window.__emptyScriptRan = true;\n');
+  await writeFile(
+    join(dist, 'bench-empty.html'),
+    html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(entry[0]!, '/assets/bench-empty.js'),
+  );
+  const workerFile = (await readdir(join(dist, 'assets'))).find((f) => /^argon2_worker-.*\.js$/.test(f));
+  if (!workerFile) throw new Error('The build has no Argon2 worker script');
+
+  const relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, staticDir: dist, log: false });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    // A set-up vault with one room, so that a start shows the lock screen and an unlock the chat.
+    await page.goto(relay.baseUrl);
+    await createRoomId(page, 'Bench');
+    await continueToPasswords(page);
+    await setPasswords(page, PASSWORD, 'bench-duress-2');
+    await onChat(page);
+    await page.reload();
+    await onLockScreen(page);
+
+    const app: number[] = [];
+    const empty: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      const a = await timeToReady(page, relay.baseUrl, 'lock');
+      const b = await timeToReady(page, `${relay.baseUrl}/bench-empty.html`, 'empty');
+      if (round === 0) continue; // first round fills caches
+      app.push(a);
+      empty.push(b);
+    }
+    const appStart = median(app);
+    const emptyStart = median(empty);
+    console.log(`navigation to interactive lock screen: ${ms(appStart)} (median of ${ROUNDS}); same page with an empty script: ${ms(emptyStart)}; ratio ${(appStart / emptyStart).toFixed(2)}x (goal < 2x)`);
+
+    await page.goto(relay.baseUrl);
+    const unlocks: number[] = [];
+    const derivations: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      unlocks.push(await unlockToChat(page));
+      await page.getByRole('button', { name: 'Lock Now' }).first().click();
+      derivations.push(await twoDerivations(page, `${relay.baseUrl}/assets/${workerFile}`));
+    }
+    const unlock = median(unlocks);
+    const derive = median(derivations);
+    console.log(`unlock to chat: ${ms(unlock)} (median of ${ROUNDS}); two Argon2id derivations alone: ${ms(derive)}; ratio ${(unlock / derive).toFixed(2)}x (goal < 1.5x)`);
+  } finally {
+    await browser.close();
+    await relay.close();
+    await rm(dist, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
