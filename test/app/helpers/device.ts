@@ -158,8 +158,11 @@ export async function setUpJoiner(device: TestDevice, roomId: SplitRoomId, name 
 }
 
 /** Two phones sharing one room, both on its chat screen with a cipher. */
-export async function pairDevices(options: DeviceOptions): Promise<{ a: TestDevice; b: TestDevice; roomId: SplitRoomId }> {
-  const a = new TestDevice(options);
+export async function pairDevices(
+  options: DeviceOptions,
+  { storeA }: { storeA?: SecureKeyValueStore } = {},
+): Promise<{ a: TestDevice; b: TestDevice; roomId: SplitRoomId }> {
+  const a = new TestDevice(storeA ? { ...options, store: storeA } : options);
   const b = new TestDevice(options);
   const roomId = await setUpCreator(a);
   await setUpJoiner(b, roomId);

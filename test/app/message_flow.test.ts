@@ -1,0 +1,350 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { receiveMessage } from '../../src/app/room_session';
+import type { SessionCipher } from '../../src/core/crypto_engine';
+import { SplitRoomId } from '../../src/core/crypto_engine';
+import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
+import { pairDevices, REAL_PASSWORD, TestDevice, waitFor, onboardingResult } from './helpers/device';
+import { FlakyStore } from './helpers/flaky_store';
+import { startTestRelay, useRelay } from './helpers/relay';
+
+const relay = useRelay();
+const devices: TestDevice[] = [];
+
+async function pair(options: { storeA?: FlakyStore } = {}) {
+  const pairing = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey }, options);
+  devices.push(pairing.a, pairing.b);
+  return pairing;
+}
+
+afterEach(() => {
+  for (const d of devices.splice(0)) d.dispose();
+});
+
+let nextCounter = 1000;
+
+/** A payload as the partner's relay client hands it over, sealed with the partner's cipher. */
+async function sealed(
+  cipher: SessionCipher,
+  seat: number,
+  content: unknown,
+  { msgId = `${Date.now() * 1000}-${nextCounter}`, timestamp = Date.now() } = {},
+) {
+  const counter = nextCounter++;
+  const envelope = await cipher.encrypt({ counter, plaintext: JSON.stringify(content), seat });
+  return { msgId, senderSeat: seat, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter, timestamp };
+}
+
+function texts(d: TestDevice): string[] {
+  return d.room.messages.map((m) => m.text);
+}
+
+describe('text both ways', () => {
+  it('shows a sent text at once, delivers it sealed and brings back the partner\'s receipt', async () => {
+    const { a, b, roomId } = await pair();
+    const sending = a.app._handleSend('  hello Ben  ');
+    // Drawn before sealing and storing have finished.
+    expect(texts(a)).toEqual(['hello Ben']);
+    expect(a.room.counter).toBe(1);
+    await sending;
+    const sent = a.room.messages[0]!;
+    expect(sent).toMatchObject({ senderSeat: 1, senderName: 'Ana', isSeen: false });
+    expect(sent.id).toMatch(/^\d{16,}-1$/);
+
+    // B has the room open: stored without counting it unread, and a receipt goes back.
+    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    expect(b.room.messages[0]).toMatchObject({ id: sent.id, senderSeat: 1, senderName: 'Ana', text: 'hello Ben' });
+    expect(b.room.unreadCount).toBe(0);
+    await waitFor(() => a.room.messages[0]!.isSeen, 'A sees the receipt');
+    expect(b.room.counter).toBe(1);
+
+    await b.app._handleSend('hi Ana');
+    await waitFor(() => a.room.messages.length === 2, 'A receives');
+    expect(a.room.messages[1]).toMatchObject({ senderSeat: 2, senderName: 'Ben', text: 'hi Ana' });
+    await waitFor(() => b.room.messages[1]!.isSeen, 'B sees the receipt');
+    expect(roomId.roomHash).toBe(a.room.roomHash);
+  });
+
+  it('counts a message for a room that is not open as unread, and sends no receipt for it', async () => {
+    const { a, b } = await pair();
+    b.app._closeChat();
+    await a.app._handleSend('are you there?');
+    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    expect(b.room.unreadCount).toBe(1);
+    expect(b.room.counter).toBe(0);
+
+    await b.app._openRoom(b.room);
+    expect(b.room.unreadCount).toBe(0);
+    await waitFor(() => a.room.messages[0]!.isSeen, 'receipt on opening');
+    expect(b.room.counter).toBe(1);
+  });
+
+  it('keeps a message that arrives while locked at the relay and stores it after the unlock', async () => {
+    const { a, b } = await pair();
+    b.app._lockNow();
+    await a.app._handleSend('while you were away');
+    // The live copy cannot be stored; the relay keeps it for the next sync.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await b.app._handleUnlock(REAL_PASSWORD);
+    await waitFor(() => b.room.messages.some((m) => m.text === 'while you were away'), 'fetched after unlock');
+    expect(b.room.messages).toHaveLength(1);
+  });
+
+  it('keeps the partner\'s presence through a lock and unlock', async () => {
+    const { a, b, roomId } = await pair();
+    await waitFor(() => a.app._onlineRoomHashes.has(roomId.roomHash), 'A sees B online');
+    a.app._lockNow();
+    await a.app._handleUnlock(REAL_PASSWORD);
+    expect(a.app._onlineRoomHashes.has(roomId.roomHash)).toBe(true);
+    expect(b.screen).toBe('chat');
+  });
+});
+
+describe('receive path', () => {
+  it('stores the same message once when it arrives twice, counted unread once', async () => {
+    const { a, b } = await pair();
+    b.app._closeChat();
+    const payload = await sealed(a.app._ciphers.get(a.room.roomHash)!, 1, { senderName: 'Ana', text: 'twice' });
+    await receiveMessage(b.app, b.room, payload);
+    await receiveMessage(b.app, b.room, payload);
+    expect(texts(b)).toEqual(['twice']);
+    expect(b.room.unreadCount).toBe(1);
+  });
+
+  it('sends a receipt for each copy while the room is open', async () => {
+    const { a, b } = await pair();
+    const payload = await sealed(a.app._ciphers.get(a.room.roomHash)!, 1, { senderName: 'Ana', text: 'twice' });
+    await receiveMessage(b.app, b.room, payload);
+    await receiveMessage(b.app, b.room, payload);
+    expect(texts(b)).toEqual(['twice']);
+    expect(b.room.unreadCount).toBe(0);
+    await waitFor(() => b.room.counter === 2, 'two receipts');
+  });
+
+  it('marks exactly this device\'s own messages up to the receipt\'s time as seen', async () => {
+    const { a, b } = await pair();
+    a.app._closeChat();
+    const room = a.room;
+    const own = (id: string, t: number) => new ChatMessage({ id, senderSeat: 1, senderName: 'Ana', text: id, timestampMs: t });
+    room.messages.push(own('early', 100), own('edge', 200), own('late', 300));
+    room.messages.push(new ChatMessage({ id: 'theirs', senderSeat: 2, senderName: 'Ben', text: 'x', timestampMs: 150 }));
+    const receipt = await sealed(b.app._ciphers.get(room.roomHash)!, 2, { type: 'SEEN', upToMs: 200 });
+    await receiveMessage(a.app, room, receipt);
+    expect(room.messages.map((m) => [m.id, m.isSeen])).toEqual([
+      ['early', true], ['edge', true], ['late', false], ['theirs', false],
+    ]);
+  });
+
+  it('takes an attachment descriptor from the content', async () => {
+    const { a, b } = await pair();
+    const attachment = { objectId: 'obj', nonceB64: 'AAAAAAAAAAAAAAAA', kind: 'image', mimeType: 'image/jpeg', sizeBytes: 3 };
+    await receiveMessage(b.app, b.room, await sealed(a.app._ciphers.get(a.room.roomHash)!, 1, { senderName: 'Ana', text: '', attachment }));
+    expect(b.room.messages[0]!.attachment?.toJson()).toEqual(attachment);
+  });
+
+  it.each([
+    ['no cipher for the room', 'Bad state: Cipher not ready'],
+    ['a missing counter', 'FormatException: Message "counter" must be an integer'],
+    ['a counter that is a text', 'FormatException: Message "counter" must be an integer'],
+    ['this device\'s own seat', 'FormatException: Message "senderSeat" must be the partner\'s seat, got 2'],
+    ['an envelope that does not open', 'AuthenticationError: Authentication failed'],
+    ['content that is not a JSON object', 'FormatException: Message content is not a JSON object'],
+    ['chat content without a text', 'FormatException: Message content "text" must be a text'],
+    ['a receipt without a time', 'FormatException: Receipt "upToMs" must be an integer'],
+  ])('fails on %s, so the message stays at the relay', async (name, text) => {
+    const { a, b } = await pair();
+    const cipherA = a.app._ciphers.get(a.room.roomHash)!;
+    const cipherB = b.app._ciphers.get(b.room.roomHash)!;
+    const good = await sealed(cipherA, 1, { senderName: 'Ana', text: 'ok' });
+    const payloads: Record<string, () => Promise<Record<string, unknown>>> = {
+      'no cipher for the room': async () => {
+        b.app._ciphers.clear();
+        return good;
+      },
+      'a missing counter': async () => ({ ...good, counter: undefined }),
+      'a counter that is a text': async () => ({ ...good, counter: String(good.counter) }),
+      'this device\'s own seat': () => sealed(cipherB, 2, { senderName: 'Ana', text: 'as if from you' }),
+      'an envelope that does not open': async () => ({ ...good, counter: good.counter + 1 }),
+      'content that is not a JSON object': () => sealed(cipherA, 1, ['not', 'an', 'object']),
+      'chat content without a text': () => sealed(cipherA, 1, { senderName: 'Ana' }),
+      'a receipt without a time': () => sealed(cipherA, 1, { type: 'SEEN' }),
+    };
+    const payload = await payloads[name]!();
+    await expect(receiveMessage(b.app, b.room, payload)).rejects.toSatisfy((e) => String(e) === text);
+    expect(b.room.messages).toEqual([]);
+  });
+
+  it('fails with "Vault is locked" while locked', async () => {
+    const { a, b } = await pair();
+    const room = b.room;
+    const payload = await sealed(a.app._ciphers.get(room.roomHash)!, 1, { senderName: 'Ana', text: 'locked out' });
+    b.app._lockNow();
+    await expect(receiveMessage(b.app, room, payload)).rejects.toSatisfy((e) => String(e) === 'Bad state: Vault is locked');
+  });
+});
+
+describe('opening a room', () => {
+  it('sends a receipt for the last message, even this device\'s own; none for an empty room', async () => {
+    const { a } = await pair();
+    a.app._closeChat();
+    await a.app._openRoom(a.room);
+    expect(a.room.counter).toBe(0);
+    await a.app._handleSend('mine');
+    a.app._closeChat();
+    await a.app._openRoom(a.room);
+    await waitFor(() => a.room.counter === 2, 'receipt counter');
+  });
+
+  it('sends no receipt while the partner\'s key has not arrived', async () => {
+    const a = new TestDevice({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+    devices.push(a);
+    await a.app.ready;
+    const roomId = await SplitRoomId.generate();
+    await a.app._handleRoomGenerated(roomId);
+    await a.app._handleOnboardingComplete(onboardingResult(roomId, true, 'Ana'));
+    await a.app._handlePasswordsSet(REAL_PASSWORD, 'another one');
+    a.room.messages.push(new ChatMessage({ id: 'x', senderSeat: 1, senderName: 'Ana', text: 'x', timestampMs: 1 }));
+    await a.app._openRoom(a.room);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(a.room.counter).toBe(0);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['only spaces', '   ', {}],
+    ['nothing', '', {}],
+  ])('sends nothing for %s', async (_name, text, attachment) => {
+    const { a } = await pair();
+    await a.app._handleSend(text, attachment);
+    expect([a.room.messages.length, a.room.counter]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['no cipher', {}, 'Bad state: Secure connection is not ready yet.'],
+    ['an unknown kind', { attachmentBytes: new Uint8Array(3), attachmentKind: 'video', mimeType: 'video/mp4' }, 'Invalid argument(s): Unsupported attachment type.'],
+    ['no kind', { attachmentBytes: new Uint8Array(3), mimeType: 'image/png' }, 'Invalid argument(s): Unsupported attachment type.'],
+    ['an empty content type', { attachmentBytes: new Uint8Array(3), attachmentKind: 'image', mimeType: '' }, 'Invalid argument(s): Attachment content type is required.'],
+  ])('fails with %s and changes nothing', async (name, attachment, text) => {
+    const { a } = await pair();
+    if (name === 'no cipher') a.app._ciphers.clear();
+    await expect(a.app._handleSend('with it', attachment)).rejects.toSatisfy((e) => String(e) === text);
+    expect([a.room.messages.length, a.room.counter]).toEqual([0, 0]);
+  });
+
+  it('removes a message whose storing failed, keeps the counter raised, and passes the error on', async () => {
+    const store = new FlakyStore();
+    const { a, b } = await pair({ storeA: store });
+    await a.app._handleSend('first');
+    const redraws: number[] = [];
+    a.app.subscribe(() => redraws.push(a.room.messages.length));
+    store.failWrites = new Error('keystore full');
+    await expect(a.app._handleSend('second')).rejects.toThrow('keystore full');
+    expect(texts(a)).toEqual(['first']);
+    expect(a.room.counter).toBe(2);
+    // Shown, then taken away again.
+    expect(redraws).toEqual([2, 1]);
+
+    store.failWrites = undefined;
+    await a.app._handleSend('third');
+    expect(a.room.messages.at(-1)!.id).toMatch(/-3$/);
+    await waitFor(() => texts(b).includes('third'), 'B receives the next one');
+    expect(texts(b)).not.toContain('second');
+  });
+
+  it('sends a picture and a voice message that the partner loads back byte for byte', async () => {
+    const { a, b } = await pair();
+    const picture = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) % 256);
+    const voice = Uint8Array.from({ length: 1200 }, (_, i) => (i * 13) % 256);
+    await a.app._handleSend('', { attachmentBytes: picture, attachmentKind: 'image', mimeType: 'image/jpeg' });
+    await a.app._handleSend('listen', { attachmentBytes: voice, attachmentKind: 'audio', mimeType: 'audio/wav' });
+    await waitFor(() => b.room.messages.length === 2, 'B receives both');
+    const [image, audio] = b.room.messages;
+    expect(image).toMatchObject({ text: '', attachment: { kind: 'image', mimeType: 'image/jpeg', sizeBytes: 5000 } });
+    expect(audio).toMatchObject({ text: 'listen', attachment: { kind: 'audio', sizeBytes: 1200 } });
+    expect(await b.app._loadActiveAttachment(image!)).toEqual(picture);
+    expect(await b.app._loadAttachment(b.room, audio!)).toEqual(voice);
+    // The sender opens its own copy too.
+    expect(await a.app._loadAttachment(a.room, a.room.messages[0]!)).toEqual(picture);
+  });
+
+  it('refuses an attachment whose opened size differs from the descriptor', async () => {
+    const { a, b } = await pair();
+    await a.app._handleSend('', { attachmentBytes: new Uint8Array(64).fill(9), attachmentKind: 'image', mimeType: 'image/png' });
+    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    const real = b.room.messages[0]!;
+    const lying = new ChatMessage({
+      ...real,
+      attachment: new ChatAttachment({ ...real.attachment!.toJson(), sizeBytes: 65 }),
+    });
+    await expect(b.app._loadAttachment(b.room, lying)).rejects.toSatisfy(
+      (e) => String(e) === 'FormatException: Attachment integrity check failed.',
+    );
+  });
+
+  it('refuses to load without an attachment or a cipher', async () => {
+    const { a } = await pair();
+    await a.app._handleSend('plain');
+    const message = a.room.messages[0]!;
+    await expect(a.app._loadAttachment(a.room, message)).rejects.toSatisfy(
+      (e) => String(e) === 'Bad state: Secure connection is not ready.',
+    );
+  });
+});
+
+describe('rename and delete', () => {
+  it('makes the new name every room\'s title and the open chat\'s at once', async () => {
+    const { a } = await pair();
+    await a.app._handleSend('before');
+    const second = await SplitRoomId.generate();
+    await a.app._handleAddRoomComplete(onboardingResult(second, true, 'Ana'));
+    await a.app._openRoom(a.app._vault.rooms[0]!);
+    await a.app._handleRename('  Anastasia ');
+    expect(a.app._displayName).toBe('Anastasia');
+    expect(a.app._vault.rooms.map((r) => r.title)).toEqual(['Anastasia', 'Anastasia']);
+    expect(a.app._activeRoom!.title).toBe('Anastasia');
+    expect(a.app._activeRoom!.messages[0]!.senderName).toBe('Anastasia');
+  });
+
+  it.each([
+    ['an empty name', '   ', false, 'Invalid argument(s): Display name cannot be empty.'],
+    ['a locked vault', 'New', true, 'Bad state: Vault is locked'],
+  ])('fails on %s and keeps the name', async (_n, name, lock, text) => {
+    const { a } = await pair();
+    if (lock) a.app._lockNow();
+    await expect(a.app._handleRename(name)).rejects.toSatisfy((e) => String(e) === text);
+    expect(a.app._displayName).toBe('Ana');
+  });
+
+  it('deletes a room at the relay, disposes its client and forgets it', async () => {
+    const { a, roomId } = await pair();
+    a.app._closeChat();
+    await a.app._handleDeleteRoom(a.room);
+    expect(a.app._vault.rooms).toEqual([]);
+    expect([a.app._roomRelays.has(roomId.roomHash), a.app._ciphers.has(roomId.roomHash)]).toEqual([false, false]);
+    expect(a.app._createdRoomHashes.has(roomId.roomHash)).toBe(true);
+    const since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    expect(a.roomClientRequestsSince(since)).toEqual([]);
+  }, 20_000);
+
+  it('leaves the room in place when the relay cannot be reached', async () => {
+    const own = await startTestRelay();
+    const { a, b } = await pairDevices({ baseUrl: own.baseUrl, anonKey: own.anonKey });
+    devices.push(a, b);
+    a.app._closeChat();
+    const room = a.room;
+    await own.stop();
+    await expect(a.app._handleDeleteRoom(room)).rejects.toThrow();
+    expect(a.app._vault.rooms).toEqual([room]);
+    expect(a.app._roomRelays.has(room.roomHash)).toBe(true);
+  });
+
+  it('fails without a device identity', async () => {
+    const { a } = await pair();
+    const room = a.room;
+    a.app._identity = undefined;
+    await expect(a.app._handleDeleteRoom(room)).rejects.toSatisfy(
+      (e) => String(e) === 'Bad state: Device identity is not available.',
+    );
+  });
+});
