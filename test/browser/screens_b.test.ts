@@ -78,7 +78,7 @@ interface Opened {
   notice: () => ReturnType<Page['getByTestId']>;
 }
 
-async function open(screen: string, params: Record<string, string | object> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
+async function open(screen: string, params: Record<string, string | number | object> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   contexts.push(context);
   const page = await context.newPage();
