@@ -69,12 +69,11 @@ export function OnboardingScreen({
   const [created, setCreated] = useState<CreatedRoom | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusyState] = useState(false);
-  const [creating, setCreatingState] = useState(false);
+  const [creating, setCreating] = useState(false);
   const [joining, setJoining] = useState(false);
   const [scanning, setScanning] = useState(false);
   // Refs answer "busy?" synchronously, so two taps in one frame start one action.
   const busyRef = useRef(false);
-  const creatingRef = useRef(false);
   const scanResolve = useRef<((text: string | null) => void) | null>(null);
   const idTextRef = useRef<HTMLParagraphElement>(null);
   const shown = useRef(true);
@@ -89,14 +88,11 @@ export function OnboardingScreen({
     busyRef.current = value;
     setBusyState(value);
   };
-  const setCreating = (value: boolean) => {
-    creatingRef.current = value;
-    setCreatingState(value);
-  };
 
   const createRoom = async () => {
-    // A second tap while one creation runs would register a second room at the relay.
-    if (creatingRef.current) return;
+    // The button stays enabled, but a tap while a creation or a join runs would register a
+    // second room at the relay, or hand a created room over while the join is in flight.
+    if (busyRef.current) return;
     const trimmed = name.trim();
     if (!trimmed) {
       setError(NAME_REQUIRED_FOR_CREATE);

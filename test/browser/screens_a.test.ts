@@ -304,6 +304,29 @@ describe('onboarding screen', () => {
     expect(scanner.at(-1)).toBe('scanner.stop');
   });
 
+  it('a scanned identifier that does not parse replaces the field and gets the paste error', async () => {
+    const { page, calls } = await open('onboarding', { scanner: 'scripted', reports: [['  TQ-short ']] });
+    await page.getByLabel(NAME).fill('Bob');
+    await page.getByLabel(ID_FIELD).fill('typed');
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid Unique ID. Paste the exact TQ-... code.');
+    expect(await page.getByLabel(ID_FIELD).inputValue()).toBe('TQ-short');
+    expect(await calls('onComplete')).toEqual([]);
+  });
+
+  it('create is ignored while a join runs, so no second room is registered', async () => {
+    const id = (await SplitRoomId.generate()).formatted;
+    const { page, calls } = await open('onboarding', script({ onComplete: { hold: true } }));
+    await page.getByLabel(NAME).fill('Bob');
+    await page.getByLabel(ID_FIELD).fill(id);
+    await page.getByRole('button', { name: 'Join Private Chat' }).click();
+    await page.getByRole('button', { name: 'Connecting...' }).waitFor();
+    await page.getByRole('button', { name: 'Create New Unique ID' }).click();
+    await page.waitForTimeout(100);
+    expect(await calls('onRoomGenerated')).toEqual([]);
+    expect(await page.getByTestId('room-id').count()).toBe(0);
+  });
+
   it('a real camera scan fills the identifier and joins at once', async () => {
     const { page, calls } = await open('onboarding', script({ onComplete: { hold: true } }), { camera: true });
     await page.getByLabel(NAME).fill('Bob');
@@ -326,6 +349,25 @@ describe('QR scanner screen', () => {
     expect((await calls('onDone'))[0]!.args).toEqual([cameraRoomId]);
     await page.waitForTimeout(600);
     expect(await calls('onDone')).toHaveLength(1);
+  });
+
+  it('the camera pauses while the page is hidden and resumes when it returns', async () => {
+    const { page, calls } = await open('qr_scanner', {}, { camera: true });
+    await expect.poll(async () => (await calls('onDone')).length, { timeout: 15_000 }).toBe(1);
+    const live = () => page.evaluate(() => {
+      const stream = document.querySelector('video')?.srcObject as MediaStream | null;
+      return stream ? stream.getVideoTracks().filter((t) => t.readyState === 'live').length : 0;
+    });
+    expect(await live()).toBe(1);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    expect(await live()).toBe(0);
+    await setVisibility('visible');
+    await expect.poll(live, { timeout: 10_000 }).toBe(1);
   });
 
   it('a refused camera permission shows the permission error, and the settings hint notice', async () => {
@@ -433,6 +475,46 @@ describe('decoy reels screen', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     // An action without arguments: no click event leaks to the controller.
     expect(await calls()).toEqual([{ name: 'onClose', args: [] }]);
+  });
+});
+
+describe('shared pieces', () => {
+  it('a dialog takes focus, keeps Tab inside, closes on Escape and gives focus back', async () => {
+    const { page, calls } = await open('common_pieces');
+    const opener = page.getByRole('button', { name: 'Open dialog' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'A dialog' });
+    await dialog.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('OK');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('OK');
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    expect(await calls('onDialogClose')).toHaveLength(1);
+    expect(await focused()).toBe('Open dialog');
+  });
+
+  it('a new notice replaces the shown one and each disappears on its own', async () => {
+    const { page } = await open('common_pieces');
+    await page.getByRole('button', { name: 'Show notice' }).click();
+    await page.getByRole('button', { name: 'Show notice' }).click();
+    expect(await page.getByTestId('notice').count()).toBe(1);
+    expect(await page.getByRole('status').textContent()).toBe('Hello notice');
+    await expect.poll(() => page.getByTestId('notice').count(), { timeout: 6000 }).toBe(0);
+  });
+
+  it('text fields are named by their label or hint, and Enter submits', async () => {
+    const { page, calls } = await open('common_pieces');
+    await page.getByRole('textbox', { name: 'Your Display Name' }).fill('x');
+    await page.getByRole('textbox', { name: 'Your Display Name' }).press('Enter');
+    expect(await calls('onSubmit')).toHaveLength(1);
+    expect(await page.getByLabel('Passcode').getAttribute('type')).toBe('password');
   });
 });
 

@@ -3,7 +3,7 @@
 // Options, applied in order before the shot:
 //   key=value            a query parameter of the page (e.g. script={"onUnlock":{"hold":true}})
 //   --fill=<name>=<text> types into the field with that accessible name
-//   --click=<name>       clicks the button with that accessible name
+//   --click=<name>       clicks the button, tab or link with that accessible name
 //   --press=<key>        presses a key (Enter, Escape, Tab)
 //   --wait=<ms>          waits
 //   --scale=<n>          device scale factor (default 1)
@@ -44,7 +44,8 @@ try {
       const eq = value.indexOf('=');
       await page.getByLabel(value.slice(0, eq), { exact: true }).fill(value.slice(eq + 1));
     } else if (flag === 'click') {
-      await page.getByRole('button', { name: value, exact: true }).click();
+      const named = { name: value, exact: true };
+      await page.getByRole('button', named).or(page.getByRole('tab', named)).or(page.getByRole('link', named)).first().click();
     } else if (flag === 'press') {
       await page.keyboard.press(value);
     } else if (flag === 'wait') {
