@@ -68,7 +68,7 @@ export class RelayRealtime extends RelayDelivery {
     onPresence: OnPresence,
     room: SplitRoomId,
   ): Promise<void> {
-    return this._connect({ identity, seat, onMessage, onPeerKey, onPresence, room });
+    return this._connect({ identity, seat, onMessage, onPeerKey, onPresence, room }, 0);
   }
 
   /** @internal Dropped without error while no socket is open or no topic joined. */
@@ -91,7 +91,8 @@ export class RelayRealtime extends RelayDelivery {
     return this._disposed || generation !== this._connectGeneration;
   }
 
-  private async _connect(args: ConnectArgs): Promise<void> {
+  /** `failures`: reconnection attempts that failed in a row before this one. */
+  private async _connect(args: ConnectArgs, failures: number): Promise<void> {
     if (this._disposed) return;
     const generation = ++this._connectGeneration;
     const { room } = args;
@@ -117,14 +118,19 @@ export class RelayRealtime extends RelayDelivery {
     socket.addEventListener('error', ignore);
     this._channel = socket;
     let topic: string;
+    let opened = false;
     try {
       await this._waitOpen(socket);
+      opened = true;
       if (this._superseded(generation)) return;
       topic = TOPIC_PREFIX + (await room.realtimeTopic());
     } catch (error) {
       if (this._channel === socket) this._channel = null;
       void this._closeSocket(socket);
       if (this._superseded(generation)) return;
+      // A relay that cannot be reached now is tried again later, also on the first connect:
+      // a phone unlocked while offline must not leave the room dead until the next unlock.
+      if (!opened) this._scheduleReconnect(args, failures);
       throw error;
     }
     if (this._superseded(generation)) return;
@@ -240,19 +246,8 @@ export class RelayRealtime extends RelayDelivery {
     const delay = failures === 0 ? RECONNECT_MS : Math.round(base * (0.75 + 0.25 * this._options.random()));
     this._reconnectTimer = this._once(delay, () => {
       this._reconnectTimer = null;
-      const attempt = this._connect(args);
-      const generation = this._connectGeneration;
-      attempt.catch(() => {
-        // Retry only if this attempt never got a live socket and nothing newer took over.
-        if (
-          !this._disposed &&
-          generation === this._connectGeneration &&
-          this._subscription === null &&
-          this._reconnectTimer === null
-        ) {
-          this._scheduleReconnect(args, failures + 1);
-        }
-      });
+      // A failed attempt schedules the next one itself; its failure goes no further.
+      this._connect(args, failures + 1).catch(() => {});
     });
   }
 

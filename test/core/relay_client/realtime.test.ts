@@ -2,6 +2,7 @@
 // pings and heartbeats, reconnection through the fault proxy. The client's timers are manual.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../../src/core/crypto_engine';
+import { RelayException } from '../../../src/core/errors';
 import { barePeer, type BarePeer } from './helpers/bare_peer';
 import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices';
 import { ManualTimers } from './helpers/manual_timers';
@@ -196,14 +197,24 @@ describe('connection lifecycle', () => {
     await until(() => sent().filter((f) => f['event'] === 'phx_join').length === joins + 1);
   });
 
-  it('fails connectRealtime when the socket cannot open, leaving no timer behind', async () => {
+  it('fails connectRealtime when the socket cannot open, and keeps trying until the relay is back', async () => {
     const h = harness();
     const { room, b } = await pairedRoom(h.client({ direct: true }));
     const timers = new ManualTimers();
-    const client = h.client({ timers });
+    const client = h.client({ timers, random: () => 1 });
+    const rec = recorder();
+    const statuses = () => h.proxy.requestsTo('relay', 'room-status').filter((r) => r.json!['ed25519PubKey'] === b.edPubB64);
     h.proxy.refuseSockets = true;
-    await expect(connect(client, b, 2, room, recorder())).rejects.toThrow();
-    expect(timers.pending()).toEqual([]);
+    const attempts = h.proxy.upgradeAttempts;
+    await expect(connect(client, b, 2, room, rec)).rejects.toBeInstanceOf(RelayException);
+    expect(statuses()).toEqual([]);
+    expect(timers.pending().map((p) => p.ms)).toEqual([3_000]);
+
+    await timers.advance(3_000);
+    await until(() => h.proxy.upgradeAttempts === attempts + 2 && timers.hasPending(6_000));
+    h.proxy.refuseSockets = false;
+    await timers.advance(6_000);
+    await until(() => statuses().length === 1 && timers.hasPending(4_000, true));
   });
 
   it('keeps syncing every 4 s even when the first sync failed', async () => {
