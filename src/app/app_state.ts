@@ -70,7 +70,7 @@ export class _VeylmarkAppState {
   readonly _clockMicros: () => number;
   readonly _random: VeylmarkAppOptions['random'];
   readonly _updatePort: UpdatePort | undefined;
-  readonly services: ScreenServices;
+  readonly services: ScreenServices | undefined;
   /** Settles when the first screen has been chosen. */
   readonly ready: Promise<void>;
 
@@ -86,7 +86,7 @@ export class _VeylmarkAppState {
     this._clockMicros = options.clockMicros ?? defaultMicros(options.clock);
     this._random = options.random;
     this._updatePort = options.update;
-    this.services = options.services ?? {};
+    this.services = options.services;
     this._exit = options.exitApp ?? (() => {});
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));

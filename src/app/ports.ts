@@ -4,12 +4,16 @@ import type { RandomSource } from '../core/primitives';
 import type { RelayClient } from '../core/relay_client';
 import type { SecureKeyValueStore } from '../core/secure_key_value_store';
 import type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
+import type { ApkDownloadProgress, ApkUpdate, ApkUpdater } from '../core/apk_updater_native';
 import type { ChatMediaPorts } from '../ui/chat_screen/ports';
+import type { OpenAppSettings, QrCameraScanner } from '../ui/qr_scanner_errors';
 
 export type { SecureKeyValueStore } from '../core/secure_key_value_store';
 export type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
 export type { RandomSource } from '../core/primitives';
 export type { ChatMediaPorts, ImagePicker, PcmRecorder, WavPlayer } from '../ui/chat_screen/ports';
+export type { OpenAppSettings, QrCameraScanner } from '../ui/qr_scanner_errors';
+export type { ApkUpdate, ApkUpdater } from '../core/apk_updater_native';
 
 /** The app's lifecycle states; "paused" and "hidden" mean the app is no longer visible. */
 export type AppLifecycleState = 'paused' | 'hidden' | 'inactive' | 'resumed' | 'detached';
@@ -33,29 +37,17 @@ export interface AppTimers {
 export type RelayClientFactory = () => RelayClient;
 
 /** An offered update, as the update check reads it from the manifest. */
-export interface OfferedUpdate {
-  readonly version: string;
-  readonly buildNumber: number;
-  readonly apkUrl: string;
-  readonly sha256: string;
-}
+export type OfferedUpdate = ApkUpdate;
 
 /** How far a download has come; `totalBytes` is null when the site declared no length. */
-export interface UpdateProgress {
-  readonly receivedBytes: number;
-  readonly totalBytes: number | null;
-}
+export type UpdateProgress = ApkDownloadProgress;
 
 /**
- * The update check and install, bound by the shell to the update site's origin and the
- * installed build number. Without it the app offers no update check.
+ * The update check and install, bound by the shell to the update site's origin, the
+ * installed build number, a temporary folder and the installer (`createApkUpdater` or the
+ * web's `createWebApkUpdater`). Without it the app offers no update check.
  */
-export interface UpdatePort<U extends OfferedUpdate = OfferedUpdate> {
-  /** The newer build, or null when the installed build is as new or newer. */
-  check(): Promise<U | null>;
-  /** Downloads, verifies and hands the package to the installer; reports progress as it goes. */
-  downloadAndInstall(update: U, onProgress?: (progress: UpdateProgress) => void): Promise<void>;
-}
+export type UpdatePort = ApkUpdater;
 
 /** The system clipboard, as the onboarding screen uses it to copy a room identifier. */
 export interface ClipboardPort {
@@ -67,11 +59,14 @@ export interface ClipboardPort {
  * them to the screens it draws. Their shapes are the screens' own (src/ui).
  */
 export interface ScreenServices {
-  readonly clipboard?: ClipboardPort;
-  /** The QR camera scanner of the onboarding screen, as its props type it. */
-  readonly qrScanner?: unknown;
+  /** Copies a room identifier on the onboarding screen. */
+  readonly clipboard: ClipboardPort;
+  /** The QR camera scanner of the onboarding screen. */
+  readonly qrScanner: QrCameraScanner;
+  /** Opens the app's system settings page; absent on the web. */
+  readonly openAppSettings?: OpenAppSettings;
   /** Image picker, PCM recorder and WAV player of the chat screen. */
-  readonly chatMedia?: ChatMediaPorts;
+  readonly chatMedia: ChatMediaPorts;
 }
 
 export interface VeylmarkAppOptions {
@@ -101,17 +96,15 @@ export interface VeylmarkAppOptions {
   random?: RandomSource;
   /** Update check and install. Default: none, and the update check is not offered. */
   update?: UpdatePort;
-  /** Passed through to the screens. Default: none. */
+  /** Passed through to the screens; the controller never uses them. Required by `VeylmarkApp`. */
   services?: ScreenServices;
 }
 
 /**
  * Inputs of the root component `VeylmarkApp` (src/app/veylmark_app.tsx). The entry renders
- * `<VeylmarkApp options={...} />`; the component makes its controller from them once, and
- * disposes it when it unmounts. Tests may hand in a controller they made instead.
+ * `<VeylmarkApp options={...} />`; the component makes its controller from them once and
+ * disposes it when it unmounts.
  */
 export interface VeylmarkAppProps {
-  readonly options?: VeylmarkAppOptions;
-  /** A controller made by the caller, which then owns its disposal. */
-  readonly controller?: unknown;
+  readonly options: VeylmarkAppOptions & { readonly services: ScreenServices };
 }
