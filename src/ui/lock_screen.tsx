@@ -19,6 +19,7 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -49,6 +50,8 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
       setBusy(false);
       setError('Incorrect passcode');
       setPasscode('');
+      // Straight back to typing, whether the attempt came from the button or the keyboard.
+      field.current?.focus();
     }
   };
 
@@ -66,6 +69,7 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
             onChange={setPasscode}
             onSubmit={() => void attemptUnlock()}
             autoFocus
+            inputRef={field}
             testId="passcode"
           />
           <Button block busy={busy} onClick={() => void attemptUnlock()} testId="unlock">

@@ -88,6 +88,7 @@ describe('lock screen', () => {
     await submit(page);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Incorrect passcode');
     expect(await field.inputValue()).toBe('');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     // The passcode goes exactly as typed, spaces included.
     expect((await calls('onUnlock')).map((c) => c.args)).toEqual([['  not it ']]);
     // Typing keeps the message; the next attempt clears it while it runs.

@@ -87,6 +87,8 @@ export class WebQrCameraScanner implements QrCameraScanner {
 
   stop(): void {
     this._run++;
+    // A start still waiting for the camera belongs to the old run; a new start may begin.
+    this._starting = false;
     document.removeEventListener('visibilitychange', this._onVisibility);
     this._closeStream();
     this._handlers = null;
@@ -137,7 +139,7 @@ export class WebQrCameraScanner implements QrCameraScanner {
       if (mapped.code === 'permissionDenied') this._permissionRefused = true;
       handlers.onError(mapped);
     } finally {
-      this._starting = false;
+      if (run === this._run) this._starting = false;
     }
   }
 
