@@ -14,6 +14,7 @@ import { randomBytes } from '../src/core/primitives';
 import type { RelayMessagePayload } from '../src/core/relay_client';
 import { SupabaseRelayClient, type WebSocketConstructor } from '../src/core/supabase_relay_client';
 
+const NodeWebSocket: WebSocketConstructor = WebSocket;
 const MESSAGES = 3000;
 const WARMUP = 300;
 /** Messages allowed between send and delivery at once. */
@@ -71,7 +72,7 @@ function envelope(counter: number): EncryptedEnvelope {
 }
 
 async function clientRun(relay: RunningRelay, count: number, inFlight: number, tag: string): Promise<Run> {
-  const options = { baseUrl: relay.baseUrl, anonKey: relay.anonKey, WebSocket: WebSocket as unknown as WebSocketConstructor };
+  const options = { baseUrl: relay.baseUrl, anonKey: relay.anonKey, WebSocket: NodeWebSocket };
   const general = new SupabaseRelayClient(options);
   const room = await SplitRoomId.generate();
   const a = await DeviceIdentity.generate();
@@ -159,7 +160,7 @@ async function rawRun(relay: RunningRelay, count: number, inFlight: number, tag:
 
 /** Where a live message's time goes: it costs two signatures and two relay-function requests. */
 async function costs(relay: RunningRelay): Promise<{ signMs: number; requestMs: number; webCryptoSignMs: number | null }> {
-  const client = new SupabaseRelayClient({ baseUrl: relay.baseUrl, anonKey: relay.anonKey, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const client = new SupabaseRelayClient({ baseUrl: relay.baseUrl, anonKey: relay.anonKey, WebSocket: NodeWebSocket });
   const room = await SplitRoomId.generate();
   const identity = await DeviceIdentity.generate();
   await client.createRoom(identity, room);

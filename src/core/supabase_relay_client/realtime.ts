@@ -167,8 +167,9 @@ export class RelayRealtime extends RelayDelivery {
       });
     };
     const context: FrameContext = { args, markPeerOnline };
-    const onMessage = (event: { data: unknown }): void => {
-      if (typeof event.data === 'string') void this._handleFrame(event.data, context);
+    const onMessage = (event: object): void => {
+      const data = (event as { data?: unknown }).data;
+      if (typeof data === 'string') void this._handleFrame(data, context);
     };
     const onError = (): void => report(args.onPresence, false);
     let done = false;
@@ -181,13 +182,13 @@ export class RelayRealtime extends RelayDelivery {
     };
     const subscription: RealtimeSubscription = {
       cancel: () => {
-        socket.removeEventListener('message', onMessage as (event: never) => void);
+        socket.removeEventListener('message', onMessage);
         socket.removeEventListener('error', onError);
         socket.removeEventListener('close', onClose);
         if (this._subscription === subscription) this._subscription = null;
       },
     };
-    socket.addEventListener('message', onMessage as (event: never) => void);
+    socket.addEventListener('message', onMessage);
     socket.addEventListener('error', onError);
     socket.addEventListener('close', onClose);
     this._subscription = subscription;

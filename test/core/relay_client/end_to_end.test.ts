@@ -1,10 +1,11 @@
 // Two devices against the real relay on loopback: pairing, keys, messages both ways, media, deletion.
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../../src/core/crypto_engine';
-import { RelayException } from '../../../src/core/errors';
+import { ArgumentError, RelayException } from '../../../src/core/errors';
+import { SupabaseRelayClient } from '../../../src/core/supabase_relay_client';
 import { randomBytes } from 'node:crypto';
 import { connect, recorder, sealedEnvelope } from './helpers/devices';
-import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
+import { NodeWebSocket, expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
 
 const harness = useHarness();
 expectNoUnhandledRejections();
@@ -93,4 +94,24 @@ describe('two devices through the real relay', () => {
     const gone = await roomB2.downloadEncryptedAttachment(b, objectId, room).catch((e: unknown) => e);
     expect(gone).toBeInstanceOf(RelayException);
   }, 60_000);
+
+  it('takes the platform\'s WebSocket when the options name none', async () => {
+    const h = harness();
+    const room = await SplitRoomId.generate();
+    const a = await DeviceIdentity.generate();
+    await h.client({ direct: true }).createRoom(a, room);
+    const options = { baseUrl: h.relay.baseUrl, anonKey: h.relay.anonKey };
+    vi.stubGlobal('WebSocket', undefined);
+    expect(() => new SupabaseRelayClient(options)).toThrow(ArgumentError);
+    vi.stubGlobal('WebSocket', NodeWebSocket);
+    const client = new SupabaseRelayClient(options);
+    vi.unstubAllGlobals();
+    const rec = recorder();
+    try {
+      await connect(client, a, 1, room, rec);
+      expect(client._topic).toBe(`realtime:public:room_${await room.realtimeTopic()}`);
+    } finally {
+      await client.dispose();
+    }
+  });
 });

@@ -14,7 +14,8 @@ import {
 } from '../../../../src/core/supabase_relay_client';
 import { FaultProxy } from './fault_proxy';
 
-export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+/** Assigned without a cast: `ws` fits the client's socket port as the browser's WebSocket does. */
+export const NodeWebSocket: WebSocketConstructor = WebSocket;
 
 export interface RelayHarness {
   relay: RunningRelay;
