@@ -1,5 +1,6 @@
 // Byte helpers shared by the crypto engine, the vault and the relay client.
-import { base64, base64url, base64urlnopad, hex } from '@scure/base';
+import { base64url, base64urlnopad, hex } from '@scure/base';
+import { decodeBase64, encodeBase64 } from './base64';
 import { FormatException } from './errors';
 
 const utf8Encoder = new TextEncoder();
@@ -7,16 +8,14 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Standard Base64 with padding: keys, salts, nonces, ciphertexts, signatures. */
 export function toBase64(bytes: Uint8Array): string {
-  return base64.encode(bytes);
+  return encodeBase64(bytes);
 }
 
 /** Strict standard Base64; anything else is a format error naming the field. */
 export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
-  try {
-    return base64.decode(text);
-  } catch (cause) {
-    throw new FormatException(`Invalid ${what}`, { cause });
-  }
+  const bytes = typeof text === 'string' ? decodeBase64(text) : null;
+  if (!bytes) throw new FormatException(`Invalid ${what}`);
+  return bytes;
 }
 
 /** URL-safe Base64 without padding: room identifier body, topic token, media object ids. */

@@ -10,8 +10,13 @@ export { sha256, hmac, hkdf, ed25519, x25519, chacha20poly1305 };
 /** The secure random source as a port, so seeded sources can reproduce known answers in tests. */
 export type RandomSource = (length: number) => Uint8Array;
 
+// getRandomValues refuses more than 65,536 bytes a call.
+const RANDOM_CHUNK = 65_536;
+
 export function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
-  crypto.getRandomValues(out);
+  for (let offset = 0; offset < length; offset += RANDOM_CHUNK) {
+    crypto.getRandomValues(out.subarray(offset, offset + RANDOM_CHUNK));
+  }
   return out;
 }
