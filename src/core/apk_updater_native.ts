@@ -230,8 +230,8 @@ export async function checkForApkUpdate(options: ApkUpdateCheckOptions): Promise
 function declaredLength(response: Response): number | null {
   const header = response.headers.get('content-length');
   if (header === null || !/^\s*[0-9]+\s*$/.test(header)) return null;
-  const value = Number(header);
-  return Number.isSafeInteger(value) ? value : null;
+  // Past exact integers a length is still far above the limit, which is all that matters then.
+  return Number(header);
 }
 
 function progressReporter(callback: ApkDownloadOptions['onProgress'], totalBytes: number | null) {

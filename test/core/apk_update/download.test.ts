@@ -143,11 +143,11 @@ describe('downloadAndInstallApkUpdate', () => {
     expect(filesLeft()).toEqual([]);
   });
 
-  it('refuses a declared length above the limit before reading the body', async () => {
+  it.each([String(MAX_APK_BYTES + 1), '1099511627776'])('refuses a declared length of %s before reading the body', async (length) => {
     let closed!: () => void;
     const clientGone = new Promise<void>((resolve) => (closed = resolve));
     site.route('/downloads/talvoro-42.apk', (_req, res) => {
-      res.writeHead(200, { 'content-length': String(MAX_APK_BYTES + 1) });
+      res.writeHead(200, { 'content-length': length });
       res.write(new Uint8Array(1024));
       // The rest never comes: reading on would hang the test.
       res.on('close', closed);
