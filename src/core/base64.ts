@@ -17,7 +17,12 @@ for (let i = 0; i < 64; i++) values[ALPHABET.charCodeAt(i)] = i;
 // The output is ASCII, which the UTF-8 decoder turns into a string fastest.
 const asciiDecoder = new TextDecoder();
 
+// Where the platform has a native encoder (browsers), it is faster still. Its decoder skips
+// white space, so decoding stays ours to keep it strict.
+const nativeEncode = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeEncode) return nativeEncode.call(bytes);
   const full = bytes.length - (bytes.length % 3);
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const out16 = new Uint16Array(out.buffer, 0, out.length >> 1);
