@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { fromBase64, utf8Encode } from '../../../src/core/bytes';
 import { DeviceIdentity } from '../../../src/core/crypto_engine';
 import { ed25519 } from '../../../src/core/primitives';
+import { parseIso8601Millis } from '../../../src/core/supabase_relay_client/delivery';
 import type { SupabaseRelayClient } from '../../../src/core/supabase_relay_client';
 import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices';
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
@@ -100,6 +101,18 @@ describe('sending', () => {
     );
   });
 
+  it('broadcasts a live copy only on the topic of the message\'s own room', async () => {
+    const { h, room, a, A } = await pair();
+    const otherRoom = await pairedRoom(h.client({ direct: true }));
+    const frames = h.proxy.clientFrames.length;
+    await A.sendEncrypted(sealedEnvelope(1), otherRoom.a, 'elsewhere-1', otherRoom.room, 1);
+    await h.client().sendEncrypted(sealedEnvelope(2), a, 'general-1', room, 1);
+    expect(h.proxy.requestsTo('relay', 'send-message').map((r) => r.json!['msgId'])).toEqual(
+      expect.arrayContaining(['elsewhere-1', 'general-1']),
+    );
+    expect(h.proxy.clientFrames.slice(frames).filter((f) => f.text.includes('"msg"'))).toEqual([]);
+  });
+
   it('keeps messages sent while the relay is down and sends them in order once it is back', async () => {
     const { room, a, A, recB, requestsOf, faultOf, timersA, tick } = await pair();
     faultOf(a, { 'send-message': { reset: true }, 'room-status': { reset: true }, 'fetch-messages': { reset: true } });
@@ -139,10 +152,16 @@ describe('sending', () => {
 });
 
 describe('receiving', () => {
-  it('hands a message that arrives live and by fetch at the same time to the controller once', async () => {
+  it.each([
+    ['takes it', true],
+    ['refuses it', false],
+  ])('leaves a message alone in a fetch while its live copy is with the controller, which then %s', async (_, takes) => {
     const { room, a, b, A, B, recB, ackedBy, requestsOf, timersB, tick } = await pair();
-    let release!: () => void;
-    recB.accept = () => new Promise<void>((resolve) => (release = resolve));
+    let settleLive!: (taken: boolean) => void;
+    recB.accept = () =>
+      new Promise<void>((resolve, reject) => {
+        settleLive = (taken) => (taken ? resolve() : reject(new Error('Cipher not ready')));
+      });
     await A.sendEncrypted(sealedEnvelope(1), a, 'both-1', room, 1);
     await until(() => recB.offered.length === 1);
 
@@ -151,11 +170,16 @@ describe('receiving', () => {
     await tick(B, timersB);
     expect(requestsOf(b, 'fetch-messages').length).toBe(fetches + 1);
     expect(ackedBy(b)).toEqual([]);
-
-    release();
-    await until(() => ackedBy(b).length === 1);
-    await tick(B, timersB);
     expect(recB.offered).toHaveLength(1);
+
+    settleLive(takes);
+    recB.accept = () => {};
+    if (takes) await until(() => ackedBy(b).length === 1);
+    else await until(() => !B._seenMsgIds.has('both-1'));
+    await tick(B, timersB);
+    // Taken: once, acknowledged once. Refused: still at the relay, so the next sync brings it.
+    expect(recB.offered).toHaveLength(takes ? 1 : 2);
+    expect(recB.messages.map((m) => m['msgId'])).toEqual(['both-1']);
     expect(ackedBy(b)).toEqual(['both-1']);
   });
 
@@ -279,4 +303,27 @@ describe('room sync', () => {
     await withRetryPauses(timersB, first);
     expect(B._syncing).toBe(false);
   });
+});
+
+describe('"created_at" to milliseconds', () => {
+  const at = Date.UTC(2026, 11, 19, 22, 50, 0, 123);
+  it.each([
+    ['2026-12-19T22:50:00.123Z', at],
+    ['2026-12-19T22:50:00.123456Z', at],
+    ['2026-12-19T23:50:00.123456+01:00', at],
+    ['2026-12-19T21:20:00.123-0130', at],
+    ['2026-12-19 23:50:00.123+01', at],
+    ['2026-12-19T22:50:00.123', at],
+    ['2026-12-19T22:50:00Z', at - 123],
+    ['2026-12-19', Date.UTC(2026, 11, 19)],
+  ])('reads %s', (text, millis) => {
+    expect(parseIso8601Millis(text)).toBe(millis);
+  });
+
+  it.each(['yesterday', '', '2026-02-30T00:00:00Z', '2026-12-19T24:00:00Z', '2026-13-01', '1766184600123', '2026-12-19T22:50:00.123Z trailing'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseIso8601Millis(text)).toThrow(TypeError);
+    },
+  );
 });

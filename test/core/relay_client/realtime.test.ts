@@ -245,6 +245,23 @@ describe('connection lifecycle', () => {
     expect(timers.pending()).toEqual([]);
   });
 
+  it('lets a newer connect take over from one still opening: one socket, no stray reconnection', async () => {
+    const h = harness();
+    const { room, b } = await pairedRoom(h.client({ direct: true }));
+    const timers = new ManualTimers();
+    const client = h.client({ timers });
+    const rec = recorder();
+    await until(() => h.proxy.openSockets === 0);
+    const first = connect(client, b, 2, room, rec);
+    const second = connect(client, b, 2, room, rec);
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.proxy.openSockets).toBe(1);
+    expect(timers.hasPending(3_000)).toBe(false);
+    expect(rec.presence).not.toContain(false);
+    expect(timers.pending().filter((p) => p.periodic).map((p) => p.ms).sort()).toEqual([25_000, 4_000, 4_000].sort());
+  });
+
   it('forgets identifiers and partner key when moved to another room, keeps them for the same room', async () => {
     const { h, room, a, b, client, rec } = await setup();
     client._rememberMsgId('kept-1');
