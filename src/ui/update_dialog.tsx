@@ -77,7 +77,7 @@ function ProgressView({ version, progress, onClose }: Pick<UpdateDialogProps, 'v
         <span>
           {known
             ? `${megabytes(Math.min(progress.receivedBytes, progress.totalBytes!))} of ${megabytes(progress.totalBytes!)}`
-            : megabytes(progress.receivedBytes)}
+            : `${megabytes(progress.receivedBytes)} received`}
         </span>
       </div>
       <p style={{ margin: '16px 0 0' }}>The download continues when you hide this.</p>

@@ -310,7 +310,7 @@ describe('update dialog', () => {
 
   it.each([
     ['a known length', { receivedBytes: 21 * 1024 * 1024, totalBytes: 50 * 1024 * 1024 }, '42', '42%', '21.0 MB of 50.0 MB'],
-    ['an unknown length', { receivedBytes: 3 * 1024 * 1024, totalBytes: null }, null, 'Downloading…', '3.0 MB'],
+    ['an unknown length', { receivedBytes: 3 * 1024 * 1024, totalBytes: null }, null, 'Downloading…', '3.0 MB received'],
   ])('shows progress for %s and hides on request', async (_name, progress, valueNow, percent, amount) => {
     await page.evaluate((progress) => {
       window.__upd.calls = [];
