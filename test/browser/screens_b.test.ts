@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { contentSecurityPolicy } from '../../server/security_headers';
 import { wrapPcmAsWav } from '../../src/ui/wav';
 import { launchChromium } from './chromium';
 import { startHarness, type Harness } from './harness/harness';
@@ -81,9 +82,16 @@ interface Opened {
 async function open(screen: string, params: Record<string, string | number | object> = {}, options: { clock?: boolean } = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   contexts.push(context);
+  // Every page runs under the app's own policy, so a worklet or picture URL it would refuse fails here.
+  await context.route('**/*', async (route) => {
+    const response = await route.fetch();
+    const csp = contentSecurityPolicy(new URL(route.request().url()).host);
+    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': csp } });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => /Content Security Policy/i.test(m.text()) && errors.push(m.text()));
   if (options.clock) await page.clock.install();
   await page.goto(harness.url(screen, params));
   await page.locator('.tv-frame').waitFor();
@@ -455,6 +463,8 @@ describe('ChatScreen', () => {
   });
 
   describe('voice messages', () => {
+    // Under the app's policy a worklet inlined as a data: URL would not load: this also checks
+    // that the worklet ships as a file of its own.
     it('records the fake microphone and sends a WAV with the fixed header, then zeroes it', async () => {
       const { page, calls } = await open('chat');
       await button(page, 'Record voice message').click();
@@ -466,6 +476,7 @@ describe('ChatScreen', () => {
       await expect.poll(async () => (await calls('onSend')).length, { timeout: 5000 }).toBe(1);
       const [text, options] = (await calls('onSend'))[0]!.args as [string, { attachmentBytes: number[]; attachmentKind: string; mimeType: string }];
       expect([text, options.attachmentKind, options.mimeType]).toEqual(['', 'audio', 'audio/wav']);
+      // The worklet came from its own bundled file, which the app's policy allows.
       const wav = Buffer.from(options.attachmentBytes);
       const n = wav.length - 44;
       expect(wav.toString('ascii', 0, 4)).toBe('RIFF');

@@ -51,7 +51,7 @@ export class WebPcmRecorder implements PcmRecorder {
     this._devices = options.mediaDevices ?? globalThis.navigator?.mediaDevices;
     this._permissions = options.permissions ?? globalThis.navigator?.permissions;
     this._createContext = options.createContext ?? (() => new AudioContext());
-    this._workletUrl = options.workletUrl ?? new URL('./pcm_worklet.js', import.meta.url);
+    this._workletUrl = options.workletUrl ?? new URL('./pcm_worklet.js?no-inline', import.meta.url);
     this._chunkSamples = options.chunkSamples ?? 1_600;
   }
 
