@@ -99,7 +99,7 @@ export function DecoyReelsScreen({ onSecretReset, onClose }: DecoyReelsScreenPro
           Create Reel
         </button>
       </div>
-      <nav className="decoy__nav" role="tablist" aria-label="Sections">
+      <nav className="decoy__nav tv-bottom-nav" role="tablist" aria-label="Sections">
         {TABS.map((tab, i) => (
           <button
             key={tab.label}
