@@ -149,7 +149,7 @@ export class _VeylmarkAppState {
     if (!this._alive) return;
     cancelInactivityTimer(this);
     this._unsubscribeLifecycle?.();
-    if (this._update?.stage === 'offer') this._update.answer(false);
+    if (this._update?.stage === 'offer') this._answerUpdate(false);
     this._alive = false;
     void this._relay.dispose().catch(() => {});
     for (const client of this._roomRelays.values()) void client.dispose().catch(() => {});

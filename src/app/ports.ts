@@ -106,5 +106,6 @@ export interface VeylmarkAppOptions {
  * disposes it when it unmounts.
  */
 export interface VeylmarkAppProps {
-  readonly options: VeylmarkAppOptions & { readonly services: ScreenServices };
+  /** Must carry `services`: the screens cannot be drawn without them. */
+  readonly options: VeylmarkAppOptions;
 }

@@ -51,13 +51,9 @@ export async function checkForUpdates(app: _VeylmarkAppState, silent: boolean): 
       return;
     }
     const download = await askToDownload(app, update);
-    app._update = undefined;
-    app._notify();
     if (!download || !app._alive) return;
 
     quiet = false;
-    app._update = { stage: 'downloading', update, progress: null, dialogOpen: true };
-    app._notify();
     await port.downloadAndInstall(update, (progress) => {
       const state = app._update;
       if (!app._alive || state?.stage !== 'downloading' || state.update !== update) return;
@@ -76,9 +72,13 @@ export async function checkForUpdates(app: _VeylmarkAppState, silent: boolean): 
   }
 }
 
+/** Turns the dialog at once: into the download's progress on yes, away on no. */
 export function answerUpdateOffer(app: _VeylmarkAppState, download: boolean): void {
   const state = app._update;
-  if (state?.stage === 'offer') state.answer(download);
+  if (state?.stage !== 'offer') return;
+  app._update = download ? { stage: 'downloading', update: state.update, progress: null, dialogOpen: true } : undefined;
+  app._notify();
+  state.answer(download);
 }
 
 /** Closes the download's dialog; the download itself goes on. */

@@ -1,22 +1,33 @@
 // The real relay server on loopback, one per test file, in a fresh temp folder.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startRelay, type RunningRelay } from '../../../server/index';
 
-export async function startTestRelay(): Promise<RunningRelay & { dataDir: string; stop(): Promise<void> }> {
+export interface TestRelay extends RunningRelay {
+  readonly dataDir: string;
+  /** The folder served under "/downloads/" (the update site). */
+  readonly downloadsDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestRelay(): Promise<TestRelay> {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-app-'));
+  const downloadsDir = join(dataDir, 'downloads');
+  await mkdir(downloadsDir, { recursive: true });
   const relay = await startRelay({
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    downloadsDir,
     log: false,
     rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
     realtime: { framesPerSecond: 100_000 },
   });
   return Object.assign(relay, {
     dataDir,
+    downloadsDir,
     async stop() {
       await relay.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -25,8 +36,8 @@ export async function startTestRelay(): Promise<RunningRelay & { dataDir: string
 }
 
 /** One relay for the file; tests keep apart by using fresh rooms and identities. */
-export function useRelay(): () => RunningRelay {
-  let relay: Awaited<ReturnType<typeof startTestRelay>> | undefined;
+export function useRelay(): () => TestRelay {
+  let relay: TestRelay | undefined;
   beforeAll(async () => {
     relay = await startTestRelay();
   });

@@ -1,0 +1,73 @@
+// The root component: makes the controller, redraws at each of its changes, and draws the
+// current screen in the app frame with the notice host and the update dialog.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StateError } from '../core/errors';
+import { AppFrame, LoadingPage } from '../ui/common';
+import { UpdateDialog } from '../ui/update_dialog';
+import { _VeylmarkAppState } from './app_state';
+import type { ScreenServices, VeylmarkAppProps } from './ports';
+import { ScreenView } from './screen_view';
+
+export const APP_TITLE = 'Talvoro';
+
+export function VeylmarkApp({ options }: VeylmarkAppProps) {
+  const [app, setApp] = useState<_VeylmarkAppState | null>(null);
+  // Made in an effect, not during render, so a development double mount leaves no second
+  // controller holding relay clients behind.
+  useEffect(() => {
+    const created = new _VeylmarkAppState(options);
+    setApp(created);
+    return () => created.dispose();
+    // One controller for the life of the component, whatever the parent passes later.
+  }, []);
+
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  if (!options.services) throw new StateError('VeylmarkApp needs the platform services in its options');
+  if (!app) {
+    return (
+      <AppFrame>
+        <LoadingPage />
+      </AppFrame>
+    );
+  }
+  return <VeylmarkAppView app={app} services={options.services} />;
+}
+
+export interface VeylmarkAppViewProps {
+  readonly app: _VeylmarkAppState;
+  readonly services: ScreenServices;
+}
+
+/** Draws one controller; redraws whenever it reports a change. */
+export function VeylmarkAppView({ app, services }: VeylmarkAppViewProps) {
+  const subscribe = useCallback((onChange: () => void) => app.subscribe(onChange), [app]);
+  useSyncExternalStore(subscribe, () => app.version, () => app.version);
+  const update = app._update;
+
+  return (
+    <AppFrame notices={app._messengerKey} onPointerDown={() => app._resetInactivityTimer()}>
+      <ScreenView app={app} services={services} />
+      {update?.stage === 'offer' ? (
+        <UpdateDialog
+          version={update.update.version}
+          progress={null}
+          onLater={() => app._answerUpdate(false)}
+          onDownload={() => app._answerUpdate(true)}
+          onClose={() => app._answerUpdate(false)}
+        />
+      ) : null}
+      {update?.stage === 'downloading' && update.dialogOpen ? (
+        <UpdateDialog
+          version={update.update.version}
+          progress={update.progress ?? { receivedBytes: 0, totalBytes: null }}
+          onLater={() => app._hideUpdateDialog()}
+          onDownload={() => {}}
+          onClose={() => app._hideUpdateDialog()}
+        />
+      ) : null}
+    </AppFrame>
+  );
+}
