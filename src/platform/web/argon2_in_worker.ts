@@ -1,7 +1,7 @@
 // The vault's Argon2id derivation, run in a Web Worker so the page stays responsive.
 // The key comes back as a transferred buffer, so no copy of it is left in the worker's
 // message queue; the worker clears its own heap copies (see argon2id.ts).
-import type { DeriveKeyFunction } from '../../core/vault_manager/argon2id';
+import { deriveVaultKey, type DeriveKeyFunction } from '../../core/vault_manager/argon2id';
 import type { Argon2Reply, Argon2Request } from './argon2_protocol';
 
 export interface WorkerLike {
@@ -16,7 +16,7 @@ export interface WorkerKeyDerivationOptions {
   createWorker?: () => WorkerLike;
   /**
    * Used when no worker can start (old browser, blocked script). Default: the same
-   * derivation on the page's thread, loaded only then.
+   * derivation on the page's thread.
    */
   fallback?: DeriveKeyFunction;
 }
@@ -43,14 +43,9 @@ function defaultWorker(): WorkerLike {
   return new Worker(new URL('./argon2_worker.ts', import.meta.url), { type: 'module', name: 'argon2' }) as WorkerLike;
 }
 
-const inPage: DeriveKeyFunction = async (password, salt) => {
-  const { deriveVaultKey } = await import('../../core/vault_manager/argon2id');
-  return deriveVaultKey(password, salt);
-};
-
 export function createWorkerKeyDerivation(options: WorkerKeyDerivationOptions = {}): WorkerKeyDerivation {
   const createWorker = options.createWorker ?? defaultWorker;
-  const fallback = options.fallback ?? inPage;
+  const fallback = options.fallback ?? deriveVaultKey;
   let worker: WorkerLike | null = null;
   let workerFailed = false;
   let nextId = 1;

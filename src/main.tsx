@@ -1,0 +1,125 @@
+// The web entry: claims the single-instance lock, reads the relay settings, composes the
+// web platform ports and mounts the root component.
+import { createRoot, type Root } from 'react-dom/client';
+import { VeylmarkApp } from './app/veylmark_app';
+import type { VeylmarkAppOptions } from './app/ports';
+import { SupabaseRelayClient, setDefaultRelaySettings } from './core/supabase_relay_client';
+import { AppFrame, Button } from './ui/common';
+import type { QrCameraScanner } from './ui/qr_scanner_errors';
+import { loadAppConfig, type AppConfig } from './platform/web/app_config';
+import { createWorkerKeyDerivation } from './platform/web/argon2_in_worker';
+import { WebClipboard } from './platform/web/clipboard';
+import { exitApp } from './platform/web/exit_app';
+import { IndexedDbSecureStore } from './platform/web/indexeddb_secure_store';
+import { acquireInstanceLock } from './platform/web/instance_lock';
+import { WebAppLifecycle } from './platform/web/lifecycle';
+import { WebImagePicker } from './platform/web/image_picker';
+import { WebPcmRecorder } from './platform/web/pcm_recorder';
+import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { WebWavPlayer } from './platform/web/wav_player';
+import './ui/theme.css';
+
+/** The camera scanner and its decoder load only when the user opens the scanner. */
+class LazyQrCameraScanner implements QrCameraScanner {
+  private _real: Promise<QrCameraScanner> | undefined;
+
+  async start(...args: Parameters<QrCameraScanner['start']>): Promise<void> {
+    this._real ??= import('./platform/web/qr_camera_scanner').then((m) => new m.WebQrCameraScanner());
+    let real: QrCameraScanner;
+    try {
+      real = await this._real;
+    } catch {
+      this._real = undefined;
+      args[2]({ code: 'genericError', detail: 'The scanner could not be loaded. Check the connection and try again.' });
+      return;
+    }
+    await real.start(...args);
+  }
+
+  stop(): void {
+    void this._real?.then((real) => real.stop(), () => undefined);
+  }
+}
+
+function appOptions(config: { current: AppConfig }): VeylmarkAppOptions {
+  const derivation = createWorkerKeyDerivation();
+  derivation.warmUp();
+  return {
+    store: new IndexedDbSecureStore(),
+    // Read at each call, so clients made after a refreshed key use it.
+    createRelayClient: () =>
+      new SupabaseRelayClient({ baseUrl: config.current.relayBaseUrl, anonKey: config.current.anonKey }),
+    deriveKey: derivation.deriveKey,
+    lifecycle: new WebAppLifecycle(),
+    exitApp: () => exitApp(),
+    services: {
+      clipboard: new WebClipboard(),
+      qrScanner: new LazyQrCameraScanner(),
+      chatMedia: {
+        imagePicker: new WebImagePicker(),
+        createRecorder: () => new WebPcmRecorder(),
+        createWavPlayer: () => new WebWavPlayer(),
+      },
+    },
+  };
+}
+
+function StartProblem({ title, text, onRetry }: { title: string; text: string; onRetry?: () => void }) {
+  return (
+    <AppFrame>
+      <div className="tv-page tv-page--black" role="alert" style={{ justifyContent: 'center', padding: 32, gap: 16, textAlign: 'center' }}>
+        <h1 style={{ fontSize: 20, fontWeight: 600, margin: 0 }}>{title}</h1>
+        <p style={{ margin: 0, color: 'var(--tv-text-dim)' }}>{text}</p>
+        {onRetry ? <Button onClick={onRetry}>Try again</Button> : null}
+      </div>
+    </AppFrame>
+  );
+}
+
+async function start(root: Root): Promise<void> {
+  let loaded;
+  try {
+    loaded = await loadAppConfig();
+  } catch (error) {
+    const retry = () => void start(root);
+    root.render(
+      <StartProblem
+        title="Cannot reach the Talvoro server"
+        text={`${error instanceof Error ? error.message : String(error)}. Check the connection, then try again.`}
+        onRetry={retry}
+      />,
+    );
+    globalThis.addEventListener('online', retry, { once: true });
+    return;
+  }
+  const config = { current: loaded.config };
+  const settings = () => setDefaultRelaySettings({ baseUrl: config.current.relayBaseUrl, anonKey: config.current.anonKey });
+  settings();
+  void loaded.refreshed.then((anonKey) => {
+    if (anonKey === null) return;
+    config.current = { ...config.current, anonKey };
+    settings();
+  });
+  root.render(<VeylmarkApp options={appOptions(config)} />);
+}
+
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  const root = createRoot(element);
+  void registerServiceWorker();
+  // A lock API that fails outright enforces nothing: run rather than refuse to start.
+  const lock = await acquireInstanceLock().catch(() => ({ release() {} }));
+  if (lock === null) {
+    root.render(
+      <StartProblem
+        title="Talvoro is already open"
+        text="Talvoro is open in another tab or window. Close it there, then reload this page."
+      />,
+    );
+    return;
+  }
+  await start(root);
+}
+
+void main();
