@@ -71,7 +71,11 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
     paddingStart: 12,
     paddingEnd: 12,
     // Start the first layout at the end, so the first frame already shows the newest bubbles.
-    initialOffset: () => Math.max(0, count * 72),
+    initialOffset: () => {
+      let total = 24;
+      for (const message of listRef.current) total += estimateHeight(message);
+      return total;
+    },
   });
   virtualizerRef.current = virtualizer;
 
