@@ -13,7 +13,7 @@ import {
   registrationErrorText,
 } from './onboarding_messages';
 import { QrCode } from './qr_code';
-import { QrScannerScreen, type OpenAppSettings, type QrCameraScanner } from './qr_scanner_screen';
+import { QrScannerScreen, type OpenAppSettings, type QrCameraScanner, type SystemBackPort } from './qr_scanner_screen';
 
 /** What onboarding hands to the controller, in this field order. */
 export interface OnboardingResult {
@@ -43,6 +43,8 @@ export interface OnboardingScreenProps {
   writeClipboard: (text: string) => Promise<void>;
   /** Opens the app's system settings; absent on the web. */
   openAppSettings?: OpenAppSettings;
+  /** Lets the system back action leave the scanner page (the web: takeSystemBack). */
+  systemBack?: SystemBackPort;
   /** Default SplitRoomId.generate. */
   generateRoomId?: () => Promise<SplitRoomId>;
 }
@@ -61,6 +63,7 @@ export function OnboardingScreen({
   scanner,
   writeClipboard,
   openAppSettings,
+  systemBack,
   generateRoomId = SplitRoomId.generate,
 }: OnboardingScreenProps) {
   const notice = useNotice();
@@ -262,7 +265,12 @@ export function OnboardingScreen({
       </div>
       {scanning ? (
         <div className="tv-overlay-page">
-          <QrScannerScreen scanner={scanner} openAppSettings={openAppSettings} onDone={(text) => scanResolve.current?.(text)} />
+          <QrScannerScreen
+            scanner={scanner}
+            openAppSettings={openAppSettings}
+            systemBack={systemBack}
+            onDone={(text) => scanResolve.current?.(text)}
+          />
         </div>
       ) : null}
     </div>

@@ -10,20 +10,23 @@ import {
   type OpenAppSettings,
   type QrCameraScanner,
   type ScannerError,
+  type SystemBackPort,
 } from './qr_scanner_errors';
 
-export type { QrCameraScanner, OpenAppSettings, ScannerError, ScannerErrorCode } from './qr_scanner_errors';
+export type { QrCameraScanner, OpenAppSettings, ScannerError, ScannerErrorCode, SystemBackPort } from './qr_scanner_errors';
 
 export interface QrScannerScreenProps {
   /** The camera and decoder (the web one: WebQrCameraScanner). */
   scanner: QrCameraScanner;
   /** Opens the app's system settings; absent where the platform has no way to (the web). */
   openAppSettings?: OpenAppSettings;
+  /** The system back action leaves the scanner (the web: takeSystemBack); Escape always does. */
+  systemBack?: SystemBackPort;
   /** Called once: the accepted identifier, trimmed, or null when the user leaves. */
   onDone: (text: string | null) => void;
 }
 
-export function QrScannerScreen({ scanner, openAppSettings, onDone }: QrScannerScreenProps) {
+export function QrScannerScreen({ scanner, openAppSettings, systemBack, onDone }: QrScannerScreenProps) {
   const notice = useNotice();
   const video = useRef<HTMLVideoElement>(null);
   const [starting, setStarting] = useState(false);
@@ -73,6 +76,20 @@ export function QrScannerScreen({ scanner, openAppSettings, onDone }: QrScannerS
       scanner.stop();
     };
   }, [scanner, startCamera]);
+
+  useEffect(() => {
+    if (!systemBack) return;
+    // Taken after the first frame, like the camera: a mount that is undone at once (React's
+    // strict mode) then leaves no history entry behind.
+    let release: (() => void) | null = null;
+    const frame = requestAnimationFrame(() => {
+      release = systemBack(() => finish(null));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      release?.();
+    };
+  }, [systemBack, finish]);
 
   useEffect(() => {
     // Escape is this page's back action.

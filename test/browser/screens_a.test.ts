@@ -305,6 +305,25 @@ describe('onboarding screen', () => {
     expect(scanner.at(-1)).toBe('scanner.stop');
   });
 
+  it.each([
+    ['the system back', (page: Page) => page.evaluate(() => history.back())],
+    ['"Go Back & Paste ID"', (page: Page) => page.getByRole('button', { name: 'Go Back & Paste ID' }).click()],
+  ])('leaving the scanner by %s returns to onboarding with its history entry gone', async (_how, leave) => {
+    const { page, calls } = await open('onboarding', { scanner: 'scripted', scanError: { code: 'unsupported' } });
+    const overlayState = () => page.evaluate(() => (history.state as { talvoroOverlay?: string } | null)?.talvoroOverlay ?? null);
+    await page.getByLabel(NAME).fill('Bob');
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await page.getByRole('button', { name: 'Go Back & Paste ID' }).waitFor();
+    await expect.poll(overlayState).not.toBeNull();
+    await leave(page);
+    await expect.poll(() => page.getByRole('button', { name: 'Close scanner' }).count()).toBe(0);
+    await expect.poll(overlayState).toBeNull();
+    expect(await calls('onComplete')).toEqual([]);
+    // The onboarding page is usable again.
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await page.getByRole('button', { name: 'Close scanner' }).waitFor();
+  });
+
   it('a scanned identifier that does not parse replaces the field and gets the paste error', async () => {
     const { page, calls } = await open('onboarding', { scanner: 'scripted', reports: [['  TQ-short ']] });
     await page.getByLabel(NAME).fill('Bob');
@@ -412,6 +431,13 @@ describe('QR scanner screen', () => {
     expect(await page.getByRole('heading', { level: 2 }).textContent()).toBe(headline);
     expect(await page.getByRole('button', { name: 'Open App Settings' }).count()).toBe(settings ? 1 : 0);
     expect(await page.getByRole('button', { name: 'Go Back & Paste ID' }).count()).toBe(1);
+  });
+
+  it('the system back leaves the scanner without a result', async () => {
+    const { page, calls } = await open('qr_scanner', { scanner: 'scripted' });
+    await expect.poll(() => page.evaluate(() => (history.state as { talvoroOverlay?: string } | null)?.talvoroOverlay ?? null)).not.toBeNull();
+    await page.evaluate(() => history.back());
+    await expect.poll(async () => (await calls('onDone')).map((c) => c.args)).toEqual([[null]]);
   });
 
   it('Escape leaves the scanner without a result', async () => {

@@ -4,11 +4,17 @@ import { useMemo } from 'react';
 import { QrScannerScreen } from '../../../../src/ui/qr_scanner_screen';
 import { fakeAsync, fakeSync, harnessParam } from '../calls';
 import { demoScanner } from '../demo_scanner';
+import { takeSystemBack } from '../../../../src/platform/web/system_back';
 
 const onDone = fakeSync('onDone');
 const openAppSettings = fakeAsync<void>('openAppSettings');
 
 export default function QrScannerDemo() {
   const scanner = useMemo(() => demoScanner(), []);
-  return <QrScannerScreen scanner={scanner} openAppSettings={harnessParam('settings') ? openAppSettings : undefined} onDone={onDone} />;
+  return <QrScannerScreen
+      scanner={scanner}
+      openAppSettings={harnessParam('settings') ? openAppSettings : undefined}
+      systemBack={takeSystemBack}
+      onDone={onDone}
+    />;
 }
