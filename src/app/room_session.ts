@@ -49,8 +49,10 @@ export async function subscribeRoom(app: _VeylmarkAppState, room: ChatRoomRecord
     identity,
     room.seat,
     (payload) => receiveMessage(app, room, payload),
-    (peerKey) => receivePeerKey(app, room, roomId, peerKey),
-    (online) => receivePresence(app, roomHash, online),
+    (peerKey) => (superseded() ? Promise.resolve() : receivePeerKey(app, room, roomId, peerKey, superseded)),
+    (online) => {
+      if (!superseded()) receivePresence(app, roomHash, online);
+    },
     roomId,
   );
 }
@@ -94,10 +96,13 @@ async function receivePeerKey(
   room: ChatRoomRecord,
   roomId: SplitRoomId,
   peerKey: string,
+  superseded: () => boolean,
 ): Promise<void> {
   const identity = app._identity;
   if (!identity) throw new StateError('Device identity is not available.');
   const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: app._random });
+  // A wipe while the key was being taken in: the room's cipher must not come back.
+  if (superseded()) return;
   room.peerX25519PubKey = peerKey;
   app._ciphers.set(room.roomHash, cipher);
   await app._vault.persistRooms();

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StateError } from '../core/errors';
 import { AppFrame, LoadingPage } from '../ui/common';
-import { UpdateDialog } from '../ui/update_dialog';
+import { UpdateDialog, type UpdateDialogProps } from '../ui/update_dialog';
 import { _VeylmarkAppState } from './app_state';
 import type { ScreenServices, VeylmarkAppProps } from './ports';
 import { ScreenView } from './screen_view';
@@ -41,33 +41,42 @@ export interface VeylmarkAppViewProps {
   readonly services: ScreenServices;
 }
 
+/** The update dialog's inputs for the controller's update state, or null when none is shown. */
+export function updateDialogProps(app: _VeylmarkAppState): UpdateDialogProps | null {
+  const update = app._update;
+  if (update?.stage === 'offer') {
+    return {
+      version: update.update.version,
+      progress: null,
+      onLater: () => app._answerUpdate(false),
+      onDownload: () => app._answerUpdate(true),
+      onClose: () => app._answerUpdate(false),
+    };
+  }
+  if (update?.stage === 'downloading' && update.dialogOpen) {
+    const hide = () => app._hideUpdateDialog();
+    return {
+      version: update.update.version,
+      progress: update.progress ?? { receivedBytes: 0, totalBytes: null },
+      onLater: hide,
+      onDownload: () => {},
+      onClose: hide,
+    };
+  }
+  return null;
+}
+
 /** Draws one controller; redraws whenever it reports a change. */
 export function VeylmarkAppView({ app, services }: VeylmarkAppViewProps) {
   const subscribe = useCallback((onChange: () => void) => app.subscribe(onChange), [app]);
   useSyncExternalStore(subscribe, () => app.version, () => app.version);
-  const update = app._update;
+  const dialog = updateDialogProps(app);
 
   return (
+    // Capturing, so every touch counts, dialogs included (their portals bubble through React).
     <AppFrame notices={app._messengerKey} onPointerDown={() => app._resetInactivityTimer()}>
       <ScreenView app={app} services={services} />
-      {update?.stage === 'offer' ? (
-        <UpdateDialog
-          version={update.update.version}
-          progress={null}
-          onLater={() => app._answerUpdate(false)}
-          onDownload={() => app._answerUpdate(true)}
-          onClose={() => app._answerUpdate(false)}
-        />
-      ) : null}
-      {update?.stage === 'downloading' && update.dialogOpen ? (
-        <UpdateDialog
-          version={update.update.version}
-          progress={update.progress ?? { receivedBytes: 0, totalBytes: null }}
-          onLater={() => app._hideUpdateDialog()}
-          onDownload={() => {}}
-          onClose={() => app._hideUpdateDialog()}
-        />
-      ) : null}
+      {dialog ? <UpdateDialog {...dialog} /> : null}
     </AppFrame>
   );
 }
