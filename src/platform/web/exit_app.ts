@@ -1,6 +1,7 @@
 // Leaving the app. A page cannot end a tab the user opened; an installed app's window, or a
 // window that a script opened, may close itself. Otherwise the page is replaced by a blank
-// one, which takes the app off the screen and out of memory while Back still returns to it.
+// one, which takes the app off the screen and out of memory; replacing (not adding) the
+// history entry keeps Back from bringing the app's page straight back.
 
 export interface ExitAppOptions {
   /** Default: the page's `window`. */
