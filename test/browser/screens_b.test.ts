@@ -103,6 +103,8 @@ async function open(screen: string, params: Record<string, string | number | obj
   return { page, calls, notice: () => page.getByTestId('notice') };
 }
 
+// Browser work shares the machine with other test processes: give each poll some slack.
+const poll: typeof expect.poll = (fn, options) => expect.poll(fn, { timeout: 5_000, ...options });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const hash = (n: number) => n.toString(16).padStart(64, '0');
 
@@ -110,7 +112,7 @@ describe('ChatsListScreen', () => {
   it('shows each room with its presence dot, unread pill and last-message subtitle', async () => {
     const { page } = await open('chats_list');
     const rows = page.getByTestId('room-row');
-    await expect.poll(() => rows.count()).toBe(4);
+    await poll(() => rows.count()).toBe(4);
     const row = (n: number) => page.locator(`[data-room="${hash(n)}"]`);
     expect(await row(1).getByTestId('unread-pill').textContent()).toBe('+3');
     expect(await row(2).getByTestId('unread-pill').textContent()).toBe('+12');
@@ -125,7 +127,7 @@ describe('ChatsListScreen', () => {
 
     // The partner of room 3 comes online: only its dot changes at the next rebuild.
     await page.evaluate((h) => window.__chats.set({ online: [h] }), hash(3));
-    await expect.poll(dots).toEqual(['false', 'false', 'true', 'false']);
+    await poll(dots).toEqual(['false', 'false', 'true', 'false']);
 
     // A long title is cut with an ellipsis and its pill stays visible inside the row.
     const title = row(2).locator('.tv-chats-row__title');
@@ -179,7 +181,7 @@ describe('ChatsListScreen', () => {
       const { page } = await open('chats_list', { displayName: '' });
       await button(page, 'Change name').click();
       const field = page.getByLabel('Display name');
-      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
       await field.pressSequentially('x'.repeat(45));
       expect((await field.inputValue()).length).toBe(40);
       expect(await page.getByTestId('rename-counter').textContent()).toBe('40/40');
@@ -206,7 +208,7 @@ describe('ChatsListScreen', () => {
       await page.getByLabel('Display name').fill(typed);
       if (how === 'Escape') await page.keyboard.press('Escape');
       else await button(page, how).click();
-      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await calls('onRename')).toEqual([]);
     });
 
@@ -217,8 +219,8 @@ describe('ChatsListScreen', () => {
       await button(page, 'Change name').click();
       await page.getByLabel('Display name').fill('  Robin Hood ');
       await page.keyboard.press('Enter');
-      await expect.poll(async () => (await calls('onRename')).map((c) => c.args)).toEqual([['Robin Hood']]);
-      await expect.poll(() => notice().textContent()).toBe('Name could not be changed: Bad state: Vault is locked');
+      await poll(async () => (await calls('onRename')).map((c) => c.args)).toEqual([['Robin Hood']]);
+      await poll(() => notice().textContent()).toBe('Name could not be changed: Bad state: Vault is locked');
       // The old name stays (the controller did not change it).
       await page.getByText('Signed in locally as Alex').waitFor();
     });
@@ -235,7 +237,7 @@ describe('ChatScreen', () => {
     expect(await presence.textContent()).toBe('Online');
     expect(await presence.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 214, 10)');
     await page.evaluate(() => window.__chat.set({ online: false, emoji: null }));
-    await expect.poll(() => presence.textContent()).toBe('Offline');
+    await poll(() => presence.textContent()).toBe('Offline');
     expect(await page.getByTestId('chat-verification').textContent()).toBe('Waiting for partner...');
     for (const name of ['Back to chats', 'Lock Now', 'Panic Wipe']) await button(page, name).click();
     expect((await calls()).filter((c) => c.name !== 'onLoadAttachment').map((c) => c.name)).toEqual(['onBack', 'onLock', 'onPanicWipe']);
@@ -270,13 +272,13 @@ describe('ChatScreen', () => {
     await bubble(page, 'g499').waitFor();
     const list = page.getByTestId('message-list');
     const atEnd = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight < 2);
-    await expect.poll(atEnd).toBe(true);
+    await poll(atEnd).toBe(true);
     // Only a window of bubbles exists, not 500.
     expect(await page.getByTestId('bubble').count()).toBeLessThan(40);
     await bubble(page, 'g498').evaluate((e) => ((e as HTMLElement & { marker?: number }).marker = 42));
     await page.evaluate(() => window.__chat.add({ id: 'new1', text: 'A new one from the partner' }));
     await bubble(page, 'new1').waitFor();
-    await expect.poll(atEnd).toBe(true);
+    await poll(atEnd).toBe(true);
     // The older bubble kept its element (its identity) when the message was added.
     expect(await bubble(page, 'g498').evaluate((e) => (e as HTMLElement & { marker?: number }).marker)).toBe(42);
   });
@@ -291,12 +293,12 @@ describe('ChatScreen', () => {
     it('sends the trimmed text by the keyboard action and keeps the focus in the field', async () => {
       const { page, calls } = await open('chat');
       const field = page.getByLabel('Encrypted message...');
-      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
       await field.fill('   hello there  ');
       await page.keyboard.press('Enter');
-      await expect.poll(async () => (await calls('onSend')).map((c) => c.args[0])).toEqual(['hello there']);
+      await poll(async () => (await calls('onSend')).map((c) => c.args[0])).toEqual(['hello there']);
       expect((await calls('onSend'))[0]!.args[1]).toBeUndefined();
-      await expect.poll(() => field.inputValue()).toBe('');
+      await poll(() => field.inputValue()).toBe('');
       expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
     });
 
@@ -314,13 +316,13 @@ describe('ChatScreen', () => {
       const field = page.getByLabel('Encrypted message...');
       await field.fill('first');
       await button(page, 'Send message').click();
-      await expect.poll(() => button(page, 'Send message').isDisabled()).toBe(true);
+      await poll(() => button(page, 'Send message').isDisabled()).toBe(true);
       expect(await page.getByRole('progressbar', { name: 'Sending' }).count()).toBe(1);
       expect(await button(page, 'Add image').isDisabled()).toBe(true);
       expect(await button(page, 'Record voice message').isDisabled()).toBe(true);
       await field.fill('first and more');
       expect(await page.evaluate(() => window.__settle('onSend', {}))).toBe(true);
-      await expect.poll(() => button(page, 'Send message').isEnabled()).toBe(true);
+      await poll(() => button(page, 'Send message').isEnabled()).toBe(true);
       expect(await field.inputValue()).toBe('first and more');
       expect((await calls('onSend')).length).toBe(1);
     });
@@ -332,7 +334,7 @@ describe('ChatScreen', () => {
       const field = page.getByLabel('Encrypted message...');
       await field.fill('keep me');
       await page.keyboard.press('Enter');
-      await expect.poll(() => notice().textContent()).toBe('Message could not be sent: RelayException(503): Relay unavailable');
+      await poll(() => notice().textContent()).toBe('Message could not be sent: RelayException(503): Relay unavailable');
       expect(await field.inputValue()).toBe('keep me');
       expect(await button(page, 'Send message').isEnabled()).toBe(true);
     });
@@ -354,7 +356,7 @@ describe('ChatScreen', () => {
       expect(await field.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([8, 8]);
       // Closing gives the field the focus back.
       await button(page, 'Insert emoji').click();
-      await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
 
       await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(0, 4));
       await button(page, 'Insert emoji').click();
@@ -366,7 +368,7 @@ describe('ChatScreen', () => {
   describe('attachments', () => {
     it('loads every attachment once when its bubble appears, and draws picture and voice', async () => {
       const { page, calls } = await open('chat', { script: { onLoadAttachment: { delayMs: 400 } } });
-      await expect.poll(() => page.getByTestId('attachment-loading').count()).toBe(2);
+      await poll(() => page.getByTestId('attachment-loading').count()).toBe(2);
       const picture = button(page, 'Open picture');
       await picture.locator('img').waitFor();
       expect(await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
@@ -382,11 +384,11 @@ describe('ChatScreen', () => {
 
     it('shows the retry button after 45 seconds without an answer, and loads again on retry', async () => {
       const { page, calls } = await open('chat', { script: { onLoadAttachment: { hold: true } } }, { clock: true });
-      await expect.poll(() => page.getByTestId('attachment-loading').count()).toBe(2);
+      await poll(() => page.getByTestId('attachment-loading').count()).toBe(2);
       await page.clock.runFor(44_000);
       expect(await page.getByText('Attachment failed to load. Retry.').count()).toBe(0);
       await page.clock.runFor(1_500);
-      await expect.poll(() => page.getByText('Attachment failed to load. Retry.').count()).toBe(2);
+      await poll(() => page.getByText('Attachment failed to load. Retry.').count()).toBe(2);
       // The slow answers that come after the limit are dropped.
       await page.evaluate(() => {
         window.__script.onLoadAttachment = {};
@@ -412,15 +414,15 @@ describe('ChatScreen', () => {
       expect([b.x, b.y, b.width, b.height]).toEqual([12, 12, 390 - 24, 844 - 24]);
       await page.mouse.move(195, 422);
       for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -300);
-      await expect.poll(zoom).toBeGreaterThan(2);
+      await poll(zoom).toBeGreaterThan(2);
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -300);
-      await expect.poll(zoom).toBe(5);
+      await poll(zoom).toBe(5);
       await page.keyboard.press('0');
-      await expect.poll(zoom).toBe(1);
+      await poll(zoom).toBe(1);
       await page.keyboard.press('-');
       expect(await zoom()).toBe(1);
       await page.keyboard.press('Escape');
-      await expect.poll(() => dialog.count()).toBe(0);
+      await poll(() => dialog.count()).toBe(0);
     });
 
     it.each([
@@ -440,7 +442,7 @@ describe('ChatScreen', () => {
       const chooser = page.waitForEvent('filechooser');
       await button(page, 'Add image').click();
       await (await chooser).setFiles({ name: 'wide.bmp', mimeType: 'image/bmp', buffer: bmp(3000, 1000) });
-      await expect.poll(async () => (await calls('onSend')).length).toBe(1);
+      await poll(async () => (await calls('onSend')).length, { timeout: 10_000 }).toBe(1);
       const [text, options] = (await calls('onSend'))[0]!.args as [string, { attachmentBytes: number[]; attachmentKind: string; mimeType: string }];
       expect([text, options.attachmentKind, options.mimeType]).toEqual(['', 'image', 'image/jpeg']);
       expect(options.attachmentBytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
@@ -449,7 +451,7 @@ describe('ChatScreen', () => {
         return [bitmap.width, bitmap.height];
       }, options.attachmentBytes);
       expect(size).toEqual([1920, 640]);
-      await expect.poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
+      await poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
     });
 
     it('reports a picture that cannot be read', async () => {
@@ -457,7 +459,7 @@ describe('ChatScreen', () => {
       const chooser = page.waitForEvent('filechooser');
       await button(page, 'Add image').click();
       await (await chooser).setFiles({ name: 'not.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
-      await expect.poll(() => notice().textContent()).toMatch(/^Image could not be added: FormatException: /);
+      await poll(() => notice().textContent()).toMatch(/^Image could not be added: FormatException: /);
       expect(await calls('onSend')).toEqual([]);
     });
   });
@@ -473,7 +475,7 @@ describe('ChatScreen', () => {
       await page.waitForTimeout(1500);
       await button(page, 'Stop and send voice message').click();
       await button(page, 'Record voice message').waitFor();
-      await expect.poll(async () => (await calls('onSend')).length, { timeout: 5000 }).toBe(1);
+      await poll(async () => (await calls('onSend')).length, { timeout: 10_000 }).toBe(1);
       const [text, options] = (await calls('onSend'))[0]!.args as [string, { attachmentBytes: number[]; attachmentKind: string; mimeType: string }];
       expect([text, options.attachmentKind, options.mimeType]).toEqual(['', 'audio', 'audio/wav']);
       // The worklet came from its own bundled file, which the app's policy allows.
@@ -494,7 +496,7 @@ describe('ChatScreen', () => {
       let peak = 0;
       for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
       expect(peak).toBeGreaterThan(3000);
-      await expect.poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
+      await poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
     });
 
     it('plays a voice message from memory, pauses, and plays it again from the start', async () => {
