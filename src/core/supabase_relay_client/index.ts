@@ -26,4 +26,5 @@ export {
 } from './options';
 export { MAX_ENCRYPTED_ATTACHMENT_BYTES } from './media';
 export { MAX_REMEMBERED_MSG_IDS, type _PendingSend } from './delivery';
-export type { RelayTimer, RealtimeSubscription } from './realtime';
+export type { RealtimeSubscription } from './realtime';
+export type { RelayTimer } from './socket';

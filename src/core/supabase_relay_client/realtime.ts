@@ -1,10 +1,11 @@
 // The room's realtime channel: Phoenix frames, presence, live copies, periodic sync, reconnection.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
-import { RelayException } from '../errors';
 import type { OnPeerKey, OnPresence, OnRelayMessage } from '../relay_client';
-import { RELAY_UNAVAILABLE, isJsonObject, type JsonObject } from './http_client';
+import type { JsonObject } from './http_client';
 import { RelayDelivery } from './delivery';
-import type { RelayTimers, WebSocketLike } from './options';
+import { encodeFrame, readFrame } from './frames';
+import type { WebSocketLike } from './options';
+import { WS_CLOSED, WS_OPEN, closeSocket, oneShot, periodic, waitOpen, type RelayTimer } from './socket';
 
 const TOPIC_PREFIX = 'realtime:public:room_';
 const HEARTBEAT_MS = 25_000;
@@ -13,17 +14,7 @@ const PEER_OFFLINE_MS = 11_000;
 const SYNC_MS = 4_000;
 const RECONNECT_MS = 3_000;
 const RECONNECT_MAX_MS = 30_000;
-/** A socket that neither opens nor fails in this time counts as failed, so reconnection goes on. */
-const OPEN_TIMEOUT_MS = 15_000;
-/** A close handshake the other side never finishes must not hold up a reconnect or dispose. */
-const CLOSE_WAIT_MS = 2_000;
 const MSG_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const WS_OPEN = 1;
-const WS_CLOSED = 3;
-
-export interface RelayTimer {
-  cancel(): void;
-}
 
 export interface RealtimeSubscription {
   cancel(): void;
@@ -84,7 +75,7 @@ export class RelayRealtime extends RelayDelivery {
     const socket = this._channel;
     this._channel = null;
     this._topic = null;
-    if (socket) await this._closeSocket(socket);
+    if (socket) await closeSocket(socket, this._options.timers);
   }
 
   private _superseded(generation: number): boolean {
@@ -109,7 +100,7 @@ export class RelayRealtime extends RelayDelivery {
     const old = this._channel;
     this._channel = null;
     this._topic = null;
-    if (old) await this._closeSocket(old);
+    if (old) await closeSocket(old, this._options.timers);
     if (this._superseded(generation)) return;
 
     const socket = new this._options.WebSocket(this._options.endpoints.realtimeUrl);
@@ -120,13 +111,13 @@ export class RelayRealtime extends RelayDelivery {
     let topic: string;
     let opened = false;
     try {
-      await this._waitOpen(socket);
+      await waitOpen(socket, this._options.timers);
       opened = true;
       if (this._superseded(generation)) return;
       topic = TOPIC_PREFIX + (await room.realtimeTopic());
     } catch (error) {
       if (this._channel === socket) this._channel = null;
-      void this._closeSocket(socket);
+      void closeSocket(socket, this._options.timers);
       if (this._superseded(generation)) return;
       // A relay that cannot be reached now is tried again later, also on the first connect:
       // a phone unlocked while offline must not leave the room dead until the next unlock.
@@ -198,37 +189,22 @@ export class RelayRealtime extends RelayDelivery {
 
   /** Never rejects: nothing a peer or the relay sends may escape as an unhandled failure. */
   private async _handleFrame(text: string, { args, markPeerOnline }: FrameContext): Promise<void> {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(frame)) return;
-    const event = frame['event'];
-    if (event !== undefined && typeof event !== 'string') return;
-
-    if (event === 'phx_reply') {
-      if (this._topic === null || frame['topic'] !== this._topic) return;
+    const frame = readFrame(text);
+    if (frame === null || frame.kind === 'other') return;
+    if (frame.kind === 'reply') {
+      if (this._topic === null || frame.topic !== this._topic) return;
       this._sendBroadcast('online_ping', { seat: this._seat });
       this._onlinePingTimer?.cancel();
       this._onlinePingTimer = this._every(ONLINE_PING_MS, () => this._sendBroadcast('online_ping', { seat: this._seat }));
       return;
     }
-    if (event !== 'broadcast') return;
-
-    const outer = frame['payload'] ?? {};
-    if (!isJsonObject(outer)) return;
-    const inner = outer['event'];
-    const payload = outer['payload'] ?? {};
-    if ((inner !== undefined && typeof inner !== 'string') || !isJsonObject(payload)) return;
-
-    if (inner === 'online_ping') {
+    const { event, payload } = frame;
+    if (event === 'online_ping') {
       const seat = payload['seat'];
       if (Number.isInteger(seat) && seat !== this._seat) markPeerOnline();
       return;
     }
-    if (inner !== 'msg') return;
+    if (event !== 'msg') return;
     const senderSeat = payload['senderSeat'];
     const msgId = payload['msgId'];
     if (senderSeat !== 3 - this._seat || typeof msgId !== 'string' || !MSG_ID.test(msgId)) return;
@@ -255,50 +231,13 @@ export class RelayRealtime extends RelayDelivery {
   private _sendFrame(topic: string, event: string, payload: JsonObject): void {
     const socket = this._channel;
     if (socket === null) return;
-    const ref = String(this._ref++);
+    const ref = this._ref++;
     if (socket.readyState !== WS_OPEN) return;
     try {
-      socket.send(JSON.stringify({ topic, event, payload, ref }));
+      socket.send(encodeFrame(topic, event, payload, ref));
     } catch {
       // a socket closing under us drops the frame, as a closed one does
     }
-  }
-
-  private _waitOpen(socket: WebSocketLike): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const finish = (error: Error | null): void => {
-        timer.cancel();
-        socket.removeEventListener('open', onOpen);
-        socket.removeEventListener('error', onFail);
-        socket.removeEventListener('close', onFail);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onOpen = (): void => finish(null);
-      const onFail = (): void => finish(new RelayException(0, RELAY_UNAVAILABLE));
-      const timer = this._once(OPEN_TIMEOUT_MS, onFail);
-      socket.addEventListener('open', onOpen);
-      socket.addEventListener('error', onFail);
-      socket.addEventListener('close', onFail);
-    });
-  }
-
-  private _closeSocket(socket: WebSocketLike): Promise<void> {
-    if (socket.readyState === WS_CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      const finish = (): void => {
-        timer.cancel();
-        socket.removeEventListener('close', finish);
-        resolve();
-      };
-      const timer = this._once(CLOSE_WAIT_MS, finish);
-      socket.addEventListener('close', finish);
-      try {
-        socket.close(1000);
-      } catch {
-        finish();
-      }
-    });
   }
 
   private _cancelSubscription(): void {
@@ -330,16 +269,6 @@ export class RelayRealtime extends RelayDelivery {
   private _once(ms: number, action: () => void): RelayTimer {
     return oneShot(this._options.timers, ms, action);
   }
-}
-
-function periodic(timers: RelayTimers, ms: number, action: () => void): RelayTimer {
-  const handle = timers.setInterval(action, ms);
-  return { cancel: () => timers.clearInterval(handle) };
-}
-
-function oneShot(timers: RelayTimers, ms: number, action: () => void): RelayTimer {
-  const handle = timers.setTimeout(action, ms);
-  return { cancel: () => timers.clearTimeout(handle) };
 }
 
 function ignore(): void {}
