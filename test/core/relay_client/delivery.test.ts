@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { fromBase64, utf8Encode } from '../../../src/core/bytes';
 import { DeviceIdentity } from '../../../src/core/crypto_engine';
 import { ed25519 } from '../../../src/core/primitives';
-import { parseIso8601Millis } from '../../../src/core/supabase_relay_client/delivery';
+import { parseIso8601Millis } from '../../../src/core/supabase_relay_client/iso_time';
 import type { SupabaseRelayClient } from '../../../src/core/supabase_relay_client';
 import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices';
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
