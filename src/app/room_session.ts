@@ -17,6 +17,15 @@ export async function subscribeRoom(app: _VeylmarkAppState, room: ChatRoomRecord
   const superseded = () => !app._alive || app._wipeGeneration !== generation;
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   const { roomHash } = roomId;
+  if (superseded()) return;
+  // The room's own client exists from here on, so a message sent while the subscription is
+  // still under way is queued where the room's sync retries it, not on the general client,
+  // which has no sync and would hold it forever if the relay refused it.
+  let client = app._roomRelays.get(roomHash);
+  if (!client) {
+    client = app._createRelayClient();
+    app._roomRelays.set(roomHash, client);
+  }
 
   if (room.peerX25519PubKey !== undefined && !app._ciphers.has(roomHash)) {
     const cipher = await SessionCipher.establish(identity, room.peerX25519PubKey, roomId, { random: app._random });
@@ -40,11 +49,6 @@ export async function subscribeRoom(app: _VeylmarkAppState, room: ChatRoomRecord
   }
   if (superseded()) return;
 
-  let client = app._roomRelays.get(roomHash);
-  if (!client) {
-    client = app._createRelayClient();
-    app._roomRelays.set(roomHash, client);
-  }
   await client.connectRealtime(
     identity,
     room.seat,

@@ -3,7 +3,7 @@ import { receiveMessage } from '../../src/app/room_session';
 import type { SessionCipher } from '../../src/core/crypto_engine';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
-import { pairDevices, REAL_PASSWORD, TestDevice, waitFor, onboardingResult } from './helpers/device';
+import { onboardingResult, pairDevices, REAL_PASSWORD, setUpCreator, setUpJoiner, TestDevice, waitFor } from './helpers/device';
 import { FlakyStore } from './helpers/flaky_store';
 import { startTestRelay, useRelay } from './helpers/relay';
 
@@ -229,6 +229,20 @@ describe('sending', () => {
     if (name === 'no cipher') a.app._ciphers.clear();
     await expect(a.app._handleSend('with it', attachment)).rejects.toSatisfy((e) => String(e) === text);
     expect([a.room.messages.length, a.room.counter]).toEqual([0, 0]);
+  });
+
+  it('sends through the room\'s own client (which retries) even before its subscription has finished', async () => {
+    const a = new TestDevice({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+    const b = new TestDevice({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+    devices.push(a, b);
+    const roomId = await setUpCreator(a);
+    await setUpJoiner(b, roomId);
+    // No wait: the subscription started by the setup is still registering and connecting.
+    await b.app._handleSend('straight away');
+    const sends = b.requests.filter((r) => r.what === 'send-message');
+    expect(sends.map((r) => r.client)).toEqual([1]);
+    await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'creator cipher');
+    await waitFor(() => a.room.messages.some((m) => m.text === 'straight away'), 'A receives');
   });
 
   it('removes a message whose storing failed, keeps the counter raised, and passes the error on', async () => {
