@@ -134,6 +134,9 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     // Once per screen: the handlers read the latest props through refs.
   }, [cache]);
 
+  // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed loads.
+  useEffect(() => cache.rebuilt(), [cache, props]);
+
   // Puts the caret after an inserted emoji once the field holds the new text.
   useLayoutEffect(() => {
     const caret = pendingCaret.current;

@@ -399,6 +399,32 @@ describe('ChatScreen', () => {
       await bubble(page, 'm3').getByRole('button', { name: 'Attachment failed to load. Retry.' }).click();
       await button(page, 'Open picture').locator('img').waitFor();
       expect((await calls('onLoadAttachment')).length).toBe(3);
+      // Any rebuild by the controller (here a presence change) loads the other one again.
+      await page.evaluate(() => window.__chat.set({ online: false }));
+      await button(page, 'Play voice message').waitFor();
+      expect((await calls('onLoadAttachment')).map((c) => (c.args[0] as { id: string }).id)).toEqual(['m3', 'm5', 'm3', 'm5']);
+    });
+
+    it('zeroes every loaded attachment and revokes every object URL when the screen closes', async () => {
+      const { page } = await open('chat');
+      await button(page, 'Open picture').locator('img').waitFor();
+      await button(page, 'Play voice message').waitFor();
+      await button(page, 'Open picture').click();
+      await page.getByRole('dialog', { name: 'Picture' }).locator('img').waitFor();
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => window.__chat.close());
+      await page.getByTestId('chat-closed').waitFor();
+      const state = await page.evaluate(() => ({
+        loaded: window.__loadedBuffers.length,
+        zeroed: window.__loadedBuffers.every((b) => b.every((x) => x === 0)),
+        made: window.__objectUrls.made.length,
+        unrevoked: window.__objectUrls.made.filter((u) => !window.__objectUrls.revoked.includes(u)),
+      }));
+      expect(state.loaded).toBeGreaterThanOrEqual(2);
+      expect(state.zeroed).toBe(true);
+      // The thumbnail's and the dialog's picture.
+      expect(state.made).toBeGreaterThanOrEqual(2);
+      expect(state.unrevoked).toEqual([]);
     });
 
     it('opens the picture in a zoomable dialog (wheel, keys, 1x to 5x) and closes it', async () => {
@@ -423,6 +449,32 @@ describe('ChatScreen', () => {
       expect(await zoom()).toBe(1);
       await page.keyboard.press('Escape');
       await poll(() => dialog.count()).toBe(0);
+    });
+
+    it('pinch-zooms the picture with two fingers and pans it with one', async () => {
+      const { page } = await open('chat');
+      await button(page, 'Open picture').locator('img').waitFor();
+      await button(page, 'Open picture').tap();
+      const stage = page.getByTestId('picture-stage');
+      await stage.locator('img').waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+      await touch('touchStart', [[160, 422], [230, 422]]);
+      for (let step = 1; step <= 10; step++) await touch('touchMove', [[160 - step * 6, 422], [230 + step * 6, 422]]);
+      await touch('touchEnd', []);
+      const zoom = Number(await stage.getAttribute('data-zoom'));
+      // The fingers went from 70 to 190 px apart.
+      expect(zoom).toBeGreaterThan(2.4);
+      expect(zoom).toBeLessThan(2.9);
+      const image = stage.locator('img');
+      const before = await image.evaluate((e) => e.style.transform);
+      await touch('touchStart', [[195, 422]]);
+      for (let step = 1; step <= 5; step++) await touch('touchMove', [[195 + step * 10, 422 + step * 4]]);
+      await touch('touchEnd', []);
+      const after = await image.evaluate((e) => e.style.transform);
+      expect(after).not.toBe(before);
+      expect(after).toContain(`scale(${zoom}`.slice(0, 9));
     });
 
     it.each([

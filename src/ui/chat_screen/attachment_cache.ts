@@ -36,6 +36,7 @@ export class AttachmentTimeoutError extends Error {
 
 export class AttachmentCache<M extends { readonly id: string }> {
   private readonly _entries = new Map<string, Entry>();
+  private readonly _rebuildListeners = new Set<() => void>();
   private readonly _options: Required<AttachmentCacheOptions<M>>;
   private _closed = false;
 
@@ -79,6 +80,17 @@ export class AttachmentCache<M extends { readonly id: string }> {
     if (!entry) return;
     this._entries.delete(id);
     entry.bytes?.fill(0);
+  }
+
+  /** Bubbles whose load failed listen here: every rebuild of the screen starts their load anew. */
+  onRebuild(listener: () => void): () => void {
+    this._rebuildListeners.add(listener);
+    return () => this._rebuildListeners.delete(listener);
+  }
+
+  /** The screen was rebuilt with new inputs (a message, a presence change, a seen mark). */
+  rebuilt(): void {
+    for (const listener of [...this._rebuildListeners]) listener();
   }
 
   /**

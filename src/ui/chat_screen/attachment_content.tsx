@@ -41,6 +41,10 @@ function useAttachmentBytes<M extends ChatMessageView>(message: M, cache: Attach
     cache.forget(message.id);
     setAttempt((n) => n + 1);
   };
+
+  // A failed load's entry is gone, so the next rebuild of the screen loads it again.
+  const failed = shown.status === 'failed';
+  useEffect(() => (failed ? cache.onRebuild(() => setAttempt((n) => n + 1)) : undefined), [cache, failed]);
   return [shown, retry];
 }
 

@@ -33,7 +33,13 @@ declare global {
       set(props: Partial<{ title: string; online: boolean; emoji: string | null; ownSeat: number }>): void;
       add(message: Partial<DemoMessage> & { text: string }): void;
       markSeen(): void;
+      /** Removes the screen, as leaving the room does. */
+      close(): void;
     };
+    /** Attachment bytes answered to the screen, kept to check that it zeroed them on close. */
+    __loadedBuffers: Uint8Array[];
+    /** Object URLs made and revoked by the page. */
+    __objectUrls: { made: string[]; revoked: string[] };
     /** Buffers handed to onSend, kept to check that the screen zeroed them. */
     __sentBuffers: Uint8Array[];
     __openChat?: () => Promise<{ commitMs: number; frameMs: number }>;
@@ -116,13 +122,29 @@ function demoWav(seconds = 1): Uint8Array {
 const sendLog = fakeAsync<void>('onSend');
 const loadLog = fakeAsync<unknown>('onLoadAttachment', 'demo');
 window.__sentBuffers = [];
+window.__loadedBuffers = [];
+window.__objectUrls = { made: [], revoked: [] };
+const createObjectURL = URL.createObjectURL.bind(URL);
+const revokeObjectURL = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (object) => {
+  const url = createObjectURL(object);
+  window.__objectUrls.made.push(url);
+  return url;
+};
+URL.revokeObjectURL = (url) => {
+  window.__objectUrls.revoked.push(url);
+  revokeObjectURL(url);
+};
 
 // The screen owns what it is answered and zeroes it, so every load gets fresh bytes.
 async function onLoadAttachment(message: DemoMessage): Promise<Uint8Array> {
   const answer = await loadLog({ id: message.id, kind: message.attachment?.kind });
-  if (Array.isArray(answer)) return Uint8Array.from(answer as number[]);
-  if (answer === 'broken') return Uint8Array.of(1, 2, 3, 4);
-  return message.attachment?.kind === 'audio' ? demoWav() : demoJpeg();
+  let bytes: Uint8Array;
+  if (Array.isArray(answer)) bytes = Uint8Array.from(answer as number[]);
+  else if (answer === 'broken') bytes = Uint8Array.of(1, 2, 3, 4);
+  else bytes = message.attachment?.kind === 'audio' ? demoWav() : await demoJpeg();
+  window.__loadedBuffers.push(bytes);
+  return bytes;
 }
 
 async function onSend(text: string, options?: { attachmentBytes: Uint8Array }): Promise<void> {
@@ -164,6 +186,9 @@ export default function ChatDemo() {
     markSeen() {
       for (const m of messages) if (m.senderSeat === ownSeat) m.isSeen = true;
       redraw();
+    },
+    close() {
+      setOpen(false);
     },
   };
 
