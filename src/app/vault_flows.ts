@@ -89,8 +89,12 @@ export function cancelPasswordSetup(app: _VeylmarkAppState): void {
 }
 
 export async function handleAddRoomComplete(app: _VeylmarkAppState, result: OnboardingResult): Promise<void> {
-  const room = await registerOrJoinRoom(app, result);
-  await app._vault.upsertRoom(room);
+  const joined = await registerOrJoinRoom(app, result);
+  // Entering the identifier of a room the vault already holds must not replace its record:
+  // that would throw away its messages and restart its counter.
+  const existing = app._vault.rooms.find((r) => r.roomHash === joined.roomHash);
+  const room = existing ?? joined;
+  if (!existing) await app._vault.upsertRoom(room);
   app._activeRoom = room;
   app._subscribeRoom(room).catch(ignore);
   if (!app._alive) return;

@@ -138,6 +138,19 @@ describe('onboarding', () => {
     expect(a.timers.count).toBe(1);
     await waitFor(() => a.app._roomRelays.has(second.roomHash), 'second room subscribed');
   });
+
+  it('opens the room it already holds when its identifier is entered again, keeping its messages', async () => {
+    const { a, roomId } = await pair();
+    await a.app._handleSend('keep me');
+    a.app._closeChat();
+    a.app._openAddRoom();
+    await a.app._handleAddRoomComplete(onboardingResult(await SplitRoomId.parse(roomId.formatted), false, 'Ana'));
+    expect(a.screen).toBe('chat');
+    expect(a.app._vault.rooms).toHaveLength(1);
+    expect(a.app._activeRoom).toBe(a.app._vault.rooms[0]);
+    expect(a.room.messages.map((m) => m.text)).toEqual(['keep me']);
+    expect(a.room.counter).toBe(1);
+  });
 });
 
 describe('unlock', () => {
