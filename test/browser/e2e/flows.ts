@@ -32,9 +32,12 @@ export async function onChatsList(page: Page): Promise<void> {
   await visible(page, 'Private Chats');
 }
 
-/** Creates a room identifier on onboarding and answers its text as shown. */
-export async function createRoomId(page: Page, displayName: string): Promise<string> {
-  await page.getByLabel('Your Display Name', { exact: true }).fill(displayName);
+/**
+ * Creates a room identifier on onboarding and answers its text as shown. Without a name the
+ * field is left as it is (add-room mode shows it read-only).
+ */
+export async function createRoomId(page: Page, displayName?: string): Promise<string> {
+  if (displayName !== undefined) await page.getByLabel('Your Display Name', { exact: true }).fill(displayName);
   await page.getByRole('button', { name: 'Create New Unique ID' }).click();
   const idText = page.getByTestId('room-id');
   await idText.waitFor({ timeout: STEP_MS });

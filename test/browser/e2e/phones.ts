@@ -50,6 +50,8 @@ export async function openPhone(browser: Browser, baseUrl: string, name: string,
     serviceWorkers: 'allow',
   });
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: baseUrl });
+  // A control that never appears fails the step with its name instead of hanging the test.
+  context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
