@@ -1,0 +1,257 @@
+// Relay figures, each against a bare reference measured in the same run, all on loopback:
+// - signed "room-status" requests per second and latency, against a bare node:http server that
+//   parses the same body, verifies one Ed25519 signature and answers a constant (goal >= 70%);
+// - broadcast delivery latency between two sockets with 2,000 sockets connected (goal p99 < 10 ms);
+// - memory per idle connected socket (goal < 20 KiB).
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+const TARGET = fileURLToPath(new URL('./relay_bench_target.ts', import.meta.url));
+const CONCURRENCY = 64;
+const LOAD_WORKERS = 4;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 4000;
+const SOCKETS = 2000;
+const BROADCASTS = 1000;
+const PAIRS = 20;
+const PACE_MS = 3;
+
+interface Target {
+  child: ChildProcess;
+  port: number;
+  anonKey?: string;
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): Promise<void>;
+}
+
+function startTarget(mode: 'relay' | 'bare-http' | 'bare-ws'): Promise<Target> {
+  const child = fork(TARGET, [mode], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (msg: { ready: { port: number; anonKey?: string } }) => {
+      const ask = () => new Promise<NodeJS.MemoryUsage>((done) => {
+        child.once('message', (m: { memory: NodeJS.MemoryUsage }) => done(m.memory));
+        child.send({ cmd: 'memory' });
+      });
+      resolve({
+        child,
+        port: msg.ready.port,
+        anonKey: msg.ready.anonKey,
+        memory: ask,
+        stop: () => new Promise((done) => {
+          child.once('exit', () => done());
+          child.send({ cmd: 'stop' });
+        }),
+      });
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+interface Device { pub: string; x: string; key: KeyObject }
+
+function device(): Device {
+  const ed = generateKeyPairSync('ed25519');
+  const x = generateKeyPairSync('x25519');
+  const raw = (k: KeyObject) => k.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+  return { pub: raw(ed.publicKey), x: raw(x.publicKey), key: ed.privateKey };
+}
+
+function signedBody(d: Device, room: string, verb: 'STATUS' | 'CREATE', t: number): string {
+  const text = verb === 'CREATE' ? `CREATE|${room}|${d.pub}|${d.x}|${t}` : `STATUS|${room}|${d.pub}|${t}`;
+  const signature = sign(null, Buffer.from(text), d.key).toString('base64');
+  return JSON.stringify(verb === 'CREATE'
+    ? { operation: 'create-room', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, x25519PubKey: d.x }
+    : { operation: 'room-status', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature });
+}
+
+function verifyRate(): number {
+  const d = device();
+  const data = Buffer.from(`STATUS|${'a'.repeat(64)}|${d.pub}|${Date.now()}`);
+  const signature = sign(null, data, d.key);
+  const pub = createPublicKey(d.key);
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < 500) {
+    verify(null, data, pub, signature);
+    n++;
+  }
+  return n / 0.5;
+}
+
+function post(agent: Agent, port: number, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/functions/v1/relay', agent, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// Load comes from worker threads, so that the client side is not what limits the figures.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { port, headers, bodies, connections, warmupMs, measureMs, startAt } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: connections });
+const post = (body) => new Promise((resolve, reject) => {
+  const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/functions/v1/relay', agent,
+    headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+(async () => {
+  while (Date.now() < startAt) await new Promise((r) => setTimeout(r, 1));
+  const t0 = performance.now();
+  const warmEnd = t0 + warmupMs, end = warmEnd + measureMs;
+  const latencies = [];
+  let next = Math.floor(Math.random() * bodies.length), failures = 0;
+  await Promise.all(Array.from({ length: connections }, async () => {
+    for (;;) {
+      const now = performance.now();
+      if (now >= end) return;
+      const status = await post(bodies[next++ % bodies.length]);
+      const done = performance.now();
+      if (status !== 200) failures++;
+      if (now >= warmEnd && done <= end) latencies.push(done - now);
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures });
+})();
+`;
+
+async function load(port: number, headers: Record<string, string>, bodies: string[]) {
+  const startAt = Date.now() + 200;
+  const results = await Promise.all(Array.from({ length: LOAD_WORKERS }, () => new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: { port, headers, bodies, connections: CONCURRENCY / LOAD_WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, startAt },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  })));
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  return { perSecond: latencies.length / (MEASURE_MS / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
+}
+
+async function httpFigures(): Promise<void> {
+  const devices = Array.from({ length: 50 }, device);
+  const rooms = devices.map(() => createHash('sha256').update(randomBytes(16)).digest('hex'));
+  const t = Date.now();
+  const bodies: string[] = [];
+  for (let i = 0; i < 10_000; i++) bodies.push(signedBody(devices[i % 50]!, rooms[i % 50]!, 'STATUS', t + i % 1000));
+
+  const relay = await startTarget('relay');
+  const headers = { apikey: relay.anonKey!, Authorization: `Bearer ${relay.anonKey!}`, 'Content-Type': 'application/json' };
+  const setup = new Agent({ keepAlive: true });
+  for (let i = 0; i < 50; i++) await post(setup, relay.port, headers, signedBody(devices[i]!, rooms[i]!, 'CREATE', Date.now()));
+  setup.destroy();
+  const ours = await load(relay.port, headers, bodies);
+  await relay.stop();
+
+  const bare = await startTarget('bare-http');
+  const ref = await load(bare.port, headers, bodies);
+  await bare.stop();
+
+  const f = (n: number) => n.toFixed(2);
+  console.log(`signed room-status, ${CONCURRENCY} connections from ${LOAD_WORKERS} load threads, ${MEASURE_MS / 1000} s:`);
+  console.log(`  relay        ${Math.round(ours.perSecond)} req/s  p50 ${f(ours.p50)} ms  p99 ${f(ours.p99)} ms  non-200 ${ours.failures}`);
+  console.log(`  bare verify  ${Math.round(ref.perSecond)} req/s  p50 ${f(ref.p50)} ms  p99 ${f(ref.p99)} ms  non-200 ${ref.failures}`);
+  console.log(`  ratio        ${(100 * ours.perSecond / ref.perSecond).toFixed(1)}% of the reference (goal >= 70%)`);
+  console.log(`  (one thread verifies ${Math.round(verifyRate())} Ed25519 signatures/s on this machine: the ceiling of both)`);
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+async function socketFigures(mode: 'relay' | 'bare-ws') {
+  const target = await startTarget(mode);
+  const url = (i: number) => mode === 'relay'
+    ? `ws://127.0.0.1:${target.port}/realtime/v1/websocket?apikey=${target.anonKey!}&vsn=1.0.0`
+    : `ws://127.0.0.1:${target.port}/room${Math.floor(i / 2)}`;
+  const topic = (i: number) => `realtime:public:room_bench${Math.floor(i / 2)}`;
+  // A few sockets first, so the baseline holds what any first connection allocates once.
+  const warm = await Promise.all([0, 1, 2, 3].map((i) => openSocket(url(1_000_000 + i))));
+  for (const w of warm) w.close();
+  await new Promise((r) => setTimeout(r, 300));
+  const before = await target.memory();
+
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < SOCKETS; i += 100) {
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(100, SOCKETS - i) }, (_, k) => openSocket(url(i + k))))));
+  }
+  if (mode === 'relay') {
+    await Promise.all(sockets.map((ws, i) => new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send(JSON.stringify({ topic: topic(i), event: 'phx_join', payload: { config: { broadcast: { self: false, ack: false } } }, ref: '1' }));
+    })));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const after = await target.memory();
+
+  // Clients send a few frames a second (the relay closes a socket above 100/s), so the
+  // messages rotate over several pairs, paced, each sent once the previous one arrived.
+  const latencies: number[] = [];
+  await new Promise<void>((resolve) => {
+    let sentAt = 0;
+    let count = 0;
+    const fire = () => {
+      const pair = count % PAIRS;
+      sentAt = performance.now();
+      const inner = { type: 'broadcast', event: 'msg', payload: { msgId: `b${count}`, ciphertext: 'A'.repeat(200) } };
+      sockets[2 * pair]!.send(mode === 'relay'
+        ? JSON.stringify({ topic: topic(2 * pair), event: 'broadcast', payload: inner, ref: String(count + 2) })
+        : JSON.stringify(inner));
+    };
+    for (let pair = 0; pair < PAIRS; pair++) {
+      sockets[2 * pair + 1]!.on('message', () => {
+        latencies.push(performance.now() - sentAt);
+        if (++count >= BROADCASTS) resolve();
+        else setTimeout(fire, PACE_MS);
+      });
+    }
+    fire();
+  });
+  latencies.sort((a, b) => a - b);
+  for (const ws of sockets) ws.terminate();
+  await target.stop();
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    rssPerSocket: (after.rss - before.rss) / SOCKETS,
+    heapPerSocket: (after.heapUsed + after.external - before.heapUsed - before.external) / SOCKETS,
+  };
+}
+
+export default async function relayBench(): Promise<void> {
+  await httpFigures();
+  const ours = await socketFigures('relay');
+  const ref = await socketFigures('bare-ws');
+  const f = (n: number) => n.toFixed(3);
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  console.log(`broadcast delivery with ${SOCKETS} sockets connected, ${BROADCASTS} messages over ${PAIRS} pairs, one at a time:`);
+  console.log(`  relay        p50 ${f(ours.p50)} ms  p99 ${f(ours.p99)} ms (goal p99 < 10 ms)`);
+  console.log(`  bare ws      p50 ${f(ref.p50)} ms  p99 ${f(ref.p99)} ms  (relay p99 ${(ours.p99 / ref.p99).toFixed(2)}x)`);
+  console.log(`memory per idle connected socket (${SOCKETS} sockets):`);
+  console.log(`  relay        ${kib(ours.rssPerSocket)} KiB resident, ${kib(ours.heapPerSocket)} KiB heap+external (goal < 20 KiB)`);
+  console.log(`  bare ws      ${kib(ref.rssPerSocket)} KiB resident, ${kib(ref.heapPerSocket)} KiB heap+external (relay ${(ours.rssPerSocket / ref.rssPerSocket).toFixed(2)}x)`);
+}
