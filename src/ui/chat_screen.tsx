@@ -10,6 +10,7 @@ import { EmojiPanel } from './chat_screen/emoji_panel';
 import { ChatHeader } from './chat_screen/header';
 import { MessageList } from './chat_screen/message_list';
 import { PictureDialog } from './chat_screen/picture_dialog';
+import { RecordingStrip } from './chat_screen/recording_strip';
 import { CHAT_IMAGE_PICK, type ChatMediaPorts } from './chat_screen/ports';
 import { MAX_ATTACHMENT_BYTES, type ChatMessageView, type SendAttachment } from './chat_screen/records';
 import { VoiceRecording } from './chat_screen/voice_recording';
@@ -225,8 +226,9 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         cache={cache}
         createWavPlayer={props.createWavPlayer}
         onOpenPicture={onOpenPicture}
-        belowToken={panelOpen}
+        belowToken={`${panelOpen}:${recording}`}
       />
+      {recording ? <RecordingStrip /> : null}
       {panelOpen ? <EmojiPanel onPick={pickEmoji} /> : null}
       <Composer
         text={text}
