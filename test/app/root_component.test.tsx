@@ -58,7 +58,7 @@ function call(element: ReactElement<Record<string, unknown>>, name: string, ...a
   return (element.props[name] as (...a: unknown[]) => unknown)(...args);
 }
 
-describe('drawing each screen', () => {
+describe('drawing each screen, with inert camera, clipboard and microphone stand-ins', () => {
   it.each([
     ['loading', undefined, 'tv-loading'],
     ['onboarding', {}, 'Private Space'],
@@ -86,7 +86,7 @@ describe('drawing each screen', () => {
   });
 });
 
-describe('inputs and callbacks', () => {
+describe('inputs and callbacks, with inert camera, clipboard and microphone stand-ins', () => {
   it('gives first-run onboarding an open name and leaves the app on close', async () => {
     const d = device();
     await d.app.ready;

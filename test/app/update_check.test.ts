@@ -69,7 +69,7 @@ afterEach(async () => {
   await rm(join(relay().downloadsDir, 'version.json'), { force: true });
 });
 
-describe('update check from the chats list', () => {
+describe('update check from the chats list, with a recording installer for the system\'s', () => {
   it.each([
     ['the same build', 41],
     ['an older build', 40],
@@ -135,7 +135,7 @@ describe('update check from the chats list', () => {
   });
 });
 
-describe('silent check after every real unlock', () => {
+describe('silent check after every real unlock, with a recording installer for the system\'s', () => {
   async function unlockedAgain(): Promise<TestDevice> {
     const d = device();
     await setUpCreator(d);
