@@ -1,5 +1,5 @@
 // Settings of the relay: every knob with its default, and how the environment maps onto them.
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface RateLimitOptions {
   /** Requests a signing key may make at once before it is slowed down. Default 60. */
@@ -32,7 +32,7 @@ export interface RelayOptions {
   host: string;
   /** Port; 0 picks a free one. Default 8787. */
   port: number;
-  /** Folder of the database, the objects and the key secret. Default ".relay-data" in the working directory. */
+  /** Folder of the database, the objects and the key secret. Default ".relay-data" at the project root. */
   dataDir: string;
   /** PEM certificate and key files; https and wss are served when both are set. Default none. */
   tlsCertPath: string | null;
@@ -74,11 +74,14 @@ export const DEFAULT_REALTIME: RealtimeLimits = {
   maxConnections: 20_000,
 };
 
+// The project's own folder (git-ignored), wherever the program is started from.
+const PROJECT_DATA_DIR = fileURLToPath(new URL('../.relay-data', import.meta.url));
+
 export function defaultOptions(): RelayOptions {
   return {
     host: '127.0.0.1',
     port: 8787,
-    dataDir: join(process.cwd(), '.relay-data'),
+    dataDir: PROJECT_DATA_DIR,
     tlsCertPath: null,
     tlsKeyPath: null,
     allowedOrigins: [],

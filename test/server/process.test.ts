@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { tempDir } from './helpers/harness';
+import { TestSocket } from './helpers/ws_client';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from './helpers/signing';
 
 const dirs: string[] = [];
@@ -103,15 +104,17 @@ describe('the relay program', () => {
     expect(readdirSync(join(dataDir, 'objects', room))).toEqual([objectId]);
   });
 
-  it('answers /health, and SIGINT stops it as well', async () => {
+  it('answers /health, and SIGINT stops it as well, closing open sockets with "going away"', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const relay = await start(dataDir);
     const res = await fetch(`${relay.baseUrl}/health`);
     expect(res.status).toBe(200);
+    const socket = await TestSocket.open(`${relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=1.0.0`);
     expect(relay.output().match(/^Relay listening on /gm)).toHaveLength(1);
     expect(relay.output().match(/^Anonymous key: /gm)).toHaveLength(1);
     relay.child.kill('SIGINT');
+    expect(await socket.closed()).toBe(1001);
     expect((await relay.exited).code).toBe(0);
   });
 });
