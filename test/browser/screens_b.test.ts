@@ -546,8 +546,17 @@ describe('ChatScreen', () => {
       expect(n).toBeGreaterThan(32_000 * 0.8);
       expect(n).toBeLessThan(32_000 * 3);
       let peak = 0;
-      for (let i = 44; i < wav.length; i += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(i)));
+      let crossings = 0;
+      for (let i = 44; i < wav.length; i += 2) {
+        const sample = wav.readInt16LE(i);
+        peak = Math.max(peak, Math.abs(sample));
+        if (i > 44 && Math.sign(sample) !== Math.sign(wav.readInt16LE(i - 2)) && sample !== 0) crossings++;
+      }
       expect(peak).toBeGreaterThan(3000);
+      // The 440 Hz tone is still 440 Hz: the capture was resampled to 16 kHz, not relabelled.
+      const hz = crossings / 2 / (n / 32_000);
+      expect(hz).toBeGreaterThan(400);
+      expect(hz).toBeLessThan(480);
       await poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
     });
 

@@ -126,6 +126,12 @@ export function PictureDialog({ bytes, mimeType, onClose }: PictureDialogProps) 
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Tab') {
+      // The close button is the only control: the focus stays in the dialog.
+      e.preventDefault();
+      boxRef.current?.querySelector<HTMLElement>('button')?.focus();
+      return;
+    }
     const step = 40;
     const moves: Record<string, (v: View) => View> = {
       Escape: (v) => v,
