@@ -1,0 +1,87 @@
+// The installed-app shell: the manifest and icons Chromium judges installable, the service
+// worker that starts the app without a network, and what it keeps (never relay traffic).
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { continueToPasswords, createRoomId, enterPasscode, onChat, onLockScreen, onOnboarding, setPasswords, visible } from './e2e/flows';
+import { openPhone, type Phone } from './e2e/phones';
+
+let relay: AppRelay;
+let browser: Browser;
+let phone: Phone;
+
+beforeAll(async () => {
+  [relay, browser] = await Promise.all([startAppRelay(), launchChromium()]);
+  phone = await openPhone(browser, relay.baseUrl, 'shell');
+}, 180_000);
+
+afterAll(async () => {
+  await phone?.close().catch(() => undefined);
+  await browser?.close();
+  await relay?.dispose();
+});
+
+describe('the installable shell', () => {
+  it('has a manifest Chromium accepts for installing, with icons that decode at their stated sizes', async () => {
+    const page = phone.page;
+    await onOnboarding(page);
+    const cdp = await phone.context.newCDPSession(page);
+    const { errors, url } = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; url: string };
+    expect(url).toBe(`${relay.baseUrl}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    expect(manifest).toMatchObject({ name: 'Talvoro', display: 'standalone', theme_color: '#090C10', start_url: '/' });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    // Test contexts are incognito, which alone stops a real install; nothing else may.
+    const installBlockers = async () =>
+      (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
+    await expect.poll(installBlockers, { timeout: 10_000 }).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe('#090C10');
+  });
+
+  it('starts on the lock screen with the relay gone, and the vault opens without it', async () => {
+    const page = phone.page;
+    await createRoomId(page, 'Offline Olga');
+    await continueToPasswords(page);
+    await setPasswords(page, 'real-pass-1', 'duress-pass-2');
+    await onChat(page);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 10_000 }).toBe('activated');
+
+    await relay.stop();
+    try {
+      await page.reload();
+      await onLockScreen(page);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await phone.shot('01-offline-lock');
+      await enterPasscode(page, 'real-pass-1');
+      await onChat(page);
+      await visible(page, 'Waiting for partner...');
+      await phone.shot('02-offline-chat');
+    } finally {
+      await relay.restart();
+    }
+  });
+
+  it('keeps the built shell only, never relay traffic', async () => {
+    const cached = await phone.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.some((path) => path.startsWith('/assets/') && path.endsWith('.js'))).toBe(true);
+    expect(cached.filter((path) => /^\/(functions|storage|realtime|downloads)\/|^\/app-config\.json$/.test(path))).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});
