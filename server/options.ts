@@ -2,13 +2,16 @@
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimitOptions {
-  /** Requests a signing key may make at once before it is slowed down. Default 60. */
+  /**
+   * Requests a signing key may make at once before it is slowed down. Default 300: a device that
+   * catches up acknowledges a whole fetched page (200 messages) one request each.
+   */
   keyBurst: number;
-  /** Sustained requests per second per signing key. Default 20. */
+  /** Sustained requests per second per signing key. Default 50. */
   keyPerSecond: number;
-  /** Requests one client address may make at once. Default 300. */
+  /** Requests one client address may make at once. Default 600. */
   addressBurst: number;
-  /** Sustained requests per second per client address. Default 100. */
+  /** Sustained requests per second per client address. Default 200. */
   addressPerSecond: number;
 }
 
@@ -60,10 +63,10 @@ export interface RelayOptions {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
-  keyBurst: 60,
-  keyPerSecond: 20,
-  addressBurst: 300,
-  addressPerSecond: 100,
+  keyBurst: 300,
+  keyPerSecond: 50,
+  addressBurst: 600,
+  addressPerSecond: 200,
 };
 
 export const DEFAULT_REALTIME: RealtimeLimits = {
