@@ -170,6 +170,16 @@ describe('ChatsListScreen', () => {
     ]);
   });
 
+  it('works from the keyboard: Tab reaches a row, Enter opens it', async () => {
+    const { page, calls } = await open('chats_list');
+    await page.getByTestId('room-row').first().waitFor();
+    // The five bar controls come first, then the first row and its delete button.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-room]')?.getAttribute('data-room'))).toBe(hash(1));
+    await page.keyboard.press('Enter');
+    expect((await calls('onOpenRoom')).map((c) => (c.args[0] as { roomHash: string }).roomHash)).toEqual([hash(1)]);
+  });
+
   it('hides the update control when showUpdateCheck is false', async () => {
     const { page } = await open('chats_list', { updates: 'false' });
     await button(page, 'Lock Now').waitFor();
@@ -430,7 +440,9 @@ describe('ChatScreen', () => {
     it('opens the picture in a zoomable dialog (wheel, keys, 1x to 5x) and closes it', async () => {
       const { page } = await open('chat');
       await button(page, 'Open picture').locator('img').waitFor();
-      await button(page, 'Open picture').click();
+      // By keyboard too: the picture is a button.
+      await button(page, 'Open picture').focus();
+      await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: 'Picture' });
       await dialog.waitFor();
       const stage = page.getByTestId('picture-stage');
