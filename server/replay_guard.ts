@@ -15,7 +15,8 @@ interface Entry {
 export class ReplayGuard {
   private readonly _entries = new Map<string, Entry>();
 
-  constructor(private readonly _maxEntries = 1_000_000) {}
+  // Bounded so a flood of signed requests from many keys cannot exhaust memory (about 0.5 KiB each).
+  constructor(private readonly _maxEntries = 250_000) {}
 
   /**
    * Runs `work` once per signature while it is remembered. Only 2xx replies are kept: a refused

@@ -299,6 +299,25 @@ describe('rate limits', () => {
     }
   });
 
+  it('the default limits let a device acknowledge a whole fetched page in a row', async () => {
+    const { DEFAULT_RATE_LIMIT } = await import('../../server/options');
+    const relay = await startHarness({ rateLimit: DEFAULT_RATE_LIMIT });
+    try {
+      const room = newRoomHash();
+      const a = newDevice();
+      const b = newDevice();
+      await relay.relayCall(relayBodies.create(a, room));
+      await relay.relayCall(relayBodies.join(b, room));
+      for (let i = 0; i < 200; i++) expect((await relay.relayCall(relayBodies.send(a, room, message(`p${i}`, 1)))).status).toBe(200);
+      const page = (await relay.relayCall(relayBodies.fetch(b, room))).json.messages as { msg_id: string }[];
+      const statuses = new Set<number>();
+      for (const m of page) statuses.add((await relay.relayCall(relayBodies.ack(b, room, m.msg_id))).status);
+      expect([...statuses]).toEqual([200]);
+    } finally {
+      await relay.close();
+    }
+  });
+
   it('per client address: burst then 429', async () => {
     const limited = await startHarness({ rateLimit: { addressBurst: 3, addressPerSecond: 0.001 } });
     try {
