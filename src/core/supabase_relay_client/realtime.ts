@@ -96,7 +96,11 @@ export class RelayRealtime extends RelayDelivery {
 
     // The listener goes first, so the old socket's closing reports nothing and schedules nothing.
     this._cancelSubscription();
+    const partnerShownOnline = this._peerOfflineTimer !== null;
     this._cancelTimers();
+    // A partner shown online must still go offline if no sign follows the reconnection;
+    // otherwise the dot would stay lit for a partner who left meanwhile.
+    if (partnerShownOnline) this._startPeerOfflineTimer(args.onPresence);
     const old = this._channel;
     this._channel = null;
     this._topic = null;
@@ -151,11 +155,7 @@ export class RelayRealtime extends RelayDelivery {
   private _listen(socket: WebSocketLike, args: ConnectArgs): void {
     const markPeerOnline = (): void => {
       report(args.onPresence, true);
-      this._peerOfflineTimer?.cancel();
-      this._peerOfflineTimer = this._once(PEER_OFFLINE_MS, () => {
-        this._peerOfflineTimer = null;
-        report(args.onPresence, false);
-      });
+      this._startPeerOfflineTimer(args.onPresence);
     };
     const context: FrameContext = { args, markPeerOnline };
     const onMessage = (event: object): void => {
@@ -238,6 +238,14 @@ export class RelayRealtime extends RelayDelivery {
     } catch {
       // a socket closing under us drops the frame, as a closed one does
     }
+  }
+
+  private _startPeerOfflineTimer(onPresence: OnPresence): void {
+    this._peerOfflineTimer?.cancel();
+    this._peerOfflineTimer = this._once(PEER_OFFLINE_MS, () => {
+      this._peerOfflineTimer = null;
+      report(onPresence, false);
+    });
   }
 
   private _cancelSubscription(): void {

@@ -130,6 +130,20 @@ describe('presence, pings and heartbeats', () => {
     expect(rec.presence.filter((p) => !p)).toHaveLength(1);
   });
 
+  it('still reports a partner offline who leaves while this device reconnects (as at every unlock)', async () => {
+    const { peer, rec, timers, client, b, room } = await setup();
+    peer.broadcast('online_ping', { seat: 1 });
+    await until(() => rec.presence.length === 1);
+    await peer.close();
+    peers.length = 0;
+    const again = recorder();
+    await connect(client, b, 2, room, again);
+    await timers.advance(10_999);
+    expect(again.presence).toEqual([]);
+    await timers.advance(1);
+    expect(again.presence).toEqual([false]);
+  });
+
   it('pings at the join reply and every 4 s, heartbeats every 25 s, each frame with the next ref', async () => {
     const { h, timers, sent } = await setup();
     const pings = () => sent().filter((f) => (f['payload'] as { event?: string }).event === 'online_ping');
