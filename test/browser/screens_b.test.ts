@@ -572,15 +572,45 @@ describe('ChatScreen', () => {
       await poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
     });
 
+    it('asks for the microphone and explains a refusal', async () => {
+      // A browser without the fake prompt: headless Chromium refuses the request.
+      const strict = await launchChromium({ args: ['--use-fake-device-for-media-stream'] });
+      try {
+        const context = await strict.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        await page.goto(harness.url('chat'));
+        await button(page, 'Record voice message').click();
+        await poll(() => page.getByTestId('notice').textContent()).toBe('Microphone permission is required to record a voice message.');
+        expect(await button(page, 'Record voice message').isVisible()).toBe(true);
+        expect(await page.evaluate(() => window.__calls.filter((c) => c.name === 'onSend').length)).toBe(0);
+      } finally {
+        await strict.close();
+      }
+    });
+
+    it('reports a voice message that cannot be decoded', async () => {
+      const messages = [
+        { id: 'v1', senderSeat: 2, senderName: 'Mira', text: '', timestampMs: 1, isSeen: false, attachment: { objectId: 'o', nonceB64: 'n', kind: 'audio', mimeType: 'audio/wav', sizeBytes: 4 } },
+      ];
+      const { page, notice } = await open('chat', { messages, script: { onLoadAttachment: { result: 'broken' } } });
+      await button(page, 'Play voice message').click();
+      await poll(() => notice().textContent()).toMatch(/^Voice message could not play: EncodingError/);
+      expect(await button(page, 'Play voice message').isVisible()).toBe(true);
+    });
+
     it('plays a voice message from memory, pauses, and plays it again from the start', async () => {
       const { page, notice } = await open('chat');
       await button(page, 'Play voice message').click();
       await button(page, 'Pause voice message').waitFor();
+      await page.waitForTimeout(600);
       await button(page, 'Pause voice message').click();
+      const again = Date.now();
       await button(page, 'Play voice message').click();
       await button(page, 'Pause voice message').waitFor();
-      // The one-second demo message ends by itself and the icon returns to play.
+      // The one-second demo message ends by itself and the icon returns to play. Resumed
+      // after 0.6 s it would end after 0.4 s; played from the start it takes the full second.
       await button(page, 'Play voice message').waitFor({ timeout: 4000 });
+      expect(Date.now() - again).toBeGreaterThanOrEqual(900);
       expect(await notice().count()).toBe(0);
     });
   });
