@@ -1,4 +1,4 @@
-// Composition of the relay: storage, request routing, realtime socket, sweeps and clean stop.
+// Composition of the relay: storage, the HTTP server and its router, the realtime socket, sweeps and clean stop.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -7,22 +7,18 @@ import { join, resolve } from 'node:path';
 import { AnonKeyCheck, makeAnonKey } from './anon_key';
 import type { RelayContext } from './context';
 import { CorsPolicy } from './cors';
-import { clientAddress, HttpError, readBody, sendJson, type Reply } from './http_util';
-import { handleMedia, MAX_MEDIA_BODY, mediaOperationOf } from './media_function';
+import { clientAddress, sendJson } from './http_util';
+import { hasDotSegment, makeRouter } from './router';
 import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
-import { handleRelay, MAX_RELAY_BODY, operationOf } from './relay_function';
 import { ReplayGuard } from './replay_guard';
 import { loadSecrets } from './secrets';
 import { securityHeaders } from './security_headers';
 import { SignatureVerifier } from './signatures';
-import { serveApp, serveDownload } from './static_files';
 import { FileObjectStore } from './storage/file_object_store';
 import { SqliteRoomStore } from './storage/sqlite_room_store';
-import { handleDownload, handleUpload, storagePrefixes } from './storage_routes';
 import { StorageTokens } from './storage_tokens';
-import { parseJsonObject, BadRequest } from './validate';
 
 export interface RunningRelay {
   /** Where the relay answers, e.g. "http://127.0.0.1:41234". */
@@ -40,16 +36,6 @@ function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function hasDotSegment(rawUrl: string): boolean {
-  const path = rawUrl.split('?', 1)[0]!;
-  // Backslashes count as slashes to the URL parser, so they are refused as well.
-  return !path.startsWith('/') || path.includes('\\') || path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece));
-}
-
-function authorized(key: AnonKeyCheck, req: IncomingMessage): boolean {
-  return key.matchesHeaders(req.headers.apikey, req.headers.authorization);
 }
 
 export async function startRelay(input: RelayOptionsInput = {}): Promise<RunningRelay> {
@@ -75,93 +61,14 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     tokens: new StorageTokens(secrets.tokenKey),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
-  const cors = new CorsPolicy(options.allowedOrigins);
   const hub = new RealtimeHub(keyCheck, options.realtime);
   const log = options.log || null;
+  const route = makeRouter({
+    ctx, anonKey, keyCheck, addressBuckets, cors: new CorsPolicy(options.allowedOrigins), staticDir, downloadsDir,
+  });
 
   let inFlight = 0;
   let stopping = false;
-
-  async function functionCall(req: IncomingMessage, limit: number, handler: (body: ReturnType<typeof parseJsonObject>) => Promise<Reply>,
-    nameOf: (body: ReturnType<typeof parseJsonObject>) => string | null): Promise<{ reply: Reply; operation: string }> {
-    let body;
-    try {
-      body = parseJsonObject(await readBody(req, limit));
-    } catch (error) {
-      if (error instanceof BadRequest) return { reply: { status: 400, body: { error: error.message } }, operation: '-' };
-      if (error instanceof HttpError) return { reply: { status: error.status, body: { error: error.message } }, operation: '-' };
-      throw error;
-    }
-    return { reply: await handler(body), operation: nameOf(body) ?? '-' };
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<{ status: number; what: string }> {
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return { status: cors.preflight(req, res), what: 'preflight' };
-    cors.apply(req, res);
-
-    if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
-      sendJson(res, 200, { status: 'ok' });
-      return { status: 200, what: 'health' };
-    }
-    if (path === '/app-config.json' && (method === 'GET' || method === 'HEAD')) {
-      sendJson(res, 200, { anonKey });
-      return { status: 200, what: 'app-config' };
-    }
-    const isFunction = path.startsWith('/functions/');
-    const isStorage = path.startsWith('/storage/');
-    if (isFunction || isStorage || path.startsWith('/realtime/')) {
-      if (!addressBuckets.take(clientAddress(req))) {
-        sendJson(res, 429, { error: 'Too many requests' }, { Connection: 'close' });
-        return { status: 429, what: isFunction ? 'function' : 'storage' };
-      }
-      if (!authorized(keyCheck, req)) {
-        sendJson(res, 401, { error: 'Invalid API key' }, { Connection: 'close' });
-        return { status: 401, what: isFunction ? 'function' : 'storage' };
-      }
-    }
-    if (isFunction) {
-      if (path !== '/functions/v1/relay' && path !== '/functions/v1/media') {
-        sendJson(res, 404, { error: 'Function not found' });
-        return { status: 404, what: 'function' };
-      }
-      if (method !== 'POST') {
-        sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
-        return { status: 405, what: 'function' };
-      }
-      const relay = path === '/functions/v1/relay';
-      const { reply, operation } = relay
-        ? await functionCall(req, MAX_RELAY_BODY, (b) => handleRelay(ctx, b), operationOf)
-        : await functionCall(req, MAX_MEDIA_BODY, (b) => handleMedia(ctx, b), mediaOperationOf);
-      sendJson(res, reply.status, reply.body, reply.status === 413 ? { Connection: 'close' } : {});
-      return { status: reply.status, what: `${relay ? 'relay' : 'media'} ${operation}` };
-    }
-    if (isStorage) {
-      if (method === 'PUT' && path.startsWith(storagePrefixes.upload)) {
-        return { status: await handleUpload(ctx, req, res, url), what: 'storage upload' };
-      }
-      if ((method === 'GET' || method === 'HEAD') && path.startsWith(storagePrefixes.download)) {
-        return { status: await handleDownload(ctx, req, res, url), what: 'storage download' };
-      }
-      sendJson(res, 404, { statusCode: '404', code: 'NotFound', error: 'not_found', message: 'Route not found' });
-      return { status: 404, what: 'storage' };
-    }
-    if (path.startsWith('/realtime/')) {
-      sendJson(res, 426, { error: 'WebSocket upgrade required' });
-      return { status: 426, what: 'realtime' };
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      sendJson(res, 405, { error: 'Method not allowed' });
-      return { status: 405, what: 'static' };
-    }
-    if (path === '/downloads' || path.startsWith('/downloads/')) {
-      return { status: await serveDownload(downloadsDir, req, res, path.slice('/downloads'.length)), what: 'downloads' };
-    }
-    if (staticDir) return { status: await serveApp(staticDir, req, res, path), what: 'static' };
-    sendJson(res, 404, { error: 'Not found' });
-    return { status: 404, what: 'static' };
-  }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
