@@ -13,7 +13,7 @@ import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './opt
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
 import { ReplayGuard } from './replay_guard';
-import { loadSecrets } from './secrets';
+import { fsyncDirSync, loadSecrets } from './secrets';
 import { securityHeaders } from './security_headers';
 import { SignatureVerifier } from './signatures';
 import { FileObjectStore } from './storage/file_object_store';
@@ -51,6 +51,8 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const keyCheck = new AnonKeyCheck(anonKey);
   const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
   const objects = await FileObjectStore.open(join(dataDir, 'objects'));
+  // The database, its log and the objects folder may be new: make their names durable too.
+  fsyncDirSync(dataDir);
   const ctx: RelayContext = {
     options,
     rooms,

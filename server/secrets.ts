@@ -2,7 +2,7 @@
 // The anonymous key and every storage token are derived from it, so nothing secret is in the code.
 import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface RelaySecrets {
   /** Signs the anonymous key. */
@@ -23,6 +23,16 @@ interface StoredSecret {
 
 const FILE_NAME = 'relay-secret.json';
 const REF_ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
+
+/** Makes a file's creation or rename durable, not only its bytes. */
+export function fsyncDirSync(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function randomRef(length: number): string {
   const bytes = randomBytes(length);
@@ -54,6 +64,7 @@ function writeNew(path: string): StoredSecret {
     closeSync(fd);
   }
   renameSync(temp, path);
+  fsyncDirSync(dirname(path));
   return stored;
 }
 
