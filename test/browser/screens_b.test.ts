@@ -518,6 +518,23 @@ describe('ChatScreen', () => {
       await poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
     });
 
+    it.each([
+      [20_971_504, true],
+      [20_971_505, false],
+      [0, false],
+    ])('with a scripted picker (no real picture is that large): %i bytes sent: %s, and zeroed', async (size, sent) => {
+      const { page, calls, notice } = await open('chat', { pick: size });
+      await button(page, 'Add image').click();
+      if (sent) {
+        await poll(async () => (await calls('onSend')).length, { timeout: 10_000 }).toBe(1);
+        expect((await calls('onSend'))[0]!.args[1]).toMatchObject({ attachmentBytes: { byteLength: size }, attachmentKind: 'image', mimeType: 'image/jpeg' });
+      } else {
+        await poll(() => notice().textContent()).toBe('Choose an image smaller than 20 MB.');
+        expect(await calls('onSend')).toEqual([]);
+      }
+      await poll(() => page.evaluate(() => window.__pickedBuffers.length === 1 && window.__pickedBuffers[0]!.every((x) => x === 0))).toBe(true);
+    });
+
     it('reports a picture that cannot be read', async () => {
       const { page, calls, notice } = await open('chat');
       const chooser = page.waitForEvent('filechooser');

@@ -1,10 +1,11 @@
 // The chat screen with demo messages and the real web media ports (microphone, player,
 // picker). Query parameters: count (generated messages instead of the demo talk), messages
-// (JSON list), ownSeat, online, emoji, title, defer (draw nothing until window.__openChat()).
+// (JSON list), ownSeat, online, emoji, title, defer (draw nothing until window.__openChat()),
+// pick (a scripted picker answering that many bytes).
 // window.__chat lets a test rebuild the screen as the controller would.
 import { useLayoutEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { ChatScreen, type ChatMessageView } from '../../../../src/ui/chat_screen';
+import { ChatScreen, type ChatMessageView, type ImagePicker } from '../../../../src/ui/chat_screen';
 import { wrapPcmAsWav } from '../../../../src/ui/wav';
 import { WebImagePicker } from '../../../../src/platform/web/image_picker';
 import { WebPcmRecorder } from '../../../../src/platform/web/pcm_recorder';
@@ -40,6 +41,8 @@ declare global {
     __loadedBuffers: Uint8Array[];
     /** Object URLs made and revoked by the page. */
     __objectUrls: { made: string[]; revoked: string[] };
+    /** Buffers the scripted picker answered. */
+    __pickedBuffers: Uint8Array[];
     /** Buffers handed to onSend, kept to check that the screen zeroed them. */
     __sentBuffers: Uint8Array[];
     __openChat?: () => Promise<{ commitMs: number; frameMs: number }>;
@@ -149,13 +152,26 @@ async function onLoadAttachment(message: DemoMessage): Promise<Uint8Array> {
 
 async function onSend(text: string, options?: { attachmentBytes: Uint8Array }): Promise<void> {
   if (options) window.__sentBuffers.push(options.attachmentBytes);
-  await sendLog(text, options);
+  // Megabytes of numbers would not survive the call log: large buffers are logged by length.
+  const large = options && options.attachmentBytes.length > 4_000_000;
+  await sendLog(text, large ? { ...options, attachmentBytes: { byteLength: options.attachmentBytes.length } } : options);
 }
 
 const onBack = fakeSync('onBack');
 const onLock = fakeSync('onLock');
 const onPanicWipe = fakeAsync<void>('onPanicWipe');
-const imagePicker = new WebImagePicker();
+// ?pick=<n>: a scripted picker answering n bytes, for sizes no real picture reaches.
+const scriptedPick = harnessParam('pick');
+const imagePicker: ImagePicker = scriptedPick
+  ? {
+      pickImage: async () => {
+        const bytes = new Uint8Array(Number(scriptedPick)).fill(0xab);
+        window.__pickedBuffers.push(bytes);
+        return bytes;
+      },
+    }
+  : new WebImagePicker();
+window.__pickedBuffers = [];
 const createRecorder = () => new WebPcmRecorder();
 const createWavPlayer = () => new WebWavPlayer();
 
