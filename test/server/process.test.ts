@@ -57,6 +57,10 @@ describe('the relay program', () => {
       method: 'PUT', headers: { ...c.headers, 'Content-Type': 'application/octet-stream', 'x-upsert': 'false' }, body: bytes,
     });
     expect(put.status).toBe(200);
+    const doomed = newRoomHash();
+    const c1 = newDevice();
+    expect((await c.relay(relayBodies.create(c1, doomed))).status).toBe(200);
+    expect((await c.relay(relayBodies.delete(c1, doomed))).status).toBe(200);
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
 
@@ -70,6 +74,8 @@ describe('the relay program', () => {
     const link = (await c2.media(mediaBody(b, 'download', room, { objectId }))).json.signedUrl as string;
     const got = Buffer.from(await (await fetch(second.baseUrl + link, { headers: c2.headers })).arrayBuffer());
     expect(got.equals(bytes)).toBe(true);
+    // Had the delete been lost, a newcomer would be seated instead of refused.
+    expect((await c2.relay(relayBodies.join(newDevice(), doomed))).status).toBe(404);
     second.child.kill('SIGKILL');
   });
 
