@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { voiceDuration } from '../../src/ui/chat_screen/voice_player';
 import { WAV_HEADER_BYTES, wrapPcmAsWav } from '../../src/ui/wav';
 
 // Written out by hand from the format table: 4 PCM bytes give RIFF size 40 and data size 4.
@@ -48,5 +49,25 @@ describe('wrapPcmAsWav', () => {
     const wav = wrapPcmAsWav(backing.subarray(2, 4));
     expect(Array.from(wav.subarray(WAV_HEADER_BYTES))).toEqual([3, 4]);
     expect(new DataView(wav.buffer).getUint32(40, true)).toBe(2);
+  });
+});
+
+describe('voiceDuration', () => {
+  it.each([
+    ['a seven-second message', wrapPcmAsWav(new Uint8Array(7 * 32_000)), '0:07'],
+    ['two minutes', wrapPcmAsWav(new Uint8Array(120 * 32_000)), '2:00'],
+    ['a header claiming more data than there is', (() => {
+      const wav = wrapPcmAsWav(new Uint8Array(32_000));
+      new DataView(wav.buffer).setUint32(40, 99 * 32_000, true);
+      return wav;
+    })(), '0:01'],
+    ['bytes that are not WAV', Uint8Array.of(1, 2, 3), null],
+    ['a WAV with a zero byte rate', (() => {
+      const wav = wrapPcmAsWav(new Uint8Array(10));
+      new DataView(wav.buffer).setUint32(28, 0, true);
+      return wav;
+    })(), null],
+  ])('%s', (_case, wav, expected) => {
+    expect(voiceDuration(wav)).toBe(expected);
   });
 });

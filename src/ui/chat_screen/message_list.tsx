@@ -95,7 +95,7 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
   const items = virtualizer.getVirtualItems();
   // The scroll element stays mounted when the room is empty, so the first message needs no re-attach.
   return (
-    <div ref={scrollRef} className="tv-message-list" data-testid="message-list">
+    <div ref={scrollRef} className="tv-message-list" data-testid="message-list" role="log" aria-label="Messages" tabIndex={0}>
       {count === 0 ? (
         <div className="tv-chat-empty">
           <p>
