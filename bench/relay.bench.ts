@@ -16,6 +16,8 @@ const LOAD_WORKERS = 4;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 4000;
 const SOCKETS = 2000;
+// More than the run can send at the rates seen here, so every send is a new message.
+const SENDS = 40_000;
 const BROADCASTS = 1000;
 const PAIRS = 20;
 const PACE_MS = 3;
@@ -62,6 +64,15 @@ function device(): Device {
   const x = generateKeyPairSync('x25519');
   const raw = (k: KeyObject) => k.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
   return { pub: raw(ed.publicKey), x: raw(x.publicKey), key: ed.privateKey };
+}
+
+function sendBody(d: Device, room: string, i: number, t: number): string {
+  const msgId = `bench${i}`;
+  const ciphertext = randomBytes(200).toString('base64');
+  const nonce = randomBytes(12).toString('base64');
+  const text = `SEND|${room}|${d.pub}|${msgId}|1|${i}|${ciphertext}|${nonce}|${t}`;
+  const signature = sign(null, Buffer.from(text), d.key).toString('base64');
+  return JSON.stringify({ operation: 'send-message', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, msgId, senderSeat: 1, ciphertext, nonce, counter: i });
 }
 
 function signedBody(d: Device, room: string, verb: 'STATUS' | 'CREATE', t: number): string {
@@ -117,7 +128,7 @@ const post = (body) => new Promise((resolve, reject) => {
   const t0 = performance.now();
   const warmEnd = t0 + warmupMs, end = warmEnd + measureMs;
   const latencies = [];
-  let next = Math.floor(Math.random() * bodies.length), failures = 0;
+  let next = 0, failures = 0;
   await Promise.all(Array.from({ length: connections }, async () => {
     for (;;) {
       const now = performance.now();
@@ -135,10 +146,11 @@ const post = (body) => new Promise((resolve, reject) => {
 
 async function load(port: number, headers: Record<string, string>, bodies: string[]) {
   const startAt = Date.now() + 200;
-  const results = await Promise.all(Array.from({ length: LOAD_WORKERS }, () => new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+  const results = await Promise.all(Array.from({ length: LOAD_WORKERS }, (_, w) => new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
     const worker = new Worker(LOAD_WORKER, {
       eval: true,
-      workerData: { port, headers, bodies, connections: CONCURRENCY / LOAD_WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, startAt },
+      // Each thread its own share, so that no request is sent twice (a repeated send is answered from memory).
+      workerData: { port, headers, bodies: bodies.filter((_, k) => k % LOAD_WORKERS === w), connections: CONCURRENCY / LOAD_WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, startAt },
     });
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -161,6 +173,9 @@ async function httpFigures(): Promise<void> {
   for (let i = 0; i < 50; i++) await post(setup, relay.port, headers, signedBody(devices[i]!, rooms[i]!, 'CREATE', Date.now()));
   setup.destroy();
   const ours = await load(relay.port, headers, bodies);
+  const sends: string[] = [];
+  for (let i = 0; i < SENDS; i++) sends.push(sendBody(devices[i % 50]!, rooms[i % 50]!, i, Date.now()));
+  const stored = await load(relay.port, headers, sends);
   await relay.stop();
 
   const bare = await startTarget('bare-http');
@@ -172,6 +187,9 @@ async function httpFigures(): Promise<void> {
   console.log(`  relay        ${Math.round(ours.perSecond)} req/s  p50 ${f(ours.p50)} ms  p99 ${f(ours.p99)} ms  non-200 ${ours.failures}`);
   console.log(`  bare verify  ${Math.round(ref.perSecond)} req/s  p50 ${f(ref.p50)} ms  p99 ${f(ref.p99)} ms  non-200 ${ref.failures}`);
   console.log(`  ratio        ${(100 * ours.perSecond / ref.perSecond).toFixed(1)}% of the reference (goal >= 70%)`);
+  console.log(`signed send-message (each stored durably before its answer), same load:`);
+  console.log(`  relay        ${Math.round(stored.perSecond)} req/s  p50 ${f(stored.p50)} ms  p99 ${f(stored.p99)} ms  non-200 ${stored.failures}`
+    + `  (${(100 * stored.perSecond / ours.perSecond).toFixed(1)}% of room-status)`);
   console.log(`  (one thread verifies ${Math.round(verifyRate())} Ed25519 signatures/s on this machine: the ceiling of both)`);
 }
 

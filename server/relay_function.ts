@@ -112,6 +112,7 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
       if (p.senderSeat !== mine.seat) return errorReply(403, '"senderSeat" is not the seat of this key');
       const outcome = await rooms.storeMessage({
         roomHash: p.roomHash,
+        senderEdPubKey: p.edPubKey,
         recipientSeat: other,
         msgId: p.msgId,
         senderSeat: mine.seat,
@@ -121,6 +122,7 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
         createdAtMs: Date.now(),
       }, ctx.options.maxPendingPerSeat);
       if (outcome === 'full') return errorReply(429, 'Too many unacknowledged messages for the partner');
+      if (outcome === 'gone') return errorReply(404, 'Room not found');
       return { status: 200, body: { ok: true } };
     }
     case 'fetch-messages': {

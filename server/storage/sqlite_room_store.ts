@@ -1,5 +1,7 @@
-// Rooms, seats and messages in embedded SQLite. WAL with synchronous=FULL: a commit is on
-// disk before the call returns, so a 2xx answered after it survives a power cut or kill -9.
+// Rooms, seats and messages in embedded SQLite. WAL with synchronous=FULL: a commit is on disk
+// before its promise resolves, so a 2xx answered after it survives a power cut or kill -9.
+// Writes that arrive in the same turn of the event loop share one commit (one fsync): each runs
+// in its own savepoint, in arrival order, and none is answered before the commit.
 import Database from 'better-sqlite3';
 import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
 
@@ -46,8 +48,17 @@ CREATE TABLE IF NOT EXISTS spent_tokens (
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
+interface QueuedWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class SqliteRoomStore implements RoomStore {
   private readonly _db: Database.Database;
+  private _queue: QueuedWrite[] = [];
+  private _flushScheduled = false;
+  private readonly _commitBatch: (batch: QueuedWrite[]) => ({ ok: true; value: unknown } | { ok: false; error: unknown })[];
   private readonly _q;
   private readonly _create;
   private readonly _join;
@@ -72,6 +83,7 @@ export class SqliteRoomStore implements RoomStore {
       held: db.prepare<[string, number, string, string, number, string], { one: number }>(
         'SELECT 1 AS one FROM messages WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ? '
         + 'UNION ALL SELECT 1 FROM acked WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ? LIMIT 1'),
+      seatHeld: db.prepare<[string, number, string], { one: number }>('SELECT 1 AS one FROM seats WHERE room_hash = ? AND seat = ? AND ed_pub = ?'),
       pending: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE room_hash = ? AND recipient_seat = ?'),
       insertMessage: db.prepare('INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       fetch: db.prepare<[string, number, number], MessageRow>(
@@ -113,6 +125,8 @@ export class SqliteRoomStore implements RoomStore {
       return { outcome: 'seated', seat: 2, seats: seatsOf(room) };
     });
     this._store = db.transaction((m: NewMessage, max: number): StoreOutcome => {
+      // The caller checked the seat before this write was queued; a delete queued in between wins.
+      if (!q.seatHeld.get(m.roomHash, m.senderSeat, m.senderEdPubKey)) return 'gone';
       const key = [m.roomHash, m.recipientSeat, m.msgId] as const;
       if (q.held.get(...key, ...key)) return 'duplicate';
       if ((q.pending.get(m.roomHash, m.recipientSeat)?.n ?? 0) >= max) return 'full';
@@ -129,6 +143,14 @@ export class SqliteRoomStore implements RoomStore {
       q.deleteSeats.run(room);
       q.deleteRoomRow.run(room);
     });
+    this._commitBatch = db.transaction((batch: QueuedWrite[]) => batch.map((w) => {
+      try {
+        return { ok: true as const, value: w.run() };
+      } catch (error) {
+        // Each write is its own (nested) transaction, so only its savepoint was rolled back.
+        return { ok: false as const, error };
+      }
+    }));
     this._sweep = db.transaction((now: number, cutoff: number): SweepResult => {
       const messages = q.sweepMessages.run(cutoff).changes;
       q.sweepAcked.run(cutoff);
@@ -137,12 +159,41 @@ export class SqliteRoomStore implements RoomStore {
     });
   }
 
+  private _write<T>(run: () => T): Promise<T> {
+    if (!this._db.open) return Promise.reject(new Error('store closed'));
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this._flushScheduled) {
+        this._flushScheduled = true;
+        setImmediate(() => this._flush());
+      }
+    });
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    const batch = this._queue;
+    this._queue = [];
+    if (batch.length === 0 || !this._db.open) {
+      for (const w of batch) w.reject(new Error('store closed'));
+      return;
+    }
+    let results;
+    try {
+      results = this._commitBatch(batch);
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    results.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.value) : batch[i]!.reject(r.error)));
+  }
+
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
-    return this._create(roomHash, edPubKey, xPubKey);
+    return this._write(() => this._create(roomHash, edPubKey, xPubKey));
   }
 
   async joinRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
-    return this._join(roomHash, edPubKey, xPubKey);
+    return this._write(() => this._join(roomHash, edPubKey, xPubKey));
   }
 
   async seats(roomHash: string): Promise<RoomSeat[] | null> {
@@ -151,11 +202,11 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
-    this._deleteRoom(roomHash);
+    await this._write(() => this._deleteRoom(roomHash));
   }
 
   async storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
-    return this._store(message, maxPendingPerSeat);
+    return this._write(() => this._store(message, maxPendingPerSeat));
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number): Promise<StoredMessage[]> {
@@ -170,18 +221,20 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
-    this._ack(roomHash, recipientSeat, msgId, nowMs);
+    await this._write(() => this._ack(roomHash, recipientSeat, msgId, nowMs));
   }
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {
-    return this._q.spendToken.run(tokenId, expiresAtMs).changes > 0;
+    return this._write(() => this._q.spendToken.run(tokenId, expiresAtMs).changes > 0);
   }
 
   async sweep(nowMs: number, cutoffMs: number): Promise<SweepResult> {
-    return this._sweep(nowMs, cutoffMs);
+    return this._write(() => this._sweep(nowMs, cutoffMs));
   }
 
   async close(): Promise<void> {
+    // Writes already queued are committed and answered before the database closes.
+    this._flush();
     if (this._db.open) this._db.close();
   }
 }

@@ -17,6 +17,8 @@ export type SeatClaim =
 
 export interface NewMessage {
   roomHash: string;
+  /** The sender's signing key; the message is stored only while that key still holds `senderSeat`. */
+  senderEdPubKey: string;
   recipientSeat: Seat;
   msgId: string;
   senderSeat: Seat;
@@ -35,8 +37,11 @@ export interface StoredMessage {
   createdAtMs: number;
 }
 
-/** "stored": new copy on disk; "duplicate": that id is already held (or was acknowledged); "full": quota reached. */
-export type StoreOutcome = 'stored' | 'duplicate' | 'full';
+/**
+ * "stored": new copy on disk; "duplicate": that id is already held (or was acknowledged); "full": quota
+ * reached; "gone": the room, or the sender's seat in it, went away before the write.
+ */
+export type StoreOutcome = 'stored' | 'duplicate' | 'full' | 'gone';
 
 export interface SweepResult {
   messages: number;

@@ -1,0 +1,88 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
+import type { NewMessage } from '../../server/storage/types';
+import { tempDir } from './helpers/harness';
+import { newDevice, newRoomHash, randomB64 } from './helpers/signing';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function freshPath(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return join(dir, 'relay.sqlite');
+}
+
+function msg(room: string, ed: string, msgId: string): NewMessage {
+  return { roomHash: room, senderEdPubKey: ed, recipientSeat: 2, msgId, senderSeat: 1, ciphertext: randomB64(16), nonce: randomB64(12), counter: 1, createdAtMs: Date.now() };
+}
+
+describe('SqliteRoomStore writes that share a commit', () => {
+  it('writes queued in one turn are all committed, in order, and durable after reopening', async () => {
+    const path = freshPath();
+    const store = new SqliteRoomStore(path);
+    const room = newRoomHash();
+    const a = newDevice();
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    const ids = Array.from({ length: 50 }, (_, i) => `m${i}`);
+    const outcomes = await Promise.all([
+      ...ids.map((id) => store.storeMessage(msg(room, a.edPubB64, id), 10_000)),
+      store.ackMessage(room, 2, 'm0', Date.now()),
+      store.storeMessage(msg(room, a.edPubB64, 'm0'), 10_000),
+    ]);
+    expect(outcomes.slice(0, 50)).toEqual(ids.map(() => 'stored'));
+    // The acknowledgement came after m0 was stored, and the late resend of m0 after that.
+    expect(outcomes[51]).toBe('duplicate');
+    await store.close();
+    const reopened = new SqliteRoomStore(path);
+    expect((await reopened.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(ids.slice(1));
+    await reopened.close();
+  });
+
+  it('a send queued behind a delete of its room stores nothing', async () => {
+    const store = new SqliteRoomStore(freshPath());
+    const room = newRoomHash();
+    const a = newDevice();
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    const [, outcome] = await Promise.all([store.deleteRoom(room), store.storeMessage(msg(room, a.edPubB64, 'late'), 10_000)]);
+    expect(outcome).toBe('gone');
+    const b = newDevice();
+    await store.createRoom(room, b.edPubB64, b.xPubB64);
+    expect(await store.fetchMessages(room, 2, 200)).toEqual([]);
+    await store.close();
+  });
+
+  it('one failing write is refused alone; the others of its commit stand', async () => {
+    const store = new SqliteRoomStore(freshPath());
+    const room = newRoomHash();
+    const a = newDevice();
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    const broken = { ...msg(room, a.edPubB64, 'bad'), ciphertext: null as unknown as string };
+    const results = await Promise.allSettled([
+      store.storeMessage(msg(room, a.edPubB64, 'good1'), 10_000),
+      store.storeMessage(broken, 10_000),
+      store.storeMessage(msg(room, a.edPubB64, 'good2'), 10_000),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(['good1', 'good2']);
+    await store.close();
+  });
+
+  it('writes queued when the store closes are committed first, later ones refused', async () => {
+    const path = freshPath();
+    const store = new SqliteRoomStore(path);
+    const room = newRoomHash();
+    const a = newDevice();
+    const created = store.createRoom(room, a.edPubB64, a.xPubB64);
+    await store.close();
+    expect(await created).toMatchObject({ outcome: 'seated', seat: 1 });
+    await expect(store.deleteRoom(room)).rejects.toThrow();
+    const reopened = new SqliteRoomStore(path);
+    expect(await reopened.seats(room)).toHaveLength(1);
+    await reopened.close();
+  });
+});
