@@ -291,6 +291,24 @@ describe('ChatScreen', () => {
     await poll(atEnd).toBe(true);
     // The older bubble kept its element (its identity) when the message was added.
     expect(await bubble(page, 'g498').evaluate((e) => (e as HTMLElement & { marker?: number }).marker)).toBe(42);
+
+    // Reading old messages: a partner's new one does not pull the view away, and a button
+    // brings the reader back to the newest.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await bubble(page, 'g0').waitFor();
+    await page.evaluate(() => window.__chat.add({ id: 'new2', text: 'While you read old ones' }));
+    await page.waitForTimeout(100);
+    expect(await atEnd()).toBe(false);
+    await button(page, 'Jump to newest').click();
+    await bubble(page, 'new2').waitFor();
+    await poll(atEnd).toBe(true);
+    await poll(() => button(page, 'Jump to newest').count()).toBe(0);
+    // The user's own new message is always brought into view.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await bubble(page, 'g0').waitFor();
+    await page.evaluate(() => window.__chat.add({ id: 'mine', senderSeat: 1, senderName: 'Alex', text: 'Sent from here' }));
+    await bubble(page, 'mine').waitFor();
+    await poll(atEnd).toBe(true);
   });
 
   it('shows the empty room text', async () => {

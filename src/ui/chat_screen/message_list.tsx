@@ -1,8 +1,9 @@
 // The room's messages as a virtual list anchored at the end: the newest at the bottom, the
 // view starting there and following new messages while the user reads the latest. Only the
 // bubbles in view (plus a few) exist, so a room of ten thousand messages opens at once.
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { IconButton } from '../common';
 import { MessageBubble } from './bubble';
 import type { AttachmentCache } from './attachment_cache';
 import type { WavPlayer } from './ports';
@@ -92,45 +93,73 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
     if (lastOwn) virtualizer.scrollToEnd();
   }, [lastId, lastOwn, virtualizer]);
 
+  // Far from the newest message, a button brings the reader back to it.
+  const [away, setAway] = useState(false);
+  const onScroll = () => {
+    const element = scrollRef.current;
+    if (element) setAway(element.scrollHeight - element.scrollTop - element.clientHeight > 400);
+  };
+
   const items = virtualizer.getVirtualItems();
   // The scroll element stays mounted when the room is empty, so the first message needs no re-attach.
   return (
-    <div ref={scrollRef} className="tv-message-list" data-testid="message-list" role="log" aria-label="Messages" tabIndex={0}>
-      {count === 0 ? (
-        <div className="tv-chat-empty">
-          <p>
-            End-to-End Encrypted.
-            <br />
-            Messages are stored only on your devices.
-          </p>
-        </div>
-      ) : null}
-      <div className="tv-message-list__fill">
-        <div className="tv-message-list__inner" style={{ height: virtualizer.getTotalSize() }}>
-          {items.map((item) => {
-            const message = messages[item.index];
-            if (!message) return null;
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className="tv-message-list__item"
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                <MessageBubble
-                  message={message}
-                  own={message.senderSeat === ownSeat}
-                  isSeen={message.isSeen}
-                  cache={cache}
-                  createWavPlayer={createWavPlayer}
-                  onOpenPicture={onOpenPicture}
-                />
-              </div>
-            );
-          })}
+    <div className="tv-message-area">
+      <div
+        ref={scrollRef}
+        className="tv-message-list"
+        data-testid="message-list"
+        role="log"
+        aria-label="Messages"
+        tabIndex={0}
+        onScroll={onScroll}
+      >
+        {count === 0 ? (
+          <div className="tv-chat-empty">
+            <p>
+              End-to-End Encrypted.
+              <br />
+              Messages are stored only on your devices.
+            </p>
+          </div>
+        ) : null}
+        <div className="tv-message-list__fill">
+          <div className="tv-message-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+            {items.map((item) => {
+              const message = messages[item.index];
+              if (!message) return null;
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="tv-message-list__item"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <MessageBubble
+                    message={message}
+                    own={message.senderSeat === ownSeat}
+                    isSeen={message.isSeen}
+                    cache={cache}
+                    createWavPlayer={createWavPlayer}
+                    onOpenPicture={onOpenPicture}
+                  />
+                </div>
+              );
+            })}
+          </div>
         </div>
       </div>
+      {away ? (
+        <IconButton
+          icon="back"
+          tooltip="Jump to newest"
+          className="tv-message-jump"
+          onClick={() => {
+            setAway(false);
+            virtualizer.scrollToEnd();
+          }}
+        />
+      ) : null}
     </div>
   );
 }
