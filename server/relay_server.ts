@@ -78,7 +78,8 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     let status = 500;
     let what = '-';
     try {
-      for (const [name, value] of Object.entries(securityHeaders(req.headers.host))) res.setHeader(name, value);
+      const headers = securityHeaders(req.headers.host);
+      for (const name in headers) res.setHeader(name, headers[name]!);
       if (stopping) res.setHeader('Connection', 'close');
       let url: URL;
       try {

@@ -19,7 +19,22 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+const cache = new Map<string, Record<string, string>>();
+const CACHE_LIMIT = 64;
+
+/** The headers for a Host value; the few hosts a relay is reached by are kept ready. */
 export function securityHeaders(host: string | undefined): Record<string, string> {
+  const key = host ?? '';
+  let headers = cache.get(key);
+  if (!headers) {
+    headers = build(host);
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(key, headers);
+  }
+  return headers;
+}
+
+function build(host: string | undefined): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(host),
     'Referrer-Policy': 'no-referrer',

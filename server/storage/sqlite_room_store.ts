@@ -48,6 +48,8 @@ CREATE TABLE IF NOT EXISTS spent_tokens (
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
+const SEAT_CACHE_LIMIT = 10_000;
+
 interface QueuedWrite {
   run: () => unknown;
   resolve: (value: unknown) => void;
@@ -57,6 +59,8 @@ interface QueuedWrite {
 export class SqliteRoomStore implements RoomStore {
   private readonly _db: Database.Database;
   private _queue: QueuedWrite[] = [];
+  // Seats change only by create, join and delete, and every request reads them: keep recent rooms.
+  private readonly _seatCache = new Map<string, RoomSeat[] | null>();
   private _flushScheduled = false;
   private readonly _commitBatch: (batch: QueuedWrite[]) => ({ ok: true; value: unknown } | { ok: false; error: unknown })[];
   private readonly _q;
@@ -104,6 +108,7 @@ export class SqliteRoomStore implements RoomStore {
       q.seats.all(room).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
 
     this._create = db.transaction((room: string, ed: string, x: string): SeatClaim => {
+      this._seatCache.delete(room);
       if (!q.roomExists.get(room)) {
         q.insertRoom.run(room, Date.now());
         q.insertSeat.run(room, 1, ed, x);
@@ -114,6 +119,7 @@ export class SqliteRoomStore implements RoomStore {
       return mine ? { outcome: 'seated', seat: mine.seat, seats } : { outcome: 'taken' };
     });
     this._join = db.transaction((room: string, ed: string, x: string): SeatClaim => {
+      this._seatCache.delete(room);
       if (!q.roomExists.get(room)) return { outcome: 'missing' };
       const seats = seatsOf(room);
       const mine = seats.find((s) => s.edPubKey === ed);
@@ -138,6 +144,7 @@ export class SqliteRoomStore implements RoomStore {
       if (q.deleteMessage.run(room, seat, msgId).changes > 0) q.markAcked.run(room, seat, msgId, now);
     });
     this._deleteRoom = db.transaction((room: string) => {
+      this._seatCache.delete(room);
       q.deleteMessages.run(room);
       q.deleteAcked.run(room);
       q.deleteSeats.run(room);
@@ -197,8 +204,17 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async seats(roomHash: string): Promise<RoomSeat[] | null> {
-    if (!this._q.roomExists.get(roomHash)) return null;
-    return this._q.seats.all(roomHash).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
+    const cached = this._seatCache.get(roomHash);
+    if (cached !== undefined) return cached;
+    const seats = this._q.roomExists.get(roomHash)
+      ? this._q.seats.all(roomHash).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }))
+      : null;
+    if (this._seatCache.size >= SEAT_CACHE_LIMIT) {
+      const oldest = this._seatCache.keys().next().value;
+      if (oldest !== undefined) this._seatCache.delete(oldest);
+    }
+    this._seatCache.set(roomHash, seats);
+    return seats;
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
