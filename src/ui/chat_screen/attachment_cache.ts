@@ -1,6 +1,7 @@
 // One pending load per message id, so an attachment is fetched once however often its bubble
 // is drawn (and redrawn while scrolling a virtual list). A failed or timed-out load is
 // forgotten, so the next draw or a retry starts a new one.
+import { StateError } from '../../core/errors';
 
 export const ATTACHMENT_LOAD_LIMIT_MS = 45_000;
 
@@ -22,16 +23,6 @@ export interface AttachmentCacheOptions<M> {
   /** The timer functions; default the global ones. */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-}
-
-export class AttachmentTimeoutError extends Error {
-  override readonly name = 'AttachmentTimeoutError';
-  constructor(limitMs: number) {
-    super(`Attachment did not load within ${Math.round(limitMs / 1000)} seconds`);
-  }
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
 }
 
 export class AttachmentCache<M extends { readonly id: string }> {
@@ -115,7 +106,7 @@ export class AttachmentCache<M extends { readonly id: string }> {
       const timer = setTimer(() => {
         if (settled) return;
         settled = true;
-        reject(new AttachmentTimeoutError(limitMs));
+        reject(new StateError(`Attachment did not load within ${Math.round(limitMs / 1000)} seconds`));
       }, limitMs);
       let loading: Promise<Uint8Array>;
       try {
