@@ -16,6 +16,8 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
 
 export class WebImagePicker implements ImagePicker {
   private readonly _document: Document;
+  /** Browsers without the input's cancel event never settle a cancelled pick: the next one does. */
+  private _pending: (() => void) | null = null;
 
   constructor(options: WebImagePickerOptions = {}) {
     this._document = options.document ?? document;
@@ -28,6 +30,7 @@ export class WebImagePicker implements ImagePicker {
   }
 
   private _chooseFile(): Promise<File | null> {
+    this._pending?.();
     const input = this._document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
@@ -35,11 +38,14 @@ export class WebImagePicker implements ImagePicker {
     this._document.body.append(input);
     return new Promise<File | null>((resolve) => {
       const finish = (file: File | null): void => {
+        if (this._pending === cancel) this._pending = null;
         input.remove();
         resolve(file);
       };
+      const cancel = () => finish(null);
+      this._pending = cancel;
       input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => finish(null), { once: true });
+      input.addEventListener('cancel', cancel, { once: true });
       input.click();
     });
   }
