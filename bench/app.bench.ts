@@ -1,8 +1,9 @@
 // The app's start-up costs, each against a reference measured in the same run:
 //  1. initial JavaScript (entry + modulepreloads of the built index.html) after gzip, against 250 KB;
-//  2. navigation to an interactive lock screen, against the same page with an empty script;
+//  2. navigation to an interactive lock screen, against the same page with an empty script
+//     (both served by the relay, after a first visit has filled the caches);
 //  3. unlock to the chat, against the two Argon2id derivations alone in the same browser.
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,7 +15,7 @@ import { continueToPasswords, createRoomId, onChat, onLockScreen, setPasswords }
 import { PHONE_VIEWPORT } from '../test/browser/e2e/phones';
 
 const INITIAL_JS_GOAL = 250 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const PASSWORD = 'bench-password-1';
 
 function median(values: number[]): number {
@@ -62,25 +63,25 @@ async function initialJavaScript(dist: string): Promise<void> {
   console.log(`initial CSS, gzip: ${kb(css)}`);
 }
 
-/**
- * Time in the page from navigation start until the page is ready, polled every animation
- * frame: the lock screen's passcode field enabled and focused, or the empty script run.
- */
-async function timeToReady(page: Page, url: string, wait: 'lock' | 'empty'): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(
-    (what) =>
-      new Promise<number>((resolve) => {
-        const ready = () => {
-          if (what === 'empty') return (window as unknown as { __emptyScriptRan?: boolean }).__emptyScriptRan === true;
-          const field = document.querySelector<HTMLInputElement>('[data-testid="passcode"]');
-          return !!field && !field.disabled && document.activeElement === field;
-        };
-        const check = () => (ready() ? resolve(performance.now()) : requestAnimationFrame(check));
-        check();
-      }),
-    wait,
-  );
+// Runs at the start of every document: notes when the lock screen's passcode field is first
+// enabled and focused, checked every animation frame. The empty script notes its own run.
+const READY_PROBE = `
+globalThis.__name = (fn) => fn;
+(() => {
+  const poll = () => {
+    const field = document.querySelector('[data-testid="passcode"]');
+    if (field && !field.disabled && document.activeElement === field) window.__benchReadyAt = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})();
+`;
+
+/** Milliseconds from navigation start until the page was ready (see READY_PROBE). */
+async function timeToReady(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(() => (window as unknown as { __benchReadyAt?: number }).__benchReadyAt, undefined, { polling: 50 });
+  return (await handle.jsonValue()) as number;
 }
 
 async function unlockToChat(page: Page): Promise<number> {
@@ -129,16 +130,20 @@ export default async function run(): Promise<void> {
   const built = await buildAppOnce();
   await initialJavaScript(built);
 
-  // A copy of the app with the reference page beside it: the same index.html, an empty script.
+  // The reference: the same index.html with an empty script, in the relay's downloads folder,
+  // which the app's service worker leaves to the network (it would answer any other page
+  // with the app's own shell).
   const dist = await mkdtemp(join(tmpdir(), 'talvoro-bench-app-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-bench-relay-'));
   await cp(built, dist, { recursive: true });
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const { entry } = initialScripts(html);
-  await writeFile(join(dist, 'assets', 'bench-empty.js'), 'window.__emptyScriptRan = true;\n');
+  const downloads = join(dataDir, 'downloads');
+  await mkdir(downloads, { recursive: true });
+  await writeFile(join(downloads, 'bench-empty.js'), 'window.__benchReadyAt = performance.now();\n');
   await writeFile(
-    join(dist, 'bench-empty.html'),
-    html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(entry[0]!, '/assets/bench-empty.js'),
+    join(downloads, 'bench-empty.html'),
+    html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(entry[0]!, '/downloads/bench-empty.js'),
   );
   const workerFile = (await readdir(join(dist, 'assets'))).find((f) => /^argon2_worker-.*\.js$/.test(f));
   if (!workerFile) throw new Error('The build has no Argon2 worker script');
@@ -147,6 +152,8 @@ export default async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    // (The probe also defines the helper through which tsx keeps names of functions sent to the page.)
+    await context.addInitScript(READY_PROBE);
     const page = await context.newPage();
     // A set-up vault with one room, so that a start shows the lock screen and an unlock the chat.
     await page.goto(relay.baseUrl);
@@ -160,8 +167,8 @@ export default async function run(): Promise<void> {
     const app: number[] = [];
     const empty: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
-      const a = await timeToReady(page, relay.baseUrl, 'lock');
-      const b = await timeToReady(page, `${relay.baseUrl}/bench-empty.html`, 'empty');
+      const a = await timeToReady(page, relay.baseUrl);
+      const b = await timeToReady(page, `${relay.baseUrl}/downloads/bench-empty.html`);
       if (round === 0) continue; // first round fills caches
       app.push(a);
       empty.push(b);

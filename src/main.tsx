@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { VeylmarkApp } from './app/veylmark_app';
 import type { VeylmarkAppOptions } from './app/ports';
 import { SupabaseRelayClient, setDefaultRelaySettings } from './core/supabase_relay_client';
+import { StorageKeys } from './core/vault_manager/storage_keys';
 import { AppFrame, Button } from './ui/common';
 import type { QrCameraScanner } from './ui/qr_scanner_errors';
 import { loadAppConfig, type AppConfig } from './platform/web/app_config';
@@ -41,11 +42,12 @@ class LazyQrCameraScanner implements QrCameraScanner {
   }
 }
 
-function appOptions(config: { current: AppConfig }): VeylmarkAppOptions {
+function appOptions(config: { current: AppConfig }, store: IndexedDbSecureStore): VeylmarkAppOptions {
   const derivation = createWorkerKeyDerivation();
-  derivation.warmUp();
+  // Started once the first screen is up: nothing before the first unlock needs it.
+  setTimeout(() => derivation.warmUp(), 250);
   return {
-    store: new IndexedDbSecureStore(),
+    store,
     // Read at each call, so clients made after a refreshed key use it.
     createRelayClient: () =>
       new SupabaseRelayClient({ baseUrl: config.current.relayBaseUrl, anonKey: config.current.anonKey }),
@@ -76,12 +78,12 @@ function StartProblem({ title, text, onRetry }: { title: string; text: string; o
   );
 }
 
-async function start(root: Root): Promise<void> {
+async function start(root: Root, store: IndexedDbSecureStore): Promise<void> {
   let loaded;
   try {
     loaded = await loadAppConfig();
   } catch (error) {
-    const retry = () => void start(root);
+    const retry = () => void start(root, store);
     root.render(
       <StartProblem
         title="Cannot reach the Talvoro server"
@@ -100,7 +102,7 @@ async function start(root: Root): Promise<void> {
     config.current = { ...config.current, anonKey };
     settings();
   });
-  root.render(<VeylmarkApp options={appOptions(config)} />);
+  root.render(<VeylmarkApp options={appOptions(config, store)} />);
 }
 
 async function main(): Promise<void> {
@@ -108,6 +110,10 @@ async function main(): Promise<void> {
   if (!element) throw new Error('The page has no #root element');
   const root = createRoot(element);
   void registerServiceWorker();
+  const store = new IndexedDbSecureStore();
+  // Opening the database and its value key is a good part of the time to the first screen:
+  // begin it while the lock is requested. The first thing the vault reads is this same key.
+  void store.read(StorageKeys.decoyActive).catch(() => undefined);
   // A lock API that fails outright enforces nothing: run rather than refuse to start.
   const lock = await acquireInstanceLock().catch(() => ({ release() {} }));
   if (lock === null) {
@@ -119,7 +125,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await start(root);
+  await start(root, store);
 }
 
 void main();
