@@ -13,8 +13,9 @@ import WebSocket from 'ws';
 const TARGET = fileURLToPath(new URL('./relay_bench_target.ts', import.meta.url));
 const CONCURRENCY = 64;
 const LOAD_WORKERS = 4;
-const WARMUP_MS = 1000;
-const MEASURE_MS = 4000;
+const WARMUP_MS = 500;
+const MEASURE_MS = 2000;
+const ROUNDS = 3;
 const SOCKETS = 2000;
 // More than the run can send at the rates seen here, so every send is a new message.
 const SENDS = 40_000;
@@ -144,6 +145,12 @@ const post = (body) => new Promise((resolve, reject) => {
 })();
 `;
 
+type LoadResult = Awaited<ReturnType<typeof load>>;
+
+function median(rounds: LoadResult[]): LoadResult {
+  return [...rounds].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rounds.length / 2)]!;
+}
+
 async function load(port: number, headers: Record<string, string>, bodies: string[]) {
   const startAt = Date.now() + 200;
   const results = await Promise.all(Array.from({ length: LOAD_WORKERS }, (_, w) => new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
@@ -168,22 +175,28 @@ async function httpFigures(): Promise<void> {
   for (let i = 0; i < 10_000; i++) bodies.push(signedBody(devices[i % 50]!, rooms[i % 50]!, 'STATUS', t + i % 1000));
 
   const relay = await startTarget('relay');
+  const bare = await startTarget('bare-http');
   const headers = { apikey: relay.anonKey!, Authorization: `Bearer ${relay.anonKey!}`, 'Content-Type': 'application/json' };
   const setup = new Agent({ keepAlive: true });
   for (let i = 0; i < 50; i++) await post(setup, relay.port, headers, signedBody(devices[i]!, rooms[i]!, 'CREATE', Date.now()));
   setup.destroy();
-  const ours = await load(relay.port, headers, bodies);
+  // The machine may be shared: rounds alternate between the two servers and the median round counts.
+  const oursRounds: LoadResult[] = [];
+  const refRounds: LoadResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    oursRounds.push(await load(relay.port, headers, bodies));
+    refRounds.push(await load(bare.port, headers, bodies));
+  }
+  const ours = median(oursRounds);
+  const ref = median(refRounds);
   const sends: string[] = [];
   for (let i = 0; i < SENDS; i++) sends.push(sendBody(devices[i % 50]!, rooms[i % 50]!, i, Date.now()));
   const stored = await load(relay.port, headers, sends);
   await relay.stop();
-
-  const bare = await startTarget('bare-http');
-  const ref = await load(bare.port, headers, bodies);
   await bare.stop();
 
   const f = (n: number) => n.toFixed(2);
-  console.log(`signed room-status, ${CONCURRENCY} connections from ${LOAD_WORKERS} load threads, ${MEASURE_MS / 1000} s:`);
+  console.log(`signed room-status, ${CONCURRENCY} connections from ${LOAD_WORKERS} load threads, median of ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s:`);
   console.log(`  relay        ${Math.round(ours.perSecond)} req/s  p50 ${f(ours.p50)} ms  p99 ${f(ours.p99)} ms  non-200 ${ours.failures}`);
   console.log(`  bare verify  ${Math.round(ref.perSecond)} req/s  p50 ${f(ref.p50)} ms  p99 ${f(ref.p99)} ms  non-200 ${ref.failures}`);
   console.log(`  ratio        ${(100 * ours.perSecond / ref.perSecond).toFixed(1)}% of the reference (goal >= 70%)`);
