@@ -1,17 +1,17 @@
-// The realtime socket: Phoenix channel frames (vsn 1.0.0, JSON objects) with broadcast between
-// the sockets joined to a topic. Nothing is stored; delivery is best effort.
+// The realtime socket: Phoenix channel frames (vsn 1.0.0 as the app speaks it, and 2.0.0 for the
+// standard client's default) with broadcast between the sockets joined to a topic. Nothing is
+// stored; delivery is best effort.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AnonKeyCheck } from './anon_key';
 import type { RealtimeLimits } from './options';
+import { codecFor, type PhoenixCodec, type Ref } from './phoenix_codec';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_TOPIC_LENGTH = 512;
 // A reader that falls this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-
-type Ref = string | number | null;
 
 interface Channel {
   joinRef: Ref;
@@ -21,6 +21,7 @@ interface Channel {
 
 interface Conn {
   ws: WebSocket;
+  codec: PhoenixCodec;
   channels: Map<string, Channel>;
   lastSeen: number;
   windowStart: number;
@@ -28,20 +29,8 @@ interface Conn {
   closing: boolean;
 }
 
-function frame(topic: string, event: string, payload: unknown, ref: Ref): string {
-  return JSON.stringify({ topic, event, payload, ref });
-}
-
-function reply(topic: string, ref: Ref, status: 'ok' | 'error', response: unknown): string {
-  return frame(topic, 'phx_reply', { status, response }, ref);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function refOf(value: unknown): Ref {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
 }
 
 function broadcastConfig(payload: unknown): { self: boolean; ack: boolean } {
@@ -82,8 +71,8 @@ export class RealtimeHub {
       rejectUpgrade(socket, 401, 'Unauthorized');
       return 401;
     }
-    const vsn = url.searchParams.get('vsn');
-    if (vsn !== null && vsn !== '1.0.0') {
+    const codec = codecFor(url.searchParams.get('vsn'));
+    if (!codec) {
       rejectUpgrade(socket, 400, 'Bad Request');
       return 400;
     }
@@ -91,13 +80,13 @@ export class RealtimeHub {
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return 503;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, codec));
     return 101;
   }
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, codec: PhoenixCodec): void {
     const now = Date.now();
-    const conn: Conn = { ws, channels: new Map(), lastSeen: now, windowStart: now, frames: 0, closing: false };
+    const conn: Conn = { ws, codec, channels: new Map(), lastSeen: now, windowStart: now, frames: 0, closing: false };
     this._conns.add(conn);
     ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
     // Oversized frames and bad UTF-8 end only this socket; ws reports them here.
@@ -128,45 +117,48 @@ export class RealtimeHub {
       return;
     }
     if (isBinary) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (!isObject(msg) || typeof msg.topic !== 'string' || typeof msg.event !== 'string') return;
-    this._handle(conn, msg.topic, msg.event, msg.payload, refOf(msg.ref));
+    const msg = conn.codec.decode(data.toString());
+    if (msg) this._handle(conn, msg.topic, msg.event, msg.payload, msg.ref, msg.joinRef);
   }
 
-  private _handle(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref): void {
+  private _push(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref, joinRef: Ref = null): void {
+    this._send(conn, conn.codec.encode({ joinRef, ref, topic, event, payload }));
+  }
+
+  private _reply(conn: Conn, topic: string, ref: Ref, joinRef: Ref, status: 'ok' | 'error', response: unknown): void {
+    this._push(conn, topic, 'phx_reply', { status, response }, ref, joinRef);
+  }
+
+  private _handle(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref, joinRef: Ref): void {
     if (topic === 'phoenix') {
-      if (event === 'heartbeat') this._send(conn, reply('phoenix', ref, 'ok', {}));
+      if (event === 'heartbeat') this._reply(conn, 'phoenix', ref, joinRef, 'ok', {});
       return;
     }
     switch (event) {
       case 'phx_join':
-        this._join(conn, topic, payload, ref);
+        // A 2.0.0 client names the join by its own ref; replies to it carry that as join_ref.
+        this._join(conn, topic, payload, ref, joinRef ?? ref);
         return;
       case 'phx_leave': {
         const channel = conn.channels.get(topic);
         if (!channel) {
-          this._send(conn, reply(topic, ref, 'error', { reason: 'unmatched topic' }));
+          this._reply(conn, topic, ref, joinRef, 'error', { reason: 'unmatched topic' });
           return;
         }
         this._leave(conn, topic);
-        this._send(conn, reply(topic, ref, 'ok', {}));
-        this._send(conn, frame(topic, 'phx_close', {}, channel.joinRef));
+        this._reply(conn, topic, ref, channel.joinRef, 'ok', {});
+        this._push(conn, topic, 'phx_close', {}, channel.joinRef, channel.joinRef);
         return;
       }
       case 'broadcast': {
         const channel = conn.channels.get(topic);
         if (!channel) {
-          this._send(conn, reply(topic, ref, 'error', { reason: 'unmatched topic' }));
+          this._reply(conn, topic, ref, joinRef, 'error', { reason: 'unmatched topic' });
           return;
         }
         if (!isObject(payload)) return;
         this._broadcast(conn, topic, payload, channel.self);
-        if (channel.ack) this._send(conn, reply(topic, ref, 'ok', {}));
+        if (channel.ack) this._reply(conn, topic, ref, channel.joinRef, 'ok', {});
         return;
       }
       default:
@@ -175,24 +167,24 @@ export class RealtimeHub {
     }
   }
 
-  private _join(conn: Conn, topic: string, payload: unknown, ref: Ref): void {
+  private _join(conn: Conn, topic: string, payload: unknown, ref: Ref, joinRef: Ref): void {
     if (!topic.startsWith('realtime:') || topic.length > MAX_TOPIC_LENGTH) {
-      this._send(conn, reply(topic.slice(0, MAX_TOPIC_LENGTH), ref, 'error', { reason: 'unmatched topic' }));
+      this._reply(conn, topic.slice(0, MAX_TOPIC_LENGTH), ref, joinRef, 'error', { reason: 'unmatched topic' });
       return;
     }
     if (!conn.channels.has(topic) && conn.channels.size >= this._limits.maxChannelsPerSocket) {
-      this._send(conn, reply(topic, ref, 'error', { reason: 'ChannelRateLimitReached: Too many channels' }));
+      this._reply(conn, topic, ref, joinRef, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
       return;
     }
     // A second join of the same topic replaces the first.
-    conn.channels.set(topic, { joinRef: ref, ...broadcastConfig(payload) });
+    conn.channels.set(topic, { joinRef, ...broadcastConfig(payload) });
     let members = this._topics.get(topic);
     if (!members) {
       members = new Set();
       this._topics.set(topic, members);
     }
     members.add(conn);
-    this._send(conn, reply(topic, ref, 'ok', { postgres_changes: [] }));
+    this._reply(conn, topic, ref, joinRef, 'ok', { postgres_changes: [] });
   }
 
   private _leave(conn: Conn, topic: string): void {
@@ -206,22 +198,29 @@ export class RealtimeHub {
   private _broadcast(sender: Conn, topic: string, payload: Record<string, unknown>, self: boolean): void {
     const members = this._topics.get(topic);
     if (!members) return;
-    const text = frame(topic, 'broadcast', payload, null);
+    // Encoded once per protocol version, however many members the topic has.
+    const texts = new Map<PhoenixCodec, string>();
     for (const member of members) {
-      if (member !== sender || self) this._send(member, text);
+      if (member === sender && !self) continue;
+      let text = texts.get(member.codec);
+      if (text === undefined) {
+        text = member.codec.encode({ joinRef: null, ref: null, topic, event: 'broadcast', payload });
+        texts.set(member.codec, text);
+      }
+      this._send(member, text);
     }
   }
 
   private _shutForRate(conn: Conn): void {
     const topics = conn.channels.size > 0 ? [...conn.channels.entries()] : [];
     for (const [topic, channel] of topics) {
-      this._send(conn, frame(topic, 'system', {
+      this._push(conn, topic, 'system', {
         extension: 'system',
         status: 'error',
         message: 'Too many messages per second',
         channel: topic.slice('realtime:'.length),
-      }, null));
-      this._send(conn, frame(topic, 'phx_close', {}, channel.joinRef));
+      }, null, channel.joinRef);
+      this._push(conn, topic, 'phx_close', {}, channel.joinRef, channel.joinRef);
     }
     this._drop(conn);
     conn.ws.close(1008, 'Too many messages per second');

@@ -119,11 +119,39 @@ describe('frames', () => {
   });
 });
 
+describe('both protocol versions on one topic', () => {
+  it('a 2.0.0 socket and a 1.0.0 socket exchange broadcasts, each in its own framing', async () => {
+    const topic = newTopic();
+    const v1 = await joined(topic);
+    const ws = new WebSocket(wsUrl(`apikey=${h.relay.anonKey}&vsn=2.0.0`));
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(JSON.stringify(['3', '3', topic, 'phx_join', { config: { broadcast: { self: false } } }]));
+      await expect.poll(() => frames).toEqual([['3', '3', topic, 'phx_reply', { status: 'ok', response: { postgres_changes: [] } }]]);
+      ws.send(JSON.stringify(['3', '4', topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: { a: 1 } }]));
+      expect(await v1.next()).toEqual({ topic, event: 'broadcast', payload: { type: 'broadcast', event: 'msg', payload: { a: 1 } }, ref: null });
+      v1.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: { b: 2 } });
+      await expect.poll(() => frames.length).toBe(2);
+      expect(frames[1]).toEqual([null, null, topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: { b: 2 } }]);
+      ws.send(JSON.stringify([null, '5', 'phoenix', 'heartbeat', {}]));
+      await expect.poll(() => frames[2]).toEqual([null, '5', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      // A 1.0.0 object frame is no frame on a 2.0.0 socket.
+      ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '6' }));
+      ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+      await expect.poll(() => frames[3]).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    } finally {
+      ws.terminate();
+    }
+  });
+});
+
 describe('refusals', () => {
   it.each([
     ['no apikey', 'vsn=1.0.0', 'HTTP 401'],
     ['a wrong apikey', 'apikey=abc&vsn=1.0.0', 'HTTP 401'],
-    ['another protocol version', () => `apikey=${h.relay.anonKey}&vsn=2.0.0`, 'HTTP 400'],
+    ['an unknown protocol version', () => `apikey=${h.relay.anonKey}&vsn=3.0.0`, 'HTTP 400'],
   ])('an upgrade with %s is refused', async (_name, query, error) => {
     const q = typeof query === 'function' ? query() : query;
     await expect(TestSocket.open(wsUrl(q))).rejects.toThrow(error);
@@ -191,15 +219,22 @@ describe('refusals', () => {
   });
 });
 
-describe('the standard Phoenix client', () => {
+describe.each([
+  ['speaking vsn 1.0.0 (JSON objects)', '1.0.0'],
+  ['with its defaults (vsn 2.0.0, JSON arrays)', '2.0.0'],
+])('the standard Phoenix client %s', (_name, vsn) => {
   function phoenixSocket(): Socket {
+    const v1 = vsn === '1.0.0' ? {
+      vsn: '1.0.0',
+      encode: (msg: Record<string, unknown>, callback: (text: string) => void) =>
+        callback(JSON.stringify({ topic: msg.topic, event: msg.event, payload: msg.payload, ref: msg.ref })),
+      decode: (raw: string, callback: (msg: Record<string, unknown>) => void) => callback(JSON.parse(raw) as Record<string, unknown>),
+    } : {};
     return new Socket(`${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1`, {
       transport: WebSocket,
       params: { apikey: h.relay.anonKey },
-      vsn: '1.0.0',
       heartbeatIntervalMs: 200,
-      encode: (msg, callback) => callback(JSON.stringify({ topic: msg.topic, event: msg.event, payload: msg.payload, ref: msg.ref })),
-      decode: (raw, callback) => callback(JSON.parse(raw) as Record<string, unknown>),
+      ...v1,
     });
   }
 
