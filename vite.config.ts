@@ -54,6 +54,9 @@ export default defineConfig({
     sourcemap: false,
     // Icons and the manifest are fetched by the browser as files, never inlined.
     assetsInlineLimit: 0,
+    // The budget that matters is the initial JavaScript after gzip, which bench/app.bench.ts
+    // measures against its goal; this only quiets the minified-size warning.
+    chunkSizeWarningLimit: 800,
   },
   worker: { format: 'es' },
   server: {
