@@ -155,13 +155,23 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   housekeeping.unref();
   void sweep();
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    // A port in use must not leave timers, sockets or an open database behind.
+    clearInterval(sweepTimer);
+    clearInterval(housekeeping);
+    await hub.close();
+    await objects.close();
+    await rooms.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tlsCertPath && options.tlsKeyPath ? 'https' : 'http';
 

@@ -42,7 +42,8 @@ export function safeSegments(rawPath: string): string[] | null {
     } catch {
       return null;
     }
-    if (decoded === '.' || decoded === '..' || decoded.includes('/') || decoded.startsWith('.')) return null;
+    // Dot files stay private, except the folder of site metadata (app links, security.txt).
+    if (decoded === '.' || decoded === '..' || decoded.includes('/') || (decoded.startsWith('.') && decoded !== '.well-known')) return null;
     segments.push(decoded);
   }
   return segments;

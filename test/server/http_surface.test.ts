@@ -13,6 +13,7 @@ let outside: string;
 beforeAll(async () => {
   appDir = tempDir('relay-app-');
   mkdirSync(join(appDir, 'assets'));
+  mkdirSync(join(appDir, '.well-known'));
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>app</title>',
     'sw.js': 'self.addEventListener("fetch", () => {});',
@@ -22,6 +23,8 @@ beforeAll(async () => {
     'manifest.webmanifest': '{}',
     'icon.svg': '<svg/>',
     'icon.png': 'png',
+    '.well-known/assetlinks.json': '[]',
+    '.env': 'SECRET=1',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(appDir, name), text);
   downloads = tempDir('relay-downloads-');
@@ -145,6 +148,7 @@ describe('the app', () => {
     ['/icon.svg', 'image/svg+xml', undefined],
     ['/icon.png', 'image/png', undefined],
     ['/chats/some-room', 'text/html; charset=utf-8', 'no-cache'],
+    ['/.well-known/assetlinks.json', 'application/json; charset=utf-8', undefined],
   ])('%s is served as %s', async (path, type, cache) => {
     const res = await raw('GET', path);
     expect(res.status).toBe(200);
@@ -171,10 +175,11 @@ describe('the app', () => {
     expect(String(res.headers['content-security-policy'])).toContain("connect-src 'self';");
   });
 
-  it.each(['/assets/missing.js', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/.hidden'])('%s is not served', async (path) => {
+  it.each(['/assets/missing.js', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/.hidden', '/.env'])('%s is not served', async (path) => {
     const res = await raw('GET', path);
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain('root:');
+    expect(res.body).not.toContain('SECRET');
   });
 });
 

@@ -38,6 +38,21 @@ describe('settings from the environment', () => {
   });
 });
 
+describe('start-up failure', () => {
+  it('a port in use fails the start and leaves the data folder free for the next start', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startRelay({ port: 0, dataDir: join(dir, 'a') });
+      await expect(startRelay({ port: first.port, dataDir: join(dir, 'b') })).rejects.toThrow(/EADDRINUSE/);
+      await first.close();
+      const again = await startRelay({ port: 0, dataDir: join(dir, 'b') });
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('TLS', () => {
   it('serves https and wss when a certificate and key are given', async () => {
     const dir = tempDir();
