@@ -3,6 +3,7 @@
 import { spawn, execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
@@ -42,6 +43,18 @@ if (wanted !== built || !existsSync(join(OUT, 'index.html'))) {
   writeFileSync(STAMP, wanted);
 } else {
   console.log('The app is up to date (no rebuild needed).');
+}
+
+// Listening on every interface is how a phone on the same network reaches the app; say where.
+const host = process.env.RELAY_HOST?.trim();
+if (host === '0.0.0.0' || host === '::') {
+  const scheme = process.env.RELAY_TLS_CERT ? 'https' : 'http';
+  const port = process.env.RELAY_PORT?.trim() || '8787';
+  const addresses = Object.values(networkInterfaces()).flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `${scheme}://${a.address}:${port}`);
+  if (addresses.length) console.log(`From a phone on this network: ${addresses.join('  ')}`);
+  if (scheme === 'http') console.log('A phone needs https (RELAY_TLS_CERT and RELAY_TLS_KEY) for the camera, the microphone and WebCrypto.');
 }
 
 const relay = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
