@@ -223,6 +223,27 @@ describe('refused uploads', () => {
     expect(JSON.parse(reply.body)).toEqual({ statusCode: '413', code: 'EntityTooLarge', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
   });
 
+  it.each([
+    ['too long', 17, 413],
+    ['too short', 15, 400],
+  ])('a chunked body (no declared length) that is %s is refused while streaming', async (_name, length, status) => {
+    const { room, a } = await pairedRoom();
+    const objectId = newObjectId();
+    const token = await uploadToken(a, room, objectId, 16);
+    const path = new URL(uploadUrl(room, objectId, token));
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: path.port, method: 'PUT', path: path.pathname + path.search, headers: { ...h.headers, 'Transfer-Encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(Buffer.alloc(8));
+      req.end(Buffer.alloc(length - 8));
+    });
+    expect(got).toBe(status);
+    expect((await downloadUrl(a, room, objectId)).status).toBe(404);
+  });
+
   it('an upload cut off midway leaves no object and no temp file behind', async () => {
     const { room, a } = await pairedRoom();
     const objectId = newObjectId();
