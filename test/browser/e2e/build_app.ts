@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
 const LOCK_STALE_MS = 5 * 60_000;
+const OLD_BUILD_MS = 6 * 60 * 60_000;
+const PREFIX = 'talvoro-e2e-app-';
 const WAIT_LIMIT_MS = 4 * 60_000;
 
 function addTree(hash: ReturnType<typeof createHash>, path: string): void {
@@ -45,12 +47,22 @@ async function build(outDir: string): Promise<void> {
   });
 }
 
+/** Builds of sources long since changed; a run still using one would have finished by now. */
+function removeOldBuilds(keep: string): void {
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!name.startsWith(PREFIX) || path === keep || name.endsWith('.lock')) continue;
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat && Date.now() - stat.mtimeMs > OLD_BUILD_MS) rmSync(path, { recursive: true, force: true });
+  }
+}
+
 let once: Promise<string> | null = null;
 
 /** The folder of the built app (index.html, assets, sw.js, manifest, icons). */
 export function buildAppOnce(): Promise<string> {
   once ??= (async () => {
-    const base = join(tmpdir(), `talvoro-e2e-app-${digest()}`);
+    const base = join(tmpdir(), `${PREFIX}${digest()}`);
     const dist = join(base, 'dist');
     const done = join(base, 'built');
     const lock = `${base}.lock`;
@@ -71,6 +83,7 @@ export function buildAppOnce(): Promise<string> {
         if (!existsSync(done)) {
           await build(dist);
           writeFileSync(done, new Date().toISOString());
+          removeOldBuilds(base);
         }
       } finally {
         rmSync(lock, { recursive: true, force: true });
