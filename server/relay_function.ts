@@ -9,6 +9,9 @@ export const MAX_RELAY_BODY = 512 * 1024;
 const MAX_CIPHERTEXT = 256 * 1024;
 const MAX_NONCE = 64;
 const FETCH_LIMIT = 200;
+// 200 of the largest messages would make a 70 MB answer that a phone cannot fetch within its
+// 15 s; an answer stops once it holds this much ciphertext (always at least one message).
+const FETCH_BYTE_BUDGET = 2 * 1024 * 1024;
 
 const OPERATIONS = ['create-room', 'join-room', 'room-status', 'send-message', 'fetch-messages', 'ack-message', 'delete-room'] as const;
 type Operation = (typeof OPERATIONS)[number];
@@ -126,7 +129,12 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
       return { status: 200, body: { ok: true } };
     }
     case 'fetch-messages': {
-      const messages = await rooms.fetchMessages(p.roomHash, mine.seat, FETCH_LIMIT);
+      const fetched = await rooms.fetchMessages(p.roomHash, mine.seat, FETCH_LIMIT);
+      let size = 0;
+      const messages = fetched.filter((m, i) => {
+        size += m.ciphertext.length;
+        return i === 0 || size <= FETCH_BYTE_BUDGET;
+      });
       return {
         status: 200,
         body: {

@@ -180,6 +180,30 @@ describe('messages', () => {
     }
   });
 
+  it('a fetch of large messages answers a bounded page, oldest first, the rest after acknowledgement', async () => {
+    const a = newDevice();
+    const b = newDevice();
+    const big = (i: number) => ({ ...message(`big${i}`, 1), ciphertext: randomB64(200 * 1024) });
+    // This file's relay keeps only three messages per seat; twenty need the default quota.
+    const budgetHarness = await startHarness();
+    try {
+      const r2 = newRoomHash();
+      await budgetHarness.relayCall(relayBodies.create(a, r2));
+      await budgetHarness.relayCall(relayBodies.join(b, r2));
+      for (let i = 0; i < 20; i++) await budgetHarness.relayCall(relayBodies.send(a, r2, big(i)));
+      const first = (await budgetHarness.relayCall(relayBodies.fetch(b, r2))).json.messages as { msg_id: string; ciphertext: string }[];
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.length).toBeLessThan(20);
+      expect(first.reduce((n, m) => n + m.ciphertext.length, 0)).toBeLessThanOrEqual(2 * 1024 * 1024);
+      expect(first.map((m) => m.msg_id)).toEqual(Array.from({ length: first.length }, (_, i) => `big${i}`));
+      for (const m of first) await budgetHarness.relayCall(relayBodies.ack(b, r2, m.msg_id));
+      const next = (await budgetHarness.relayCall(relayBodies.fetch(b, r2))).json.messages as { msg_id: string }[];
+      expect(next[0]!.msg_id).toBe(`big${first.length}`);
+    } finally {
+      await budgetHarness.close();
+    }
+  });
+
   it('delete-room removes room, seats and messages; the room can then be made afresh by anyone', async () => {
     const { room, a, b } = await pairedRoom();
     await h.relayCall(relayBodies.send(a, room, message('gone', 1)));
