@@ -129,12 +129,7 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
       return { status: 200, body: { ok: true } };
     }
     case 'fetch-messages': {
-      const fetched = await rooms.fetchMessages(p.roomHash, mine.seat, FETCH_LIMIT);
-      let size = 0;
-      const messages = fetched.filter((m, i) => {
-        size += m.ciphertext.length;
-        return i === 0 || size <= FETCH_BYTE_BUDGET;
-      });
+      const messages = await rooms.fetchMessages(p.roomHash, mine.seat, FETCH_LIMIT, FETCH_BYTE_BUDGET);
       return {
         status: 200,
         body: {

@@ -225,15 +225,23 @@ export class SqliteRoomStore implements RoomStore {
     return this._write(() => this._store(message, maxPendingPerSeat));
   }
 
-  async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number): Promise<StoredMessage[]> {
-    return this._q.fetch.all(roomHash, recipientSeat, limit).map((r) => ({
-      msgId: r.msg_id,
-      senderSeat: r.sender_seat as Seat,
-      ciphertext: r.ciphertext,
-      nonce: r.nonce,
-      counter: r.counter,
-      createdAtMs: r.created_at,
-    }));
+  async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
+    const out: StoredMessage[] = [];
+    let size = 0;
+    // Iterated, so that rows past the budget are never read.
+    for (const r of this._q.fetch.iterate(roomHash, recipientSeat, limit)) {
+      size += r.ciphertext.length;
+      if (out.length > 0 && size > byteBudget) break;
+      out.push({
+        msgId: r.msg_id,
+        senderSeat: r.sender_seat as Seat,
+        ciphertext: r.ciphertext,
+        nonce: r.nonce,
+        counter: r.counter,
+        createdAtMs: r.created_at,
+      });
+    }
+    return out;
   }
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {

@@ -58,8 +58,11 @@ export interface RoomStore {
   /** Removes the room, its seats and its messages. */
   deleteRoom(roomHash: string): Promise<void>;
   storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome>;
-  /** Unacknowledged messages for a seat, oldest first. */
-  fetchMessages(roomHash: string, recipientSeat: Seat, limit: number): Promise<StoredMessage[]>;
+  /**
+   * Unacknowledged messages for a seat, oldest first: at most `limit`, and no more once their
+   * ciphertexts reach `byteBudget` characters (the first one always comes).
+   */
+  fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget?: number): Promise<StoredMessage[]>;
   ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void>;
   /** True the first time a one-use token is presented, false after. */
   consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean>;
