@@ -111,9 +111,10 @@ async function main(): Promise<void> {
   const root = createRoot(element);
   void registerServiceWorker();
   const store = new IndexedDbSecureStore();
-  // Opening the database and its value key is a good part of the time to the first screen:
-  // begin it while the lock is requested. The first thing the vault reads is this same key.
-  void store.read(StorageKeys.decoyActive).catch(() => undefined);
+  // Opening the database and loading its value key are a good part of the time to the first
+  // screen: begin both while the lock is requested. The vault's first reads come next; this
+  // key is present in every set-up vault, so reading it loads the value key too.
+  void store.read(StorageKeys.setupDone).catch(() => undefined);
   // A lock API that fails outright enforces nothing: run rather than refuse to start.
   const lock = await acquireInstanceLock().catch(() => ({ release() {} }));
   if (lock === null) {
