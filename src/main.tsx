@@ -1,5 +1,6 @@
 // The web entry: claims the single-instance lock, reads the relay settings, composes the
 // web platform ports and mounts the root component.
+import { Component, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { VeylmarkApp } from './app/veylmark_app';
 import type { VeylmarkAppOptions } from './app/ports';
@@ -78,6 +79,24 @@ function StartProblem({ title, text, onRetry }: { title: string; text: string; o
   );
 }
 
+/**
+ * A failure while drawing would otherwise leave a blank page. The app below is gone by then
+ * (its controller disposed); a reload starts afresh, on the lock screen for a set-up vault.
+ * The failure's text is not shown: it is no help to the user and could carry data.
+ */
+class CrashScreen extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <StartProblem title="Talvoro stopped" text="Something went wrong. Start it again to go on." onRetry={() => location.reload()} />;
+  }
+}
+
 async function start(root: Root, store: IndexedDbSecureStore): Promise<void> {
   let loaded;
   try {
@@ -102,7 +121,11 @@ async function start(root: Root, store: IndexedDbSecureStore): Promise<void> {
     config.current = { ...config.current, anonKey };
     settings();
   });
-  root.render(<VeylmarkApp options={appOptions(config, store)} />);
+  root.render(
+    <CrashScreen>
+      <VeylmarkApp options={appOptions(config, store)} />
+    </CrashScreen>,
+  );
 }
 
 async function main(): Promise<void> {
