@@ -2,6 +2,7 @@
 // fsynced and then linked into place (link never replaces), and the folder is fsynced, so an
 // object either exists complete and durable or not at all.
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -36,10 +37,8 @@ async function writeExactly(body: Readable, path: string, length: number): Promi
         outcome = 'too-large';
         break;
       }
-      if (!out.write(buf)) await new Promise<void>((resolve, reject) => {
-        out.once('drain', resolve);
-        out.once('error', reject);
-      });
+      // events.once also rejects on 'error' and removes both listeners afterwards.
+      if (!out.write(buf)) await once(out, 'drain');
     }
   } finally {
     await new Promise<void>((resolve, reject) => {
