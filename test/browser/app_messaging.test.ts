@@ -130,16 +130,20 @@ describe('messaging between two phones', () => {
     await bob.page.getByRole('button', { name: 'Pause voice message' }).waitFor({ state: 'detached', timeout: STEP_MS });
   });
 
-  it('shows the partner online, then offline once its page is gone, then online again', async () => {
+  it('shows the partner online, then offline once its page is gone, then online again with what was sent meanwhile', async () => {
     await visible(alice.page, 'Online');
     await bob.page.goto('about:blank');
     await visible(alice.page, 'Offline', 30_000);
     await alice.shot('03-partner-offline');
+    await sendText(alice.page, 'sent while you were away');
     await bob.page.goBack();
     await onLockScreen(bob.page);
     await enterPasscode(bob.page, PASSWORDS.real);
     await onChat(bob.page);
     await visible(alice.page, 'Online', 30_000);
+    await visible(bob.page, 'sent while you were away');
+    await expect.poll(() => bubbles(alice.page, 'sent while you were away').getByText('✓✓ Seen').count(), { timeout: STEP_MS }).toBe(1);
+    expect(await bubbles(bob.page, 'sent while you were away').count()).toBe(1);
   });
 
   it('delivers a message sent while the relay is down exactly once after it comes back', async () => {
