@@ -122,6 +122,9 @@ describe('pairing by camera, locking and the decoy', () => {
     await creator.shot('07-lock-incorrect');
     await enterPasscode(page, REAL);
     await onChat(page);
+    // The derivations ran in the worker: a worker the page's policy blocked would fall back
+    // to the page's own thread without a word, and the spinner would freeze.
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(expect.stringMatching(/^\/assets\/argon2_worker-.*\.js$/));
   });
 
   it('locks after 60 seconds without a touch, and a touch at 59 seconds restarts the full minute', async () => {
