@@ -102,7 +102,14 @@ async function start(root: Root, store: IndexedDbSecureStore): Promise<void> {
   try {
     loaded = await loadAppConfig();
   } catch (error) {
-    const retry = () => void start(root, store);
+    // One retry at a time, by the button or when the device comes back online.
+    let retried = false;
+    const retry = () => {
+      if (retried) return;
+      retried = true;
+      globalThis.removeEventListener('online', retry);
+      void start(root, store);
+    };
     root.render(
       <StartProblem
         title="Cannot reach the Talvoro server"
@@ -110,7 +117,7 @@ async function start(root: Root, store: IndexedDbSecureStore): Promise<void> {
         onRetry={retry}
       />,
     );
-    globalThis.addEventListener('online', retry, { once: true });
+    globalThis.addEventListener('online', retry);
     return;
   }
   const config = { current: loaded.config };

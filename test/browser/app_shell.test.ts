@@ -71,6 +71,28 @@ describe('the installable shell', () => {
     }
   });
 
+  it('says so when it cannot learn the relay\'s settings, and goes on once the relay answers again', async () => {
+    const fresh = await openPhone(browser, relay.baseUrl, 'no-settings');
+    try {
+      await onOnboarding(fresh.page);
+      await expect.poll(() => fresh.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 10_000 }).toBe('activated');
+      // The shell is kept but the settings are not, as after the browser cleared site storage in part.
+      await fresh.page.evaluate(() => localStorage.clear());
+      await relay.stop();
+      try {
+        await fresh.page.reload();
+        await visible(fresh.page, 'Cannot reach the Talvoro server');
+        await fresh.shot('01-no-relay');
+      } finally {
+        await relay.restart();
+      }
+      await fresh.page.getByRole('button', { name: 'Try again' }).click();
+      await onOnboarding(fresh.page);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('keeps the built shell only, never relay traffic', async () => {
     const cached = await phone.page.evaluate(async () => {
       const urls: string[] = [];
