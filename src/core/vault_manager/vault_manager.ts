@@ -174,8 +174,9 @@ export class VaultManager {
       await this.cryptographicWipe();
       return UnlockOutcome.wipedByBruteForce;
     }
-    await this._store.write(StorageKeys.failedAttempts, String(failures), generation);
-    return UnlockOutcome.wrongPassword;
+    // Dropped only when a wipe began meanwhile: the vault is now the decoy's.
+    const counted = await this._store.write(StorageKeys.failedAttempts, String(failures), generation);
+    return counted ? UnlockOutcome.wrongPassword : UnlockOutcome.decoyReels;
   }
 
   /** Erases the store, leaves the decoy flag and then tells `onWipe` which rooms were open. */

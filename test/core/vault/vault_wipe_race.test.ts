@@ -75,3 +75,19 @@ describe('persists in flight during a wipe', () => {
     expect(made.vault.isOpen).toBe(false);
   });
 });
+
+describe('unlock overtaken by a wipe', () => {
+  it('answers the decoy when a wipe begins while a wrong password is being counted', async () => {
+    const { vault, store } = await setUpVault();
+    vault.lockInMemory();
+    let wiping: Promise<void> | undefined;
+    store.failWhen = (call) => {
+      if (call[0] === 'read' && call[1] === 'tq_failed_attempts') wiping ??= vault.cryptographicWipe();
+      return undefined;
+    };
+    expect(await vault.unlock('wrong-password')).toBe('decoyReels');
+    await wiping;
+    expect(wiping).toBeDefined();
+    expect(store.snapshot()).toEqual(WIPED);
+  });
+});
