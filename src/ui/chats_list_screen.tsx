@@ -45,7 +45,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
     setRenaming(false);
     if (result === null) return;
     const name = result.trim();
-    if (name === '' || name === displayName.trim()) return;
+    if (name === '' || name === displayName) return;
     try {
       await props.onRename(name);
     } catch (error) {
@@ -61,10 +61,10 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
           <div className="tv-chats-bar__who">Signed in locally as {displayName}</div>
         </div>
         <div className="tv-topbar__actions tv-chats-bar__actions">
-          <IconButton icon="close" tooltip="Close app" onClick={props.onExit} />
+          <IconButton icon="close" tooltip="Close app" onClick={() => props.onExit()} />
           <IconButton icon="settings" tooltip="Change name" onClick={() => setRenaming(true)} />
           {showUpdateCheck ? <IconButton icon="update" tooltip="Check for app updates" onClick={() => void props.onCheckForUpdates()} /> : null}
-          <IconButton icon="lock" tooltip="Lock Now" onClick={props.onLock} />
+          <IconButton icon="lock" tooltip="Lock Now" onClick={() => props.onLock()} />
           <IconButton icon="delete" tooltip="Panic Wipe All" color="var(--tv-chats-danger)" onClick={() => void props.onPanicWipe()} />
         </div>
       </header>
@@ -73,7 +73,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
           <Icon name="chat" size={64} color="var(--tv-text-faint)" />
           <h2 className="tv-chats-empty__title">No Active Chats</h2>
           <p className="tv-chats-empty__hint">Tap + New Chat to create a QR code or scan/paste a partner's Unique ID.</p>
-          <Button icon="add" onClick={props.onAddRoom}>
+          <Button icon="add" onClick={() => props.onAddRoom()}>
             New Private Chat
           </Button>
         </div>
@@ -90,7 +90,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
           ))}
         </ul>
       )}
-      <button type="button" className="tv-chats-fab" onClick={props.onAddRoom}>
+      <button type="button" className="tv-chats-fab" onClick={() => props.onAddRoom()}>
         <QrCodeIcon />
         New Chat
       </button>
@@ -145,7 +145,9 @@ interface RenameDialogProps {
 }
 
 function RenameDialog({ initial, onClose }: RenameDialogProps) {
-  const [name, setName] = useState(initial.slice(0, MAX_DISPLAY_NAME_LENGTH));
+  // The whole current name, even one longer than the limit (onboarding sets none): the limit
+  // only refuses typing, so saving it unchanged changes nothing.
+  const [name, setName] = useState(initial);
   const [error, setError] = useState<string | null>(null);
   const save = () => {
     if (name.trim() === '') {

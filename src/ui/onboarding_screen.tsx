@@ -73,7 +73,6 @@ export function OnboardingScreen({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusyState] = useState(false);
   const [creating, setCreating] = useState(false);
-  const [joining, setJoining] = useState(false);
   const [scanning, setScanning] = useState(false);
   // Refs answer "busy?" synchronously, so two taps in one frame start one action.
   const busyRef = useRef(false);
@@ -167,12 +166,10 @@ export function OnboardingScreen({
     }
     if (!shown.current) return;
     setError(null);
-    setJoining(true);
     try {
       await onComplete({ displayName: trimmed, roomTitle: trimmed, roomId, isCreator: false });
     } catch {
       if (!shown.current) return;
-      setJoining(false);
       setBusy(false);
       setError(JOIN_FAILED);
     }
@@ -243,8 +240,7 @@ export function OnboardingScreen({
                   <Button
                     block
                     icon="login"
-                    busy={joining}
-                    disabled={busy}
+                    busy={busy}
                     busyLabel="Connecting..."
                     onClick={() => void joinRoom()}
                     testId="join"

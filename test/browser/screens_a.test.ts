@@ -334,6 +334,19 @@ describe('onboarding screen', () => {
     expect(await calls('onComplete')).toEqual([]);
   });
 
+  it('while a creation runs, join shows "Connecting..." and it and the scanner are disabled', async () => {
+    const { page, calls } = await open('onboarding', script({ onRoomGenerated: { hold: true } }));
+    await page.getByLabel(NAME).fill('Alice');
+    await page.getByRole('button', { name: 'Create New Unique ID' }).click();
+    const busy = page.getByRole('button', { name: 'Connecting...' });
+    await expect.poll(() => busy.isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Scan QR Code' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Create New Unique ID' }).isEnabled()).toBe(true);
+    await settle(page, 'onRoomGenerated', { result: null });
+    await page.getByTestId('room-id').waitFor();
+    expect(await calls('onRoomGenerated')).toHaveLength(1);
+  });
+
   it('create is ignored while a join runs, so no second room is registered', async () => {
     const id = (await SplitRoomId.generate()).formatted;
     const { page, calls } = await open('onboarding', script({ onComplete: { hold: true } }));

@@ -144,7 +144,7 @@ describe('ChatsListScreen', () => {
     await page.getByText("Tap + New Chat to create a QR code or scan/paste a partner's Unique ID.").waitFor();
     await button(page, 'New Private Chat').click();
     await button(page, 'New Chat').click();
-    expect((await calls('onAddRoom')).length).toBe(2);
+    expect((await calls('onAddRoom')).map((c) => c.args)).toEqual([[], []]);
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe('ChatsListScreen', () => {
   ])('"%s" calls %s at once, without a confirmation', async (tooltip, callback) => {
     const { page, calls } = await open('chats_list');
     await button(page, tooltip).click();
-    expect((await calls()).map((c) => c.name)).toEqual([callback]);
+    expect((await calls()).map((c) => [c.name, c.args])).toEqual([[callback, []]]);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
@@ -218,6 +218,17 @@ describe('ChatsListScreen', () => {
       await page.getByLabel('Display name').fill(typed);
       if (how === 'Escape') await page.keyboard.press('Escape');
       else await button(page, how).click();
+      await poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await calls('onRename')).toEqual([]);
+    });
+
+    it('offers a current name longer than the limit whole, and saving it unchanged calls nothing', async () => {
+      const long = 'Alexandra Konstantinopoulou-Wintergreen Jr.';
+      expect(long.length).toBeGreaterThan(40);
+      const { page, calls } = await open('chats_list', { displayName: long });
+      await button(page, 'Change name').click();
+      expect(await page.getByLabel('Display name').inputValue()).toBe(long);
+      await button(page, 'Save').click();
       await poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await calls('onRename')).toEqual([]);
     });
