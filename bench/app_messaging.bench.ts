@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startRelay, type RunningRelay } from '../server/index';
 import { launchChromium } from '../test/browser/chromium';
-import { buildAppOnce } from '../test/browser/e2e/build_app';
 import { pairByPaste } from '../test/browser/e2e/flows';
 import { openPhone, type Phone } from '../test/browser/e2e/phones';
+import { productionBuild } from './support/app_messaging_build';
 import { composerIdle, expectBubble, firstRelayRequest, installProbe, pageClock, touch, waitBubble, type BubbleTimes } from './support/app_messaging_probe';
 import { rawFrameLatencies } from './support/app_messaging_raw';
 
@@ -83,13 +83,13 @@ async function clockCheck(alice: Phone, bob: Phone): Promise<{ offset: number; b
 
 export default async function appMessaging(): Promise<void> {
   const begun = performance.now();
-  const staticDir = await buildAppOnce();
+  const app = await productionBuild();
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-bench-messaging-'));
   let relay: RunningRelay | null = null;
   const browser = await launchChromium();
   const phones: Phone[] = [];
   try {
-    relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, staticDir, log: false });
+    relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, staticDir: app.staticDir, log: false });
     const [alice, bob] = await Promise.all([openPhone(browser, relay.baseUrl, 'alice'), openPhone(browser, relay.baseUrl, 'bob')]);
     phones.push(alice!, bob!);
     await pairByPaste(alice!.page, bob!.page, { creator: 'Alice', joiner: 'Bob' }, { real: 'bench-real-1', duress: 'bench-duress-2' });
@@ -126,17 +126,21 @@ export default async function appMessaging(): Promise<void> {
       console.log(`  where it goes (${timed.length} with resource timing): Enter to send-message request ${part('toRequest')};`);
       console.log(`    the request ${part('request')}; its answer to the bubble drawn on B ${part('afterAnswer')}`);
     }
+    const part = (value: number | null) => (value === null ? '?' : value.toFixed(0));
+    const slowest = [...samples].sort((x, y) => y.drawn - x.drawn).slice(0, 3);
+    console.log(`  slowest: ${slowest.map((s) => `${ms(s.drawn)} (${part(s.toRequest)} + ${part(s.request)} + ${part(s.afterAnswer)})`).join(', ')}`);
     console.log(`reference: ${RAW_FRAMES} bare broadcast frames between two sockets on one topic of the same relay`);
     console.log(`  p50 ${rawP50.toFixed(2)} ms   p99 ${rawP99.toFixed(2)} ms`);
     console.log(`ratio app/raw: p50 ${(p50 / rawP50).toFixed(1)}x   p99 ${(p99 / rawP99).toFixed(1)}x`);
     console.log(`p99 / goal (${GOAL_P99_MS} ms): ${(p99 / GOAL_P99_MS).toFixed(2)} (${p99 < GOAL_P99_MS ? 'met' : 'MISSED'})`);
     console.log(`page clocks: B - A = ${clock.offset.toFixed(2)} ms, read within ${clock.bracket.toFixed(2)} ms`);
-    console.log(`time: pairing ${ms(paired - begun)}, whole run ${ms(done - begun)}`);
+    console.log(`time: build and pairing ${ms(paired - begun)} (${app.origin}), whole run ${ms(done - begun)}`);
     for (const phone of phones) if (phone.errors.length) console.log(`${phone.name} page errors: ${phone.errors.slice(0, 5).join(' | ')}`);
   } finally {
     for (const phone of phones) await phone.close().catch(() => undefined);
     await browser.close();
     await relay?.close();
     await rm(dataDir, { recursive: true, force: true });
+    await app.dispose();
   }
 }
