@@ -4,7 +4,8 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { FormatException } from './errors';
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF: decoding must give back exactly the text that was encoded.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Standard Base64 with padding: keys, salts, nonces, ciphertexts, signatures. */
 export function toBase64(bytes: Uint8Array): string {

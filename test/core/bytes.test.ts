@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { fromBase64, toBase64 } from '../../src/core/bytes';
+import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../src/core/bytes';
 import { randomBytes } from '../../src/core/primitives';
 
 describe('standard Base64', () => {
@@ -37,5 +37,15 @@ describe('randomBytes', () => {
   it('fills buffers larger than one platform draw', () => {
     const bytes = randomBytes(200_000);
     expect(bytes.subarray(150_000).some((b) => b !== 0)).toBe(true);
+  });
+});
+
+describe('UTF-8', () => {
+  it.each(['\uFEFFleading byte order mark', 'plain', '', 'emoji 🔐 and ünïcode'])('gives back exactly %j', (text) => {
+    expect(utf8Decode(utf8Encode(text))).toBe(text);
+  });
+
+  it('refuses malformed bytes', () => {
+    expect(() => utf8Decode(new Uint8Array([0xc3, 0x28]))).toThrow('Invalid UTF-8');
   });
 });
