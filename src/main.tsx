@@ -1,19 +1,19 @@
 // The web entry: claims the single-instance lock, reads the relay settings, composes the
 // web platform ports and mounts the root component.
+// First import: it starts the lock and the store while the modules below are evaluated.
+import { earlyInstanceLock, earlyStore } from './platform/web/early_start';
 import { Component, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { VeylmarkApp } from './app/veylmark_app';
 import type { VeylmarkAppOptions } from './app/ports';
 import { SupabaseRelayClient, setDefaultRelaySettings } from './core/supabase_relay_client';
-import { StorageKeys } from './core/vault_manager/storage_keys';
 import { AppFrame, Button } from './ui/common';
 import type { QrCameraScanner } from './ui/qr_scanner_errors';
 import { loadAppConfig, type AppConfig } from './platform/web/app_config';
 import { createWorkerKeyDerivation } from './platform/web/argon2_in_worker';
 import { WebClipboard } from './platform/web/clipboard';
 import { exitApp } from './platform/web/exit_app';
-import { IndexedDbSecureStore } from './platform/web/indexeddb_secure_store';
-import { acquireInstanceLock } from './platform/web/instance_lock';
+import type { IndexedDbSecureStore } from './platform/web/indexeddb_secure_store';
 import { WebAppLifecycle } from './platform/web/lifecycle';
 import { WebImagePicker } from './platform/web/image_picker';
 import { WebPcmRecorder } from './platform/web/pcm_recorder';
@@ -140,13 +140,7 @@ async function main(): Promise<void> {
   if (!element) throw new Error('The page has no #root element');
   const root = createRoot(element);
   void registerServiceWorker();
-  const store = new IndexedDbSecureStore();
-  // Opening the database and loading its value key are a good part of the time to the first
-  // screen: begin both while the lock is requested. The vault's first reads come next; this
-  // key is present in every set-up vault, so reading it loads the value key too.
-  void store.read(StorageKeys.setupDone).catch(() => undefined);
-  // A lock API that fails outright enforces nothing: run rather than refuse to start.
-  const lock = await acquireInstanceLock().catch(() => ({ release() {} }));
+  const lock = await earlyInstanceLock;
   if (lock === null) {
     root.render(
       <StartProblem
@@ -156,7 +150,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  await start(root, store);
+  await start(root, earlyStore);
 }
 
 void main();

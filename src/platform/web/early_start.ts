@@ -1,0 +1,19 @@
+// The start's slow waits, begun the moment the bundle starts to run: the entry imports this
+// module first, so the instance lock and the secure store's opening proceed in the browser
+// while the rest of the app's code is still being evaluated.
+import { StorageKeys } from '../../core/vault_manager/storage_keys';
+import { IndexedDbSecureStore } from './indexeddb_secure_store';
+import { acquireInstanceLock, type InstanceLock } from './instance_lock';
+
+/** The app's one secure store. */
+export const earlyStore = new IndexedDbSecureStore();
+
+// A set-up vault always holds this key, so reading it opens the database and loads the value
+// key; the vault's own first reads follow. A failure here is the vault's to report.
+void earlyStore.read(StorageKeys.setupDone).catch(() => undefined);
+
+/**
+ * The single-instance lock, or null when another page holds it. A lock API that fails
+ * outright enforces nothing: the app then runs rather than refuse to start.
+ */
+export const earlyInstanceLock: Promise<InstanceLock | null> = acquireInstanceLock().catch(() => ({ release() {} }));
