@@ -173,6 +173,16 @@ describe('receive path', () => {
     expect(b.room.messages).toEqual([]);
   });
 
+  it('takes in a receipt that arrives while locked without failing, so the relay stops offering it', async () => {
+    const { a, b } = await pair();
+    const room = a.room;
+    await a.app._handleSend('mine');
+    const receipt = await sealed(b.app._ciphers.get(room.roomHash)!, 2, { type: 'SEEN', upToMs: Date.now() + 1000 });
+    a.app._lockNow();
+    await expect(receiveMessage(a.app, room, receipt)).resolves.toBeUndefined();
+    expect(room.messages[0]!.isSeen).toBe(false);
+  });
+
   it('fails with "Vault is locked" while locked', async () => {
     const { a, b } = await pair();
     const room = b.room;

@@ -194,6 +194,20 @@ describe('unlock', () => {
     expect(a.screen).toBe('chat');
   });
 
+  it.each([
+    ['a wrong passcode', 'not the password', 'wrongPassword'],
+    ['the duress password', DURESS_PASSWORD, 'decoyReels'],
+    ['the real password', REAL_PASSWORD, 'realChat'],
+  ])('reads the stored identity before trying %s, so a wipe cannot lose it', async (_name, passcode, outcome) => {
+    const a = device();
+    await setUpCreator(a);
+    const stored = a.app._identity!.edPubB64;
+    const again = track(a.restart());
+    await again.app.ready;
+    expect(await again.app._handleUnlock(passcode)).toBe(outcome);
+    expect(again.app._identity?.edPubB64).toBe(stored);
+  });
+
   it('stays locked on a wrong passcode and shows the decoy at the fifth in a row', async () => {
     const a = device();
     await setUpCreator(a);
