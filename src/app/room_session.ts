@@ -31,6 +31,8 @@ export async function subscribeRoom(app: _VeylmarkAppState, room: ChatRoomRecord
     const cipher = await SessionCipher.establish(identity, room.peerX25519PubKey, roomId, { random: app._random });
     if (superseded()) return;
     app._ciphers.set(roomHash, cipher);
+    // An open chat shows its verification emoji from here, not only after the first sync.
+    app._notify();
   }
 
   try {
@@ -41,6 +43,7 @@ export async function subscribeRoom(app: _VeylmarkAppState, room: ChatRoomRecord
       if (!superseded()) {
         room.peerX25519PubKey = peerKey;
         app._ciphers.set(roomHash, cipher);
+        app._notify();
         await app._vault.persistRooms();
       }
     }

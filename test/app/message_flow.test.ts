@@ -89,6 +89,21 @@ describe('text both ways', () => {
     expect(b.room.messages).toHaveLength(1);
   });
 
+  it('redraws with the verification emoji as soon as a restarted phone has its cipher, before any sync', async () => {
+    const { a } = await pair();
+    const again = a.restart();
+    devices.push(again);
+    await again.app.ready;
+    let shownWithCipher = false;
+    again.app.subscribe(() => {
+      if (again.app._ciphers.size > 0) shownWithCipher = true;
+    });
+    await again.app._handleUnlock(REAL_PASSWORD);
+    await waitFor(() => again.app._ciphers.size > 0, 'cipher after unlock');
+    expect(again.screen).toBe('chat');
+    expect(shownWithCipher).toBe(true);
+  });
+
   it('keeps the partner\'s presence through a lock and unlock', async () => {
     const { a, b, roomId } = await pair();
     await waitFor(() => a.app._onlineRoomHashes.has(roomId.roomHash), 'A sees B online');
