@@ -68,6 +68,8 @@ export function decodeBodyText(reply: HttpReply): string {
   const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
   if (charsetParam) {
     const label = charsetParam.slice('charset='.length).replace(/^"|"$/g, '');
+    // TextDecoder reads these names as windows-1252, which turns 0x80-0x9F into other characters.
+    if (LATIN1_LABELS.has(label.trim().toLowerCase())) return latin1Decode(reply.body);
     try {
       return new TextDecoder(label).decode(reply.body);
     } catch {
@@ -78,6 +80,21 @@ export function decodeBodyText(reply: HttpReply): string {
   if (type === 'application/json' || type.endsWith('+json')) return new TextDecoder('utf-8').decode(reply.body);
   return latin1Decode(reply.body);
 }
+
+/** The names of ISO-8859-1 itself (its registered aliases), not of windows-1252. */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
 
 function latin1Decode(bytes: Uint8Array): string {
   let out = '';
