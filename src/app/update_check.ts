@@ -88,3 +88,10 @@ export function hideUpdateDialog(app: _VeylmarkAppState): void {
   app._update = { ...state, dialogOpen: false };
   app._notify();
 }
+
+/** The lock screen shows nothing else: an open offer counts as "Later"; a download goes on hidden. */
+export function closeUpdateDialogForLock(app: _VeylmarkAppState): void {
+  const state = app._update;
+  if (state?.stage === 'offer') answerUpdateOffer(app, false);
+  else hideUpdateDialog(app);
+}

@@ -88,6 +88,17 @@ describe('update check from the chats list, with a recording installer for the s
     expect(d.notices).toEqual(['Update check failed: FormatException: Update manifest is invalid.']);
   });
 
+  it('closes an open offer as "Later" when the app locks, so the lock screen shows nothing else', async () => {
+    await publish(manifest(42));
+    const d = device();
+    await setUpCreator(d);
+    const check = d.app._checkForUpdates();
+    await waitFor(() => d.app._update?.stage === 'offer', 'the offer');
+    d.app._lockNow();
+    await check;
+    expect([d.screen, d.app._update, d.notices, site.opened]).toEqual(['locked', undefined, [], []]);
+  });
+
   it('offers a newer build; "Later" ends it without a notice or a download', async () => {
     await publish(manifest(42));
     const d = device();
