@@ -1,6 +1,6 @@
 // Changing the user's name and deleting a room.
-import { StateError } from '../core/errors';
-import { SplitRoomId } from '../core/crypto_engine';
+import { RelayException, StateError } from '../core/errors';
+import { SplitRoomId, type DeviceIdentity } from '../core/crypto_engine';
 import type { ChatRoomRecord } from '../core/vault_manager';
 import type { _VeylmarkAppState } from './app_state';
 
@@ -17,9 +17,7 @@ export async function handleRename(app: _VeylmarkAppState, name: string): Promis
 export async function handleDeleteRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
   const identity = app._identity;
   if (!identity) throw new StateError('Device identity is not available.');
-  const roomId = await SplitRoomId.parse(room.formattedRoomId);
-  await app._relay.deleteRoomAttachments(identity, roomId);
-  await app._relay.deleteRoom(identity, roomId);
+  await deleteRoomAtRelay(app, identity, await SplitRoomId.parse(room.formattedRoomId));
   await app._vault.removeRoom(room.roomHash);
   const client = app._roomRelays.get(room.roomHash);
   if (client) await client.dispose();
@@ -27,4 +25,17 @@ export async function handleDeleteRoom(app: _VeylmarkAppState, room: ChatRoomRec
   app._ciphers.delete(room.roomHash);
   app._onlineRoomHashes.delete(room.roomHash);
   app._notify();
+}
+
+/**
+ * Its attachments first, then the room. A room the relay no longer has (the partner deleted
+ * it) answers 404 and counts as deleted: otherwise it could never leave this phone's list.
+ */
+export async function deleteRoomAtRelay(app: _VeylmarkAppState, identity: DeviceIdentity, roomId: SplitRoomId): Promise<void> {
+  try {
+    await app._relay.deleteRoomAttachments(identity, roomId);
+    await app._relay.deleteRoom(identity, roomId);
+  } catch (error) {
+    if (!(error instanceof RelayException && error.statusCode === 404)) throw error;
+  }
 }

@@ -5,6 +5,7 @@ import { ChatRoomRecord, UnlockOutcome } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import { cancelInactivityTimer } from './lock_lifecycle';
+import { deleteRoomAtRelay } from './room_admin';
 import type { OnboardingResult } from './onboarding_result';
 
 const DEFAULT_DISPLAY_NAME = 'Me';
@@ -24,10 +25,10 @@ function ignore(): void {}
 export async function deleteWipedRooms(app: _VeylmarkAppState, rooms: readonly ChatRoomRecord[]): Promise<void> {
   const identity = app._identity;
   if (!identity) return;
+  // A failure other than a room already gone (an unreachable relay above all) ends the loop,
+  // so the decoy is not held up by one time-out per room.
   for (const room of rooms) {
-    const roomId = await SplitRoomId.parse(room.formattedRoomId);
-    await app._relay.deleteRoomAttachments(identity, roomId);
-    await app._relay.deleteRoom(identity, roomId);
+    await deleteRoomAtRelay(app, identity, await SplitRoomId.parse(room.formattedRoomId));
   }
 }
 

@@ -251,6 +251,27 @@ describe('panic wipe and secret reset', () => {
     expect(again.screen).toBe('decoy');
   });
 
+  it('a room the partner already deleted leaves this phone\'s list and does not stop the wipe of the others', async () => {
+    const { a, b, roomId } = await pair();
+    a.app._closeChat();
+    a.app._openAddRoom();
+    const second = await SplitRoomId.generate();
+    await a.app._handleRoomGenerated(second);
+    await a.app._handleAddRoomComplete(onboardingResult(second, true, 'Ana'));
+    await b.app._handleDeleteRoom(b.room);
+    expect(await roomExistsAtRelay(roomId)).toBe(false);
+
+    const first = a.app._vault.rooms.find((r) => r.roomHash === roomId.roomHash)!;
+    await a.app._handleDeleteRoom(first);
+    expect(a.app._vault.rooms.map((r) => r.roomHash)).toEqual([second.roomHash]);
+
+    // Put the gone room back in the wipe's way: the second must still be deleted.
+    await a.app._vault.upsertRoom(first);
+    await a.app._handlePanicWipe();
+    expect(a.screen).toBe('decoy');
+    expect(await roomExistsAtRelay(second)).toBe(false);
+  });
+
   it('secret reset erases everything and starts over with the same identity', async () => {
     const a = device();
     await setUpCreator(a);
