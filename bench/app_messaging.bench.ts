@@ -13,6 +13,7 @@ import { openPhone, type Phone } from '../test/browser/e2e/phones';
 import { productionBuild } from './support/app_messaging_build';
 import { composerIdle, expectBubble, firstRelayRequest, installProbe, pageClock, touch, waitBubble, type BubbleTimes } from './support/app_messaging_probe';
 import { rawFrameLatencies } from './support/app_messaging_raw';
+import { percentile } from './support/stats';
 
 const MESSAGES = 200;
 const WARMUP = 10;
@@ -36,12 +37,6 @@ interface Sample {
   request: number | null;
   /** Its answer on A to the bubble drawn on B (live copy, open, store, draw). */
   afterAnswer: number | null;
-}
-
-/** Nearest-rank percentile. */
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -9,23 +9,13 @@ import { deriveVaultKey, VAULT_ARGON2ID_PARAMS } from '../src/core/vault_manager
 import { launchChromium } from '../test/browser/chromium';
 import type { VaultPage } from '../test/browser/fixtures/vault/page';
 import { serveVaultPage } from '../test/browser/fixtures/vault/serve';
+import { median, time } from './support/stats';
 
 declare const vaultPage: VaultPage;
 
 const RUNS = 15;
 const PASSWORD = 'correct horse battery staple';
 const { memoryKiB, passes, parallelism, tagLength } = VAULT_ARGON2ID_PARAMS;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 function native(salt: Uint8Array): Promise<Buffer> {
   return nativeArgon2.hash(PASSWORD, {

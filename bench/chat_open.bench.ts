@@ -4,6 +4,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/chromium';
 import { removeHarnessBuild, startHarness, type Harness } from '../test/browser/harness/harness';
+import { median } from './support/stats';
 
 const RUNS = 7;
 const MESSAGES = 10_000;
@@ -42,7 +43,6 @@ async function openOnce(browser: Browser, harness: Harness, count: number): Prom
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 export default async function chatOpen(): Promise<void> {

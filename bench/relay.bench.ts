@@ -9,6 +9,7 @@ import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { percentileOfSorted as percentile } from './support/stats';
 
 const TARGET = fileURLToPath(new URL('./relay_bench_target.ts', import.meta.url));
 const CONCURRENCY = 64;
@@ -52,10 +53,6 @@ function startTarget(mode: 'relay' | 'bare-http' | 'bare-ws'): Promise<Target> {
       });
     });
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 interface Device { pub: string; x: string; key: KeyObject }

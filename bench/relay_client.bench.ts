@@ -13,6 +13,7 @@ import { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../src/core/cryp
 import { randomBytes } from '../src/core/primitives';
 import type { RelayMessagePayload } from '../src/core/relay_client';
 import { SupabaseRelayClient, type WebSocketConstructor } from '../src/core/supabase_relay_client';
+import { percentileOfSorted as percentile } from './support/stats';
 
 const NodeWebSocket: WebSocketConstructor = WebSocket;
 const MESSAGES = 3000;
@@ -24,10 +25,6 @@ interface Run {
   perSecond: number;
   p50: number;
   p99: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 function summarize(latencies: number[], elapsedMs: number): Run {

@@ -18,6 +18,7 @@ import { ChatAttachment, ChatMessage, ChatRoomRecord, UnlockOutcome, VaultManage
 import { launchChromium } from '../test/browser/chromium';
 import type { VaultPage } from '../test/browser/fixtures/vault/page';
 import { serveVaultPage } from '../test/browser/fixtures/vault/serve';
+import { median, time } from './support/stats';
 
 declare const vaultPage: VaultPage;
 
@@ -27,17 +28,6 @@ const RUNS = 15;
 const REAL = 'real-password-for-bench';
 const DURESS = 'duress-password-for-bench';
 const WORDS = 'the quick brown fox jumps over a lazy dog while we talk about plans for dinner tonight and the weekend ahead'.split(' ');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 /** Deterministic rooms: varied text lengths, both seats, an attachment every 25th message. */
 function makeRooms(): ChatRoomRecord[] {
