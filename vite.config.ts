@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const OUT_DIR = 'dist';
@@ -42,12 +42,40 @@ function serviceWorkerShell(): Plugin {
   };
 }
 
+/**
+ * The build number the update check compares, when VITE_BUILD_NUMBER is not set: read from
+ * package.json's version as major * 10000 + minor * 100 + patch ("0.1.0" is 100), so that
+ * every release with a higher version is a newer build; "1" for a version not of that form.
+ */
+export function buildNumberOfVersion(version: unknown): string {
+  const parts = typeof version === 'string' ? /^(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/.exec(version.trim()) : null;
+  if (!parts) return '1';
+  const [major, minor, patch] = parts.slice(1).map(Number) as [number, number, number];
+  if (minor > 99 || patch > 99) return '1';
+  return String(major * 10000 + minor * 100 + patch);
+}
+
+/** Gives the build a build number unless the environment or a .env file sets one. */
+function defaultBuildNumber(): Plugin {
+  return {
+    name: 'talvoro-build-number',
+    config(config, { mode }) {
+      const root = resolve(config.root ?? process.cwd());
+      const env = loadEnv(mode, config.envDir === false ? false : resolve(root, config.envDir ?? '.'), 'VITE_');
+      if (env['VITE_BUILD_NUMBER']?.trim()) return;
+      const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: unknown };
+      // Read by Vite when it loads the environment, after this hook.
+      process.env['VITE_BUILD_NUMBER'] = buildNumberOfVersion(pkg.version);
+    },
+  };
+}
+
 // The relay (`npm run relay`) serves the app itself in production; in `vite` dev mode its
 // routes are passed through.
 const RELAY_DEV = process.env.RELAY_DEV_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerShell()],
+  plugins: [react(), serviceWorkerShell(), defaultBuildNumber()],
   build: {
     outDir: OUT_DIR,
     target: 'es2022',

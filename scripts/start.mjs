@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
+const INPUTS = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
 const STAMP = join('node_modules', '.cache', 'talvoro-app-build.txt');
 const OUT = 'dist';
 
@@ -28,7 +28,8 @@ function fingerprint() {
     if (input.includes('.')) hash.update(input).update('\0').update(readFileSync(input));
     else addTree(hash, input);
   }
-  for (const name of ['VITE_RELAY_URL', 'VITE_RELAY_ANON_KEY', 'VITE_UPDATE_ORIGIN']) {
+  // VITE_BUILD_NUMBER defaults to one read from package.json's version (see vite.config.ts).
+  for (const name of ['VITE_RELAY_URL', 'VITE_RELAY_ANON_KEY', 'VITE_UPDATE_ORIGIN', 'VITE_BUILD_NUMBER']) {
     hash.update(`${name}=${process.env[name] ?? ''}\0`);
   }
   return hash.digest('hex');

@@ -18,6 +18,7 @@ import { WebAppLifecycle } from './platform/web/lifecycle';
 import { WebImagePicker } from './platform/web/image_picker';
 import { WebPcmRecorder } from './platform/web/pcm_recorder';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { createWebApkUpdater } from './platform/web/update_ports';
 import { WebWavPlayer } from './platform/web/wav_player';
 import './ui/theme.css';
 
@@ -55,6 +56,8 @@ function appOptions(config: { current: AppConfig }, store: IndexedDbSecureStore)
     deriveKey: derivation.deriveKey,
     lifecycle: new WebAppLifecycle(),
     exitApp: () => exitApp(),
+    // The update site is fixed at build or serve time (by default the app's own origin).
+    update: createWebApkUpdater({ updateOrigin: config.current.updateOrigin }),
     services: {
       clipboard: new WebClipboard(),
       qrScanner: new LazyQrCameraScanner(),

@@ -4,13 +4,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '../../../server/index';
-import { buildAppOnce } from './build_app';
+import { buildAppOnce, type AppBuildOptions } from './build_app';
 
 export interface AppRelay {
   /** "http://127.0.0.1:<port>": the app's origin and the relay's. */
   readonly baseUrl: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The update site's folder, served at /downloads/. */
+  readonly downloadsDir: string;
   readonly running: boolean;
   stop(): Promise<void>;
   /** Starts again on the same port with the same data. */
@@ -19,15 +21,23 @@ export interface AppRelay {
   dispose(): Promise<void>;
 }
 
-export async function startAppRelay(): Promise<AppRelay> {
-  const staticDir = await buildAppOnce();
+export interface AppRelayOptions {
+  /** How the served app is built, e.g. with a known VITE_BUILD_NUMBER. */
+  build?: AppBuildOptions;
+}
+
+export async function startAppRelay(options: AppRelayOptions = {}): Promise<AppRelay> {
+  const staticDir = await buildAppOnce(options.build);
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-e2e-relay-'));
-  let relay: RunningRelay | null = await startRelay({ host: '127.0.0.1', port: 0, dataDir, staticDir, log: false });
+  const downloadsDir = join(dataDir, 'downloads');
+  const start = (port: number) => startRelay({ host: '127.0.0.1', port, dataDir, staticDir, downloadsDir, log: false });
+  let relay: RunningRelay | null = await start(0);
   const port = relay.port;
   const handle: AppRelay = {
     baseUrl: relay.baseUrl,
     port,
     dataDir,
+    downloadsDir,
     get running() {
       return relay !== null;
     },
@@ -38,7 +48,7 @@ export async function startAppRelay(): Promise<AppRelay> {
     },
     async restart() {
       if (relay) return;
-      relay = await startRelay({ host: '127.0.0.1', port, dataDir, staticDir, log: false });
+      relay = await start(port);
     },
     async dispose() {
       await handle.stop();
