@@ -1,8 +1,8 @@
 // ChatsListScreen: the home of an unlocked vault. Lists the rooms with presence, unread
 // count and last message, and carries the app-wide controls. Its only logic of its own is
 // the change-name dialog.
-import { useEffect, useRef, useState } from 'react';
-import { Button, Dialog, Icon, IconButton, TextField, useNotice } from './common';
+import { useState } from 'react';
+import { Button, Dialog, Icon, IconButton, TextField, useNotice, useShownRef } from './common';
 import type { ChatRoomView } from './chat_screen/records';
 import './chats_list_screen.css';
 
@@ -33,13 +33,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
   const { displayName, rooms, onlineRoomHashes, showUpdateCheck } = props;
   const notice = useNotice();
   const [renaming, setRenaming] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const closeRename = async (result: string | null) => {
     setRenaming(false);

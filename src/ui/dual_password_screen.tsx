@@ -1,7 +1,7 @@
 // Setup of the two passwords: password 1 opens the real vault, password 2 (duress) wipes it
 // and leaves the decoy. The screen only checks and hands them on; it stores nothing.
-import { useEffect, useRef, useState } from 'react';
-import { Button, IconButton, TextField, TopBar } from './common';
+import { useRef, useState } from 'react';
+import { Button, IconButton, TextField, TopBar, useShownRef } from './common';
 
 /** Minimum length in UTF-16 code units. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -29,13 +29,7 @@ export function DualPasswordScreen({ onPasswordsSet, onCancel }: DualPasswordScr
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const secondField = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const submit = async () => {
     if (busyRef.current) return;

@@ -1,8 +1,8 @@
 // Asks for the passcode whenever the vault is set up but closed. It gives no hint that two
 // passwords exist: whatever is typed goes to the controller, and only a wrong passcode
 // comes back to this screen.
-import { useEffect, useRef, useState } from 'react';
-import { Button, Icon, IconButton, TextField, TopBar } from './common';
+import { useRef, useState } from 'react';
+import { Button, Icon, IconButton, TextField, TopBar, useShownRef } from './common';
 
 /** The vault's unlock outcomes (the same texts as the vault's own). */
 export type LockUnlockOutcome = 'realChat' | 'decoyReels' | 'wrongPassword' | 'wipedByBruteForce';
@@ -20,13 +20,7 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const field = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const attemptUnlock = async () => {
     if (passcode.length === 0 || busyRef.current) return;

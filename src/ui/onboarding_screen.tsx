@@ -1,9 +1,9 @@
 // Where a conversation starts: the user names themself, then creates a room identifier to
 // show the partner (text and QR), or joins the partner's by pasting or scanning it. All
 // durable work happens behind the callbacks.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { SplitRoomId } from '../core/crypto_engine';
-import { Button, Icon, IconButton, Spinner, TextField, TopBar, useNotice } from './common';
+import { Button, Icon, IconButton, Spinner, TextField, TopBar, useNotice, useShownRef } from './common';
 import {
   INVALID_ROOM_ID,
   JOIN_FAILED,
@@ -78,13 +78,7 @@ export function OnboardingScreen({
   const busyRef = useRef(false);
   const scanResolve = useRef<((text: string | null) => void) | null>(null);
   const idTextRef = useRef<HTMLParagraphElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;

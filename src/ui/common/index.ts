@@ -9,3 +9,4 @@ export { Spinner, type SpinnerProps } from './spinner';
 export { TextField, type TextFieldProps } from './text_field';
 export { TopBar, type TopBarProps } from './top_bar';
 export { errorText } from './error_text';
+export { useShownRef } from './use_shown';
