@@ -15,7 +15,7 @@ import { continueToPasswords, createRoomId, onChat, onLockScreen, setPasswords }
 import { PHONE_VIEWPORT } from '../test/browser/e2e/phones';
 
 const INITIAL_JS_GOAL = 250 * 1024;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const PASSWORD = 'bench-password-1';
 
 function median(values: number[]): number {
@@ -63,15 +63,31 @@ async function initialJavaScript(dist: string): Promise<void> {
   console.log(`initial CSS, gzip: ${kb(css)}`);
 }
 
+const READY_MESSAGE = 'bench-ready';
+
 // Runs at the start of every document: notes when the lock screen's passcode field is first
-// enabled and focused, checked every animation frame. The empty script notes its own run.
+// enabled and focused, checked as focus and the field's attributes change (not only at
+// animation frames, which would round the figure up to the next frame). The empty script
+// notes its own run. Either says so on the console, so that the harness waits without
+// running script in the page (its selector engine, injected on first use, would compete
+// with the app's start).
 const READY_PROBE = `
 globalThis.__name = (fn) => fn;
 (() => {
-  const poll = () => {
+  let done = false;
+  const check = () => {
+    if (done) return;
     const field = document.querySelector('[data-testid="passcode"]');
-    if (field && !field.disabled && document.activeElement === field) window.__benchReadyAt = performance.now();
-    else requestAnimationFrame(poll);
+    if (!field || field.disabled || document.activeElement !== field) return;
+    done = true;
+    window.__benchReadyAt = performance.now();
+    console.debug('${READY_MESSAGE}');
+  };
+  document.addEventListener('focusin', check, true);
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  const poll = () => {
+    check();
+    if (!done) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })();
@@ -79,9 +95,10 @@ globalThis.__name = (fn) => fn;
 
 /** Milliseconds from navigation start until the page was ready (see READY_PROBE). */
 async function timeToReady(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __benchReadyAt?: number }).__benchReadyAt, undefined, { polling: 50 });
-  return (await handle.jsonValue()) as number;
+  const ready = page.waitForEvent('console', { predicate: (message) => message.text() === READY_MESSAGE });
+  await page.goto(url, { waitUntil: 'commit' });
+  await ready;
+  return page.evaluate(() => (window as unknown as { __benchReadyAt: number }).__benchReadyAt);
 }
 
 async function unlockToChat(page: Page): Promise<number> {
@@ -140,7 +157,7 @@ export default async function run(): Promise<void> {
   const { entry } = initialScripts(html);
   const downloads = join(dataDir, 'downloads');
   await mkdir(downloads, { recursive: true });
-  await writeFile(join(downloads, 'bench-empty.js'), 'window.__benchReadyAt = performance.now();\n');
+  await writeFile(join(downloads, 'bench-empty.js'), `window.__benchReadyAt = performance.now();\nconsole.debug('${READY_MESSAGE}');\n`);
   await writeFile(
     join(downloads, 'bench-empty.html'),
     html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(entry[0]!, '/downloads/bench-empty.js'),

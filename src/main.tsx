@@ -3,11 +3,12 @@
 // First import: it starts the lock and the store while the modules below are evaluated.
 import { earlyInstanceLock, earlyStore } from './platform/web/early_start';
 import { Component, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { VeylmarkApp } from './app/veylmark_app';
 import type { VeylmarkAppOptions } from './app/ports';
 import { SupabaseRelayClient, setDefaultRelaySettings } from './core/supabase_relay_client';
-import { AppFrame, Button } from './ui/common';
+import { AppFrame, Button, LoadingPage } from './ui/common';
 import type { QrCameraScanner } from './ui/qr_scanner_errors';
 import { loadAppConfig, type AppConfig } from './platform/web/app_config';
 import { createWorkerKeyDerivation } from './platform/web/argon2_in_worker';
@@ -131,10 +132,13 @@ async function start(root: Root, store: IndexedDbSecureStore): Promise<void> {
     config.current = { ...config.current, anonKey };
     settings();
   });
-  root.render(
-    <CrashScreen>
-      <VeylmarkApp options={appOptions(config, store)} />
-    </CrashScreen>,
+  // Drawn at once rather than in a later task: the vault's first reads start with it.
+  flushSync(() =>
+    root.render(
+      <CrashScreen>
+        <VeylmarkApp options={appOptions(config, store)} />
+      </CrashScreen>,
+    ),
   );
 }
 
@@ -142,6 +146,13 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   const root = createRoot(element);
+  // The loading page the app starts on anyway, drawn while the lock and the store open; the
+  // rendering code is then warm when the app itself is drawn.
+  root.render(
+    <AppFrame>
+      <LoadingPage />
+    </AppFrame>,
+  );
   void registerServiceWorker();
   const lock = await earlyInstanceLock;
   if (lock === null) {

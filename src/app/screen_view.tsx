@@ -1,15 +1,74 @@
 // The screen for the controller's `_screen`, with the inputs and callbacks it is given.
+// Only the lock screen and the small screens are in the start's bundle: the others load in
+// chunks of their own, fetched ahead once the first screen is up (`preloadScreens`).
+import { lazy, type ComponentType } from 'react';
 import type { ChatMessage, ChatRoomRecord } from '../core/vault_manager';
-import { ChatScreen } from '../ui/chat_screen';
-import { ChatsListScreen } from '../ui/chats_list_screen';
 import { LoadingPage } from '../ui/common';
-import { DecoyReelsScreen } from '../ui/decoy_reels_screen';
 import { DualPasswordScreen } from '../ui/dual_password_screen';
 import { LockScreen } from '../ui/lock_screen';
-import { OnboardingScreen } from '../ui/onboarding_screen';
 import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import type { ScreenServices } from './ports';
+
+interface LazyScreen<T> {
+  /** What ScreenView draws: suspends (showing the loading page) only until the chunk is in. */
+  readonly Component: T;
+  /** Fetches the chunk; a failed fetch is tried again by the next call. */
+  readonly preload: () => Promise<T>;
+  /** The screen itself once its chunk is in. */
+  readonly loaded: () => T | undefined;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any screen's props
+function lazyScreen<T extends ComponentType<any>>(load: () => Promise<T>): LazyScreen<T> {
+  let loaded: { default: T } | undefined;
+  let pending: Promise<T> | undefined;
+  const preload = () =>
+    (pending ??= load().then(
+      (screen) => {
+        loaded = { default: screen };
+        return screen;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  // A chunk already in is handed over at once (React takes a thenable that calls back at
+  // once as settled), so a preloaded screen is drawn without a frame of the loading page.
+  const Component = lazy(() =>
+    loaded
+      ? ({ then: (done: (m: { default: T }) => void) => done(loaded!) } as unknown as Promise<{ default: T }>)
+      : preload().then((screen) => ({ default: screen })),
+  ) as unknown as T;
+  return { Component, preload, loaded: () => loaded?.default };
+}
+
+const chatScreen = lazyScreen(() => import('../ui/chat_screen').then((m) => m.ChatScreen));
+const chatsListScreen = lazyScreen(() => import('../ui/chats_list_screen').then((m) => m.ChatsListScreen));
+const onboardingScreen = lazyScreen(() => import('../ui/onboarding_screen').then((m) => m.OnboardingScreen));
+const decoyScreen = lazyScreen(() => import('../ui/decoy_reels_screen').then((m) => m.DecoyReelsScreen));
+const ChatScreen = chatScreen.Component;
+const ChatsListScreen = chatsListScreen.Component;
+const OnboardingScreen = onboardingScreen.Component;
+const DecoyReelsScreen = decoyScreen.Component;
+
+/**
+ * Fetches every screen's chunk, the ones an unlock leads to first. Failures are left to the
+ * drawing of that screen, which tries again.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([chatScreen.preload(), chatsListScreen.preload()]).catch(() => undefined);
+  await Promise.all([decoyScreen.preload(), onboardingScreen.preload()]).catch(() => undefined);
+}
+
+/** The screen component an element of ScreenView draws, its chunk loaded or not yet. */
+export function screenComponentOf(type: unknown): unknown {
+  for (const screen of [chatScreen, chatsListScreen, onboardingScreen, decoyScreen]) {
+    if (type === screen.Component) return screen.loaded() ?? type;
+  }
+  return type;
+}
 
 const NO_ROOM_TITLE = 'Private Chat';
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);

@@ -4,8 +4,8 @@
 // own browser tests exercise the real ones.
 import { isValidElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenView } from '../../src/app/screen_view';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { preloadScreens, ScreenView, screenComponentOf } from '../../src/app/screen_view';
 import type { ScreenServices } from '../../src/app/ports';
 import { updateDialogProps, VeylmarkAppView } from '../../src/app/veylmark_app';
 import { SplitRoomId } from '../../src/core/crypto_engine';
@@ -38,6 +38,10 @@ function device(store?: InMemorySecureKeyValueStore): TestDevice {
   devices.push(d);
   return d;
 }
+
+// The screens outside the start's bundle, loaded as the app loads them once it is up: drawn
+// after that without suspending.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   for (const d of devices.splice(0)) d.dispose();
@@ -91,7 +95,7 @@ describe('inputs and callbacks, with inert camera, clipboard and microphone stan
     const d = device();
     await d.app.ready;
     const element = screenElement(d);
-    expect(element.type).toBe(OnboardingScreen);
+    expect(screenComponentOf(element.type)).toBe(OnboardingScreen);
     expect(element.props).toMatchObject({ nameLocked: false, scanner: inertServices.qrScanner });
     expect(element.props['initialName']).toBeUndefined();
     call(element, 'onClose');
@@ -105,7 +109,7 @@ describe('inputs and callbacks, with inert camera, clipboard and microphone stan
     await a.app._handleSend('from Ana');
     await waitFor(() => b.room.messages.length === 1, 'B receives');
     const element = screenElement(b);
-    expect(element.type).toBe(ChatScreen);
+    expect(screenComponentOf(element.type)).toBe(ChatScreen);
     expect(element.props).toMatchObject({
       title: "Ben's room",
       ownName: 'Ben',
@@ -135,7 +139,7 @@ describe('inputs and callbacks, with inert camera, clipboard and microphone stan
     await setUpCreator(d);
     d.app._closeChat();
     const list = screenElement(d);
-    expect(list.type).toBe(ChatsListScreen);
+    expect(screenComponentOf(list.type)).toBe(ChatsListScreen);
     expect(list.props).toMatchObject({ displayName: 'Ana', rooms: d.app._vault.rooms, showUpdateCheck: false });
     expect(list.props['onlineRoomHashes']).toBe(d.app._onlineRoomHashes);
 

@@ -117,6 +117,80 @@ describe('IndexedDbSecureStore at rest', () => {
   });
 });
 
+describe('IndexedDbSecureStore call order, with sealing held back in the page', () => {
+  // The page's WebCrypto is wrapped for one evaluate: the decryption or encryption of the
+  // value under `held` waits until `release` is called, and every finished call is noted.
+  type Case = 'decrypt' | 'encrypt';
+  const run = (db: string, held: Case, steps: string) =>
+    page.evaluate(
+      async ([d, h, body]) => {
+        const subtle = crypto.subtle as SubtleCrypto & Record<string, unknown>;
+        const original = subtle[h!] as (...args: unknown[]) => Promise<ArrayBuffer>;
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const label = new TextEncoder().encode('tq-store:held');
+        subtle[h!] = async (algorithm: { additionalData?: Uint8Array }, ...rest: unknown[]) => {
+          const ad = algorithm.additionalData;
+          if (ad && ad.length === label.length && ad.every((b, i) => b === label[i])) await gate;
+          return original.call(subtle, algorithm, ...rest);
+        };
+        const store = vaultPage.storeFor(d!);
+        const done: string[] = [];
+        const note = <T,>(name: string, p: Promise<T>) => p.then((v) => (done.push(name), v));
+        try {
+          // A deadlock (a read queued behind the held call) shows as "stuck", not as a hang.
+          const stuck = new Promise<string>((r) => setTimeout(() => r('stuck'), 5000));
+          const steps = new Function('store', 'note', 'release', `return (async () => { ${body} })();`);
+          const result = await Promise.race([steps(store, note, release), stuck]);
+          return { result, done };
+        } finally {
+          release();
+          subtle[h!] = original;
+        }
+      },
+      [db, held, steps],
+    );
+
+  it.each<[string, Case, string, { result: unknown; done: string[] }]>([
+    [
+      'a read does not wait for an earlier read still opening its value',
+      'decrypt',
+      `const slow = note('held', store.read('held'));
+       const fast = await note('other', store.read('other'));
+       release();
+       return [await slow, fast];`,
+      { result: ['old', 'x'], done: ['other', 'held'] },
+    ],
+    [
+      'a read waits for an earlier write still sealing its value',
+      'encrypt',
+      `const write = note('write', store.write('held', 'new'));
+       const read = note('read', store.read('held'));
+       await new Promise((r) => setTimeout(r, 50));
+       release();
+       await write;
+       return await read;`,
+      { result: 'new', done: ['write', 'read'] },
+    ],
+    [
+      'a write waits for an earlier read still opening its value',
+      'decrypt',
+      `const read = note('read', store.read('held'));
+       const write = note('write', store.write('other', 'y'));
+       const later = note('later read', store.read('other'));
+       await new Promise((r) => setTimeout(r, 50));
+       release();
+       return [await read, await write, await later];`,
+      { result: ['old', undefined, 'y'], done: ['read', 'write', 'later read'] },
+    ],
+  ])('%s', async (_label, held, steps, expected) => {
+    const db = freshDb();
+    await pageStore(db).write('held', 'old');
+    await pageStore(db).write('other', 'x');
+    expect(await run(db, held, steps)).toEqual(expected);
+  });
+});
+
 describe('the vault in Chromium', () => {
   it('derives the same Argon2id key as the native addon, under a CSP without inline script', async () => {
     const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');

@@ -8,8 +8,10 @@ import { acquireInstanceLock, type InstanceLock } from './instance_lock';
 /** The app's one secure store. */
 export const earlyStore = new IndexedDbSecureStore();
 
-// A set-up vault always holds this key, so reading it opens the database and loads the value
-// key; the vault's own first reads follow. A failure here is the vault's to report.
+// The database opens while the rest of the bundle is evaluated. A set-up vault always holds
+// this key, so reading it also readies the value's decryption before the vault's own first
+// reads. A failure here is the vault's to report.
+earlyStore.warmUp();
 void earlyStore.read(StorageKeys.setupDone).catch(() => undefined);
 
 /**

@@ -58,8 +58,12 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   private readonly _durability: IDBTransactionDurability;
   private _db: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
-  // Sealing is asynchronous, so without a queue a later write could reach the database first.
-  private _tail: Promise<unknown> = Promise.resolve();
+  // Sealing is asynchronous, so without ordering a later write could reach the database
+  // first. A change waits for every call made before it; a read waits only for the changes
+  // made before it, so reads between two changes run side by side (the start's and the
+  // unlock's reads do not queue behind each other).
+  private _changes: Promise<unknown> = Promise.resolve();
+  private _readsSinceChange: Promise<unknown>[] = [];
 
   constructor(options: IndexedDbSecureStoreOptions = {}) {
     this._name = options.databaseName ?? 'talvoro_secure_store';
@@ -69,7 +73,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   }
 
   read(key: string): Promise<string | undefined> {
-    return this._enqueue(async () => {
+    return this._afterChanges(async () => {
       const db = await this._database();
       const stored: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key));
       if (stored === undefined) return undefined;
@@ -94,7 +98,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return Promise.reject(new TypeError('Secure store keys and values are texts'));
     }
-    return this._enqueue(async () => {
+    return this._afterEverything(async () => {
       const db = await this._database();
       const cryptoKey = await this._valueKey();
       const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
@@ -113,7 +117,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   }
 
   deleteAll(): Promise<void> {
-    return this._enqueue(async () => {
+    return this._afterEverything(async () => {
       const db = await this._database();
       const tx = db.transaction(VALUES, 'readwrite', { durability: this._durability });
       tx.objectStore(VALUES).clear();
@@ -121,9 +125,27 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     });
   }
 
+  /**
+   * Opens the database now (the request leaves at once, not after the caller's script has
+   * run) and loads the value key if there is one, so that the first reads wait for neither.
+   * Never creates a key; a failure is left to the calls that need the database.
+   */
+  warmUp(): void {
+    const db = this._database();
+    void db.then(
+      async (opened) => {
+        if (this._key) return;
+        const existing: unknown = await request(opened.transaction(KEYS, 'readonly').objectStore(KEYS).get(VALUE_KEY_ID));
+        // Kept only for the connection it came from (a version change drops both).
+        if (existing instanceof CryptoKey && !this._key && this._db === db) this._key = Promise.resolve(existing);
+      },
+      () => undefined,
+    ).catch(() => undefined);
+  }
+
   /** Closes the database connection; later calls open it again. */
   async close(): Promise<void> {
-    await this._enqueue(async () => {
+    await this._afterEverything(async () => {
       const db = this._db;
       this._db = undefined;
       this._key = undefined;
@@ -131,9 +153,20 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     });
   }
 
-  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(op);
-    this._tail = result.catch(() => undefined);
+  /** A read: after every change made before it, beside other reads. */
+  private _afterChanges<T>(op: () => Promise<T>): Promise<T> {
+    const result = this._changes.then(op);
+    this._readsSinceChange.push(result.catch(() => undefined));
+    return result;
+  }
+
+  /** A change (or the close): after every call made before it. */
+  private _afterEverything<T>(op: () => Promise<T>): Promise<T> {
+    const before = this._readsSinceChange.length ? Promise.all([this._changes, ...this._readsSinceChange]) : this._changes;
+    this._readsSinceChange = [];
+    const result = before.then(op);
+    // A failed call fails its caller only; the next call still runs.
+    this._changes = result.catch(() => undefined);
     return result;
   }
 
