@@ -41,20 +41,20 @@ declare global {
   }
 }
 
-export function makeError(spec: ErrorSpec): Error {
-  switch (spec.kind) {
+export function makeError(described: ErrorSpec): Error {
+  switch (described.kind) {
     case 'StateError':
-      return new StateError(spec.message);
+      return new StateError(described.message);
     case 'ArgumentError':
-      return new ArgumentError(spec.message);
+      return new ArgumentError(described.message);
     case 'FormatException':
-      return new FormatException(spec.message);
+      return new FormatException(described.message);
     case 'HttpException':
-      return new HttpException(spec.message);
+      return new HttpException(described.message);
     case 'RelayException':
-      return new RelayException(spec.status ?? 500, spec.message);
+      return new RelayException(described.status ?? 500, described.message);
     default:
-      return new Error(spec.message);
+      return new Error(described.message);
   }
 }
 
