@@ -133,21 +133,36 @@ function latin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** Text of a reply by its Content-Type: its charset, else UTF-8 for JSON, else Latin-1. */
+// The standard decoders read the ISO-8859-1 and ASCII labels as windows-1252, which gives
+// other characters for bytes 0x80 to 0x9F; those labels get true Latin-1.
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/** The decoder a declared charset names, or null when it names none that is known. */
+function charsetDecoder(label: string): TextDecoder | 'latin1' | null {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return null;
+  }
+  return decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label) ? 'latin1' : decoder;
+}
+
+/**
+ * Text of a reply by its Content-Type: its charset; without one, UTF-8 for JSON; without a
+ * known one (JSON with an unknown charset too), Latin-1.
+ */
 function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const [mediaType = '', ...params] = (contentType ?? '').split(';').map((part) => part.trim());
   const charsetParam = params.find((p) => /^charset\s*=/i.test(p));
-  const charset = charsetParam?.replace(/^charset\s*=\s*/i, '').replace(/^"(.*)"$/, '$1').trim().toLowerCase();
-  let decoder: TextDecoder | null = null;
-  if (charset) {
-    try {
-      decoder = new TextDecoder(charset, { fatal: true });
-    } catch {
-      // An unknown charset counts as none.
-    }
+  let decoder: TextDecoder | 'latin1' | null;
+  if (charsetParam !== undefined) {
+    const label = charsetParam.replace(/^charset\s*=\s*/i, '').replace(/^"(.*)"$/, '$1').trim().toLowerCase();
+    decoder = charsetDecoder(label);
+  } else {
+    decoder = mediaType.toLowerCase() === 'application/json' ? new TextDecoder('utf-8', { fatal: true }) : null;
   }
-  if (!decoder && mediaType.toLowerCase() === 'application/json') decoder = new TextDecoder('utf-8', { fatal: true });
-  if (!decoder) return latin1(bytes);
+  if (decoder === null || decoder === 'latin1') return latin1(bytes);
   try {
     return decoder.decode(bytes);
   } catch {

@@ -51,7 +51,8 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 const PACKAGE = packageBytes(2 * 1024 * 1024 + 333, 5);
-let manifest = '';
+let manifest: string | Buffer = '';
+let manifestType = 'application/json';
 
 let server: Server;
 let origin: string;
@@ -81,7 +82,7 @@ beforeAll(async () => {
     '/': (res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html),
     '/page.js': (res) => res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(js),
     '/page.css': (res) => res.writeHead(200, { 'content-type': 'text/css' }).end(css),
-    '/downloads/version.json': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(manifest),
+    '/downloads/version.json': (res) => res.writeHead(200, { 'content-type': manifestType }).end(manifest),
     '/downloads/talvoro-42.apk': (res) =>
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PACKAGE.length }).end(PACKAGE),
     '/downloads/chunked.apk': (res) => {
@@ -242,6 +243,23 @@ describe('web update check, download and hand-over', () => {
     manifest = JSON.stringify({ version: '2.0.0', buildNumber: 41, apkUrl: '/downloads/talvoro-42.apk', sha256: sha256Hex(PACKAGE) });
     const offered = await page.evaluate(() => window.__upd.bundle.createWebApkUpdater({ updateOrigin: location.origin }).check());
     expect(offered).toBeNull();
+  });
+
+  // The browser's decoder reads the ISO-8859-1 labels as windows-1252; the manifest must not.
+  it.each([
+    ['ISO-8859-1', 'application/json; charset=ISO-8859-1', '2.1 \u0080\u009f'],
+    ['an unknown charset', 'application/json; charset=x-unheard-of', '2.1 \u0080\u009f'],
+    ['windows-1252', 'text/plain; charset=windows-1252', '2.1 \u20ac\u0178'],
+  ])('reads the manifest bytes 0x80 and 0x9F under %s', async (_name, contentType, version) => {
+    const text = JSON.stringify({ version: '2.1 \u0080\u009f', buildNumber: 42, apkUrl: '/downloads/talvoro-42.apk', sha256: 'a'.repeat(64) });
+    manifest = Buffer.from(text, 'latin1');
+    manifestType = contentType;
+    try {
+      const offered = await page.evaluate(() => window.__upd.bundle.createWebApkUpdater({ updateOrigin: location.origin }).check());
+      expect(offered?.version).toBe(version);
+    } finally {
+      manifestType = 'application/json';
+    }
   });
 
   it('refuses a mismatching package and leaves nothing in the folder', async () => {

@@ -133,10 +133,21 @@ describe('checkForApkUpdate against a loopback http site', () => {
     ['JSON without a charset as UTF-8', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'utf8'), 'application/json'],
     ['text without a charset as Latin-1', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'latin1'), 'text/plain'],
     ['the declared charset', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'utf16le'), 'text/plain; charset="UTF-16LE"'],
-    ['an unknown charset of JSON as UTF-8', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'utf8'), 'application/json; charset=x-unheard-of'],
+    ['JSON with an unknown charset as Latin-1', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'latin1'), 'application/json; charset=x-unheard-of'],
+    ['JSON with an empty charset as Latin-1', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'latin1'), 'application/json; charset='],
   ])('decodes %s', async (_name, body, contentType) => {
     site.route('/downloads/version.json', textRoute(body, { contentType }));
     expect((await check())?.version).toBe('2.1 Café');
+  });
+
+  it.each([
+    ['ISO-8859-1', 'text/plain; charset=ISO-8859-1', '2.1 \u0080\u009f'],
+    ['latin1', 'application/json; charset=latin1', '2.1 \u0080\u009f'],
+    ['no charset', 'text/plain', '2.1 \u0080\u009f'],
+  ])('reads bytes 0x80 and 0x9F under %s', async (_name, contentType, version) => {
+    const body = Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 \u0080\u009f' }), 'latin1');
+    site.route('/downloads/version.json', textRoute(body, { contentType }));
+    expect((await check())?.version).toBe(version);
   });
 
   it('refuses UTF-8 that does not decode', async () => {
