@@ -222,6 +222,30 @@ describe('downloadAndInstallApkUpdate', () => {
     expect(filesLeft()).toEqual([]);
   });
 
+  it.each<[string, number, string | null, OpenFileResult]>([
+    ['a success', 200, null, { done: true }],
+    ['a failed status', 404, 'HttpException: APK download failed (404).', { done: true }],
+    ['a checksum mismatch', 200, 'FormatException: Downloaded APK checksum does not match.', { done: true }],
+    ['a refused installer', 200, 'Bad state: refused', { done: false, message: 'refused' }],
+  ])('closes its HTTP client after %s', async (_name, status, failure, answer) => {
+    const bytes = packageBytes(2048);
+    site.route('/downloads/talvoro-42.apk', status === 200 ? bytesRoute(bytes) : textRoute('nope', { status }));
+    installer.answer = answer;
+    const signals: AbortSignal[] = [];
+    const digest = failure?.includes('checksum') ? EMPTY_DIGEST : sha256Hex(bytes);
+    const run = downloadAndInstallApkUpdate(update(digest), {
+      tempFolder: folder,
+      installer,
+      fetch: (url, init) => {
+        signals.push(init.signal!);
+        return fetch(url, init);
+      },
+    });
+    if (failure === null) await run;
+    else expect(await failureOf(run)).toBe(failure);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+  });
+
   it('keeps downloading when the progress listener throws', async () => {
     const bytes = packageBytes(700_000);
     site.route('/downloads/talvoro-42.apk', bytesRoute(bytes));
