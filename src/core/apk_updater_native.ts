@@ -125,6 +125,11 @@ function resolvePackageUrl(apkUrl: string, origin: URL): URL {
   return url;
 }
 
+/** Where a redirect ended: the package's own host, and no step down from https. */
+function sameSite(final: URL, requested: URL): boolean {
+  return final.hostname === requested.hostname && (final.protocol === 'https:' || final.protocol === requested.protocol);
+}
+
 function latin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -320,6 +325,10 @@ export async function downloadAndInstallApkUpdate(update: ApkUpdate, options: Ap
   try {
     await tempFolder.delete(path);
     const response = await fetchFn(update.apkUrl, plainGet(client.signal));
+    // Redirects are followed; the package must still come from the update site's host.
+    if (response.url && !sameSite(new URL(response.url), new URL(update.apkUrl))) {
+      throw new FormatException(URL_NOT_OFFICIAL);
+    }
     if (response.status !== 200) throw new HttpException(`APK download failed (${response.status}).`);
     const totalBytes = declaredLength(response);
     if (totalBytes !== null && totalBytes > MAX_APK_BYTES) throw new FormatException(TOO_LARGE);

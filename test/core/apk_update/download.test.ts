@@ -98,6 +98,26 @@ function packageBytes(size: number, seed = 1): Uint8Array {
 
 describe('downloadAndInstallApkUpdate', () => {
   it.each([
+    ['to a path on the same host: followed', '127.0.0.1', true],
+    ['to another host: refused before any byte is written', 'localhost', false],
+  ])('handles a redirect %s', async (_name, host, accepted) => {
+    const bytes = packageBytes(64 * 1024);
+    site.route('/downloads/talvoro-42.apk', bytesRoute(bytes));
+    const port = new URL(site.origin).port;
+    site.route('/downloads/moved.apk', (_req, res) => {
+      res.writeHead(302, { location: `http://${host}:${port}/downloads/talvoro-42.apk` }).end();
+    });
+    const attempt = download(update(sha256Hex(bytes), 42, '/downloads/moved.apk'));
+    if (accepted) {
+      await attempt;
+      expect(installer.opened).toHaveLength(1);
+    } else {
+      expect(await failureOf(attempt)).toBe('FormatException: Update URL must use the official Talvoro host.');
+      expect([installer.opened.length, folder.written, filesLeft()]).toEqual([0, 0, []]);
+    }
+  });
+
+  it.each([
     ['with a declared length', false],
     ['sent chunked', true],
   ])('hands a matching package %s to the installer and keeps it there', async (_name, chunked) => {
