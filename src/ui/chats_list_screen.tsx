@@ -1,7 +1,7 @@
 // ChatsListScreen: the home of an unlocked vault. Lists the rooms with presence, unread
 // count and last message, and carries the app-wide controls. Its only logic of its own is
 // the change-name dialog.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Icon, IconButton, TextField, useNotice, useShownRef } from './common';
 import type { ChatRoomView } from './chat_screen/records';
 import './chats_list_screen.css';
@@ -34,6 +34,25 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
   const notice = useNotice();
   const [renaming, setRenaming] = useState(false);
   const shown = useShownRef();
+  const pageRef = useRef<HTMLDivElement>(null);
+  // The row whose delete button was pressed: once it is gone, focus would fall to the page,
+  // so it goes to the row now in its place (or the one above, or New Chat).
+  const deletedAt = useRef<number | null>(null);
+
+  useEffect(() => {
+    const index = deletedAt.current;
+    const page = pageRef.current;
+    if (index === null || !page) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) {
+      if (!page.contains(active) || !active.classList.contains('tv-chats-row__delete')) deletedAt.current = null;
+      return;
+    }
+    deletedAt.current = null;
+    const buttons = page.querySelectorAll<HTMLElement>('.tv-chats-row__delete');
+    const next = buttons[Math.min(index, buttons.length - 1)] ?? page.querySelector<HTMLElement>('.tv-chats-fab');
+    next?.focus();
+  }, [rooms]);
 
   const closeRename = async (result: string | null) => {
     setRenaming(false);
@@ -48,7 +67,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
   };
 
   return (
-    <div className="tv-page tv-chats">
+    <div className="tv-page tv-chats" ref={pageRef}>
       <header className="tv-topbar tv-chats-bar">
         <div className="tv-chats-bar__titles">
           <h1 className="tv-chats-bar__title">Private Chats</h1>
@@ -73,13 +92,17 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
         </div>
       ) : (
         <ul className="tv-scroll tv-chats-list" aria-label="Chats">
-          {rooms.map((room) => (
+          {rooms.map((room, index) => (
             <RoomRow
               key={room.roomHash}
               room={room}
               online={onlineRoomHashes.has(room.roomHash)}
               onOpen={() => void props.onOpenRoom(room)}
-              onDelete={() => void props.onDeleteRoom(room)}
+              onDelete={() => {
+                // Only when the button had focus (a keyboard user); a tap leaves focus alone.
+                if (document.activeElement?.classList.contains('tv-chats-row__delete')) deletedAt.current = index;
+                void props.onDeleteRoom(room);
+              }}
             />
           ))}
         </ul>

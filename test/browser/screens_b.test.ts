@@ -180,6 +180,35 @@ describe('ChatsListScreen', () => {
     expect((await calls('onOpenRoom')).map((c) => (c.args[0] as { roomHash: string }).roomHash)).toEqual([hash(1)]);
   });
 
+  it.each([
+    ['the middle row', 2, [1, 3, 4], 3],
+    ['the last row', 4, [1, 2, 3], 3],
+    ['the only row', 1, [], 'New Chat'],
+  ] as const)('deleting %s from the keyboard leaves focus on what took its place', async (_case, gone, left, expected) => {
+    const { page } = await open('chats_list');
+    const rooms = await page.evaluate(() => window.__chats.rooms);
+    if (gone === 1 && left.length === 0) await page.evaluate((r) => window.__chats.set({ rooms: [r] }), rooms[0]!);
+    await page.locator(`[data-room="${hash(gone)}"]`).getByRole('button', { name: 'Delete Chat' }).focus();
+    await page.keyboard.press('Enter');
+    // The controller removes the room and rebuilds the screen.
+    await page.evaluate((keep) => window.__chats.set({ rooms: window.__chats.rooms.filter((r) => keep.includes(r.roomHash)) }), left.map(hash));
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.closest('[data-room]')?.getAttribute('data-room') ?? el?.textContent ?? null;
+      });
+    await poll(focused).toBe(typeof expected === 'number' ? hash(expected) : expected);
+  });
+
+  it('keeps the title readable on a 320-pixel phone', async () => {
+    const { page } = await open('chats_list');
+    await page.setViewportSize({ width: 320, height: 568 });
+    const title = page.getByRole('heading', { name: 'Private Chats' });
+    expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    const lastAction = await button(page, 'Panic Wipe All').boundingBox();
+    expect(lastAction!.x + lastAction!.width).toBeLessThanOrEqual(320);
+  });
+
   it('hides the update control when showUpdateCheck is false', async () => {
     const { page } = await open('chats_list', { updates: 'false' });
     await button(page, 'Lock Now').waitFor();
@@ -220,6 +249,19 @@ describe('ChatsListScreen', () => {
       else await button(page, how).click();
       await poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await calls('onRename')).toEqual([]);
+    });
+
+    it.each([['Save'], ['Cancel'], ['Escape'], ['Enter']])('gives focus back to "Change name" after %s', async (how) => {
+      const { page } = await open('chats_list');
+      await button(page, 'Change name').focus();
+      await page.keyboard.press('Enter');
+      const field = page.getByLabel('Display name');
+      await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+      await field.fill('Robin');
+      if (how === 'Escape' || how === 'Enter') await page.keyboard.press(how);
+      else await button(page, how).click();
+      await poll(() => page.getByRole('dialog').count()).toBe(0);
+      await poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Change name');
     });
 
     it('offers a current name longer than the limit whole, and saving it unchanged calls nothing', async () => {

@@ -1,6 +1,6 @@
 // A modal dialog over the whole window: focus moves into it, Tab stays inside, and Escape or
 // a tap on the backdrop closes it when the screen allows (onClose given and dismissible).
-import { useEffect, useId, useRef, type ReactNode, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 
 export interface DialogProps {
@@ -21,9 +21,11 @@ export function Dialog({ title, children, actions, onClose, dismissible = true, 
   const boxRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const canDismiss = dismissible && onClose !== undefined;
+  // Taken while rendering: by the time effects run, a field's autoFocus has already moved focus
+  // into the dialog, and the opener would be lost when it closes.
+  const [previous] = useState(() => document.activeElement as HTMLElement | null);
 
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     const box = boxRef.current;
     if (box) {
       const autofocus = box.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
@@ -33,7 +35,7 @@ export function Dialog({ title, children, actions, onClose, dismissible = true, 
     return () => {
       if (previous && previous.isConnected) previous.focus();
     };
-  }, []);
+  }, [previous]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
