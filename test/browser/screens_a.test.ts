@@ -582,6 +582,23 @@ describe('layout', () => {
     }
   });
 
+  it.each([
+    [844, 390],
+    [320, 568],
+  ])('decoy at %i x %i: the video icon stays round and every control can be reached', async (width, height) => {
+    const { page } = await open('decoy');
+    await page.setViewportSize({ width, height });
+    const icon = (await page.getByTestId('decoy-icon').boundingBox())!;
+    expect(Math.abs(icon.width - icon.height), JSON.stringify(icon)).toBeLessThan(1);
+    for (const name of ['Close', 'Add', 'Create Reel', 'Reels', 'Drafts']) {
+      const control = page.getByRole(name === 'Reels' || name === 'Drafts' ? 'tab' : 'button', { name, exact: true });
+      await control.scrollIntoViewIfNeeded();
+      const box = (await control.boundingBox())!;
+      expect(box.y, name).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, name).toBeLessThanOrEqual(height);
+    }
+  });
+
   it('the column is at most 480 px wide and centred on a wide window', async () => {
     const { page } = await open('lock');
     await page.setViewportSize({ width: 1000, height: 800 });
