@@ -148,6 +148,22 @@ describe('ChatsListScreen', () => {
   });
 
   it.each([
+    [390, 844],
+    [844, 390],
+    [320, 568],
+  ])('at %i x %i the floating New Chat button leaves "New Private Chat" uncovered', async (width, height) => {
+    const { page } = await open('chats_list', { rooms: 'none' });
+    await page.setViewportSize({ width, height });
+    const inner = button(page, 'New Private Chat');
+    await inner.scrollIntoViewIfNeeded();
+    const a = (await inner.boundingBox())!;
+    const b = (await button(page, 'New Chat').boundingBox())!;
+    const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap, JSON.stringify({ a, b })).toBe(false);
+    expect(a.y + a.height).toBeLessThanOrEqual(height);
+  });
+
+  it.each([
     ['Close app', 'onExit'],
     ['Check for app updates', 'onCheckForUpdates'],
     ['Lock Now', 'onLock'],
