@@ -1,7 +1,7 @@
 // Where a conversation starts: the user names themself, then creates a room identifier to
 // show the partner (text and QR), or joins the partner's by pasting or scanning it. All
 // durable work happens behind the callbacks.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SplitRoomId } from '../core/crypto_engine';
 import { Button, Icon, IconButton, Spinner, TextField, TopBar, useNotice, useShownRef } from './common';
 import {
@@ -78,6 +78,21 @@ export function OnboardingScreen({
   const busyRef = useRef(false);
   const scanResolve = useRef<((text: string | null) => void) | null>(null);
   const idTextRef = useRef<HTMLParagraphElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const wasScanning = useRef(false);
+
+  // The page under the scanner turns inert, which drops the focus to the document: it goes to
+  // the scanner's close button, and back to the scan button when the scanner closes.
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    if (scanning) page.querySelector<HTMLElement>('.tv-overlay-page button')?.focus();
+    else if (wasScanning.current) {
+      const active = document.activeElement;
+      if (!active || active === document.body) page.querySelector<HTMLElement>('.onboarding__scan')?.focus();
+    }
+    wasScanning.current = scanning;
+  }, [scanning]);
   const shown = useShownRef();
 
   const setBusy = (value: boolean) => {
@@ -185,7 +200,7 @@ export function OnboardingScreen({
   };
 
   return (
-    <div className="tv-page onboarding">
+    <div className="tv-page onboarding" ref={pageRef}>
       <div className="onboarding__main" inert={scanning}>
         <TopBar leading={<IconButton icon="close" tooltip="Close" onClick={() => onClose()} />} title="Private Space" />
         <div className="tv-scroll">

@@ -324,6 +324,21 @@ describe('onboarding screen', () => {
     await page.getByRole('button', { name: 'Close scanner' }).waitFor();
   });
 
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['Enter on "Close scanner"', (page: Page) => page.keyboard.press('Enter')],
+  ])('the scanner takes the focus and gives it back to "Scan QR Code" when left by %s', async (_how, leave) => {
+    const { page } = await open('onboarding', { scanner: 'scripted', reports: [] });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    await page.getByLabel(NAME).fill('Bob');
+    await page.getByRole('button', { name: 'Scan QR Code' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Close scanner');
+    await leave(page);
+    await expect.poll(() => page.getByRole('button', { name: 'Close scanner' }).count()).toBe(0);
+    await expect.poll(focused).toBe('Scan QR Code');
+  });
+
   it('a scanned identifier that does not parse replaces the field and gets the paste error', async () => {
     const { page, calls } = await open('onboarding', { scanner: 'scripted', reports: [['  TQ-short ']] });
     await page.getByLabel(NAME).fill('Bob');
