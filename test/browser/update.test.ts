@@ -335,10 +335,11 @@ describe('update dialog', () => {
       window.__upd.show({ version: '2.1.0', progress });
     }, progress);
     const bar = page.getByRole('progressbar', { name: 'Update download' });
-    expect(await bar.getAttribute('aria-valuenow')).toBe(valueNow);
-    const text = await page.getByRole('dialog', { name: 'Downloading Talvoro 2.1.0' }).textContent();
-    expect(text).toContain(percent);
-    expect(text).toContain(amount);
+    // The page draws the new progress on its next render, not within this evaluate.
+    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe(valueNow);
+    const dialog = page.getByRole('dialog', { name: 'Downloading Talvoro 2.1.0' });
+    await expect.poll(() => dialog.textContent()).toContain(amount);
+    expect(await dialog.textContent()).toContain(percent);
     await page.getByRole('button', { name: 'Hide' }).click();
     expect(await page.evaluate(() => window.__upd.calls)).toEqual(['close']);
   });
