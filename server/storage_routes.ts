@@ -21,8 +21,6 @@ const ERRORS = {
   notFound: { status: 404, code: 'NotFound', error: 'not_found', message: 'Route not found' },
 } satisfies Record<string, StorageError>;
 
-export type StorageOutcome = keyof typeof ERRORS | 'ok';
-
 function fail(res: ServerResponse, e: StorageError, close = false): number {
   sendJson(res, e.status, { statusCode: String(e.status), code: e.code, error: e.error, message: e.message },
     close ? { Connection: 'close' } : {});

@@ -9,7 +9,7 @@ import { NoticeHandle } from '../ui/common/notice';
 import { _AppScreen } from './app_screen';
 import { cancelInactivityTimer, lockNow, onLifecycleState, resetInactivityTimer } from './lock_lifecycle';
 import type { OnboardingResult } from './onboarding_result';
-import type { AppLifecycleState, AppTimers, ScreenServices, UpdatePort, VeylmarkAppOptions } from './ports';
+import type { AppLifecycleState, AppTimers, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import { handleSend, loadAttachment, openRoom, sendSeenReceipt, type SendAttachment } from './message_flow';
 import { subscribeRoom } from './room_session';
@@ -69,7 +69,7 @@ export class _VeylmarkAppState {
   readonly _clock: () => number;
   readonly _clockMicros: () => number;
   readonly _random: VeylmarkAppOptions['random'];
-  readonly _updatePort: UpdatePort | undefined;
+  readonly _updatePort: ApkUpdater | undefined;
   readonly services: ScreenServices | undefined;
   /** Settles when the first screen has been chosen. */
   readonly ready: Promise<void>;

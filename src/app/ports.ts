@@ -4,7 +4,7 @@ import type { RandomSource } from '../core/primitives';
 import type { RelayClient } from '../core/relay_client';
 import type { SecureKeyValueStore } from '../core/secure_key_value_store';
 import type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
-import type { ApkDownloadProgress, ApkUpdate, ApkUpdater } from '../core/apk_updater_native';
+import type { ApkUpdater } from '../core/apk_updater_native';
 import type { ChatMediaPorts } from '../ui/chat_screen/ports';
 import type { OpenAppSettings, QrCameraScanner } from '../ui/qr_scanner_errors';
 
@@ -13,7 +13,7 @@ export type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
 export type { RandomSource } from '../core/primitives';
 export type { ChatMediaPorts, ImagePicker, PcmRecorder, WavPlayer } from '../ui/chat_screen/ports';
 export type { OpenAppSettings, QrCameraScanner } from '../ui/qr_scanner_errors';
-export type { ApkUpdate, ApkUpdater } from '../core/apk_updater_native';
+export type { ApkDownloadProgress, ApkUpdate, ApkUpdater } from '../core/apk_updater_native';
 
 /** The app's lifecycle states; "paused" and "hidden" mean the app is no longer visible. */
 export type AppLifecycleState = 'paused' | 'hidden' | 'inactive' | 'resumed' | 'detached';
@@ -35,19 +35,6 @@ export interface AppTimers {
  * WebSocket })` with the app's build-time settings; every client must reach the same relay.
  */
 export type RelayClientFactory = () => RelayClient;
-
-/** An offered update, as the update check reads it from the manifest. */
-export type OfferedUpdate = ApkUpdate;
-
-/** How far a download has come; `totalBytes` is null when the site declared no length. */
-export type UpdateProgress = ApkDownloadProgress;
-
-/**
- * The update check and install, bound by the shell to the update site's origin, the
- * installed build number, a temporary folder and the installer (`createApkUpdater` or the
- * web's `createWebApkUpdater`). Without it the app offers no update check.
- */
-export type UpdatePort = ApkUpdater;
 
 /** The system clipboard, as the onboarding screen uses it to copy a room identifier. */
 export interface ClipboardPort {
@@ -94,8 +81,12 @@ export interface VeylmarkAppOptions {
   clockMicros?: () => number;
   /** Cryptographically secure random bytes (identities, room ids, media ids). Default: the platform's. */
   random?: RandomSource;
-  /** Update check and install. Default: none, and the update check is not offered. */
-  update?: UpdatePort;
+  /**
+   * The update check and install, bound by the shell to the update site's origin, the
+   * installed build number, a temporary folder and the installer (`createApkUpdater` or the
+   * web's `createWebApkUpdater`). Default: none, and the update check is not offered.
+   */
+  update?: ApkUpdater;
   /** Passed through to the screens; the controller never uses them. Required by `VeylmarkApp`. */
   services?: ScreenServices;
 }

@@ -1,7 +1,7 @@
 // The update check as the user meets it: a notice, or a dialog offering the newer build,
 // then the download (which goes on while its dialog is closed) and the hand-over.
 import type { _VeylmarkAppState } from './app_state';
-import type { OfferedUpdate, UpdateProgress } from './ports';
+import type { ApkDownloadProgress, ApkUpdate } from './ports';
 
 export const UP_TO_DATE_NOTICE = 'Talvoro is up to date.';
 export const CONFIRM_INSTALL_NOTICE = 'Confirm the update in Android\u2019s installer.';
@@ -10,19 +10,19 @@ export const UPDATE_FAILED_PREFIX = 'Update check failed: ';
 export type UpdateUiState =
   | {
       readonly stage: 'offer';
-      readonly update: OfferedUpdate;
+      readonly update: ApkUpdate;
       /** true: "Download update"; false: "Later" or the dialog dismissed. */
       readonly answer: (download: boolean) => void;
     }
   | {
       readonly stage: 'downloading';
-      readonly update: OfferedUpdate;
-      readonly progress: UpdateProgress | null;
+      readonly update: ApkUpdate;
+      readonly progress: ApkDownloadProgress | null;
       /** The download goes on while this is false. */
       readonly dialogOpen: boolean;
     };
 
-function askToDownload(app: _VeylmarkAppState, update: OfferedUpdate): Promise<boolean> {
+function askToDownload(app: _VeylmarkAppState, update: ApkUpdate): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     app._update = { stage: 'offer', update, answer: resolve };
     app._notify();

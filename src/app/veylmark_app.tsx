@@ -21,6 +21,7 @@ export function VeylmarkApp({ options }: VeylmarkAppProps) {
     setApp(created);
     return () => created.dispose();
     // One controller for the life of the component, whatever the parent passes later.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {

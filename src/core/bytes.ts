@@ -24,14 +24,6 @@ export function toBase64UrlNoPad(bytes: Uint8Array): string {
   return base64urlnopad.encode(bytes);
 }
 
-export function fromBase64UrlNoPad(text: string, what = 'Base64 text'): Uint8Array {
-  try {
-    return base64urlnopad.decode(text);
-  } catch (cause) {
-    throw new FormatException(`Invalid ${what}`, { cause });
-  }
-}
-
 /** Strict URL-safe Base64 with its "=" padding in place (the caller restores it). */
 export function fromBase64Url(text: string, what = 'Base64 text'): Uint8Array {
   try {

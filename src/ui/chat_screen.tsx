@@ -133,6 +133,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
       cache.dispose();
     };
     // Once per screen: the handlers read the latest props through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cache]);
 
   // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed loads.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApkUpdater, type OpenFileResult } from '../../src/core/apk_updater_native';
 import { NodeUpdateFolder } from '../../src/platform/node/update_ports';
-import type { UpdateProgress } from '../../src/app/ports';
+import type { ApkDownloadProgress } from '../../src/app/ports';
 import { REAL_PASSWORD, setUpCreator, TestDevice, waitFor } from './helpers/device';
 import { useRelay } from './helpers/relay';
 
@@ -113,7 +113,7 @@ describe('update check from the chats list, with a recording installer for the s
   it('downloads on "Download update", goes on with the dialog hidden, and hands the verified file over', async () => {
     await publish(manifest(42));
     const d = device();
-    const progress: (UpdateProgress | null)[] = [];
+    const progress: (ApkDownloadProgress | null)[] = [];
     d.app.subscribe(() => {
       const u = d.app._update;
       if (u?.stage === 'downloading') progress.push(u.progress);

@@ -35,6 +35,7 @@ function useAttachmentBytes<M extends ChatMessageView>(message: M, cache: Attach
       live = false;
     };
     // Keyed by id, not by object: a rename replaces the message by a copy with the same attachment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cache, message.id, attempt]);
 
   const retry = () => {

@@ -40,8 +40,10 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
 
   // The list may be changed in place, so its identity says nothing: the key and size
   // functions are renewed whenever its length or its ends change.
+  /* eslint-disable react-hooks/exhaustive-deps */
   const getItemKey = useCallback((index: number) => listRef.current[index]?.id ?? `#${index}`, [count, firstId, lastId]);
   const estimateSize = useCallback((index: number) => estimateHeight(listRef.current[index]), [count, firstId, lastId]);
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   // When the panel below the list opens or closes, a reader of the newest message keeps
   // seeing it. This runs before the virtualizer's own layout step, while it still holds the

@@ -8,5 +8,4 @@ export { NoticeHandle, NoticeHost, useNotice, DEFAULT_NOTICE_MS, type NoticeApi,
 export { Spinner, type SpinnerProps } from './spinner';
 export { TextField, type TextFieldProps } from './text_field';
 export { TopBar, type TopBarProps } from './top_bar';
-export { errorText } from './error_text';
 export { useShownRef } from './use_shown';

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { expect } from 'vitest';
 import { _VeylmarkAppState } from '../../../src/app/app_state';
 import type { OnboardingResult } from '../../../src/app/onboarding_result';
-import type { AppLifecycleState, UpdatePort, VeylmarkAppOptions } from '../../../src/app/ports';
+import type { AppLifecycleState, ApkUpdater, VeylmarkAppOptions } from '../../../src/app/ports';
 import { SplitRoomId } from '../../../src/core/crypto_engine';
 import type { RelayClient } from '../../../src/core/relay_client';
 import { InMemorySecureKeyValueStore, type SecureKeyValueStore } from '../../../src/core/secure_key_value_store';
@@ -38,7 +38,7 @@ export interface DeviceOptions {
   baseUrl: string;
   anonKey: string;
   store?: SecureKeyValueStore;
-  update?: UpdatePort;
+  update?: ApkUpdater;
   deriveKey?: VeylmarkAppOptions['deriveKey'];
 }
 
