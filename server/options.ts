@@ -58,8 +58,13 @@ export interface RelayOptions {
   sweepIntervalMs: number;
   /** How long a clean stop waits for requests in flight. Default 5000 ms. */
   shutdownGraceMs: number;
-  /** One line per request; false for silence. Default false. */
+  /** Where start-up, warnings and errors go; false for silence. Default false. */
   log: RelayLog | false;
+  /**
+   * Also one line per request and per sweep. Off by default: request lines with their times are
+   * a record of who was active when. Environment: RELAY_LOG=requests.
+   */
+  logRequests: boolean;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
@@ -98,6 +103,7 @@ export function defaultOptions(): RelayOptions {
     sweepIntervalMs: 60 * 60 * 1000,
     shutdownGraceMs: 5000,
     log: false,
+    logRequests: false,
   };
 }
 
@@ -140,6 +146,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     throw new Error('RELAY_TLS_CERT and RELAY_TLS_KEY must be set together');
   }
   const origins = textSetting(env, 'RELAY_ALLOWED_ORIGINS');
+  const logLevel = textSetting(env, 'RELAY_LOG');
+  if (logLevel !== undefined && logLevel !== 'requests') throw new Error('RELAY_LOG must be unset or "requests"');
   return {
     host: textSetting(env, 'RELAY_HOST'),
     port: numberSetting(env, 'RELAY_PORT', 0, 65535),
@@ -151,5 +159,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     retentionDays: numberSetting(env, 'RELAY_RETENTION_DAYS', 0.0001, 36_500),
     staticDir: textSetting(env, 'RELAY_STATIC_DIR'),
     downloadsDir: textSetting(env, 'RELAY_DOWNLOADS_DIR'),
+    logRequests: logLevel === 'requests' ? true : undefined,
   };
 }

@@ -65,6 +65,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
   const hub = new RealtimeHub(keyCheck, options.realtime);
   const log = options.log || null;
+  const requestLog = options.logRequests ? log : null;
   const route = makeRouter({
     ctx, anonKey, keyCheck, addressBuckets, cors: new CorsPolicy(options.allowedOrigins), staticDir, downloadsDir,
   });
@@ -100,7 +101,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
       log?.(`error ${what} ${(error as Error)?.name ?? 'Error'}: ${(error as NodeJS.ErrnoException)?.code ?? ''}`);
     } finally {
       inFlight--;
-      log?.(`${req.method ?? '-'} ${what} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+      requestLog?.(`${req.method ?? '-'} ${what} ${status} ${(performance.now() - started).toFixed(1)}ms`);
     }
   }
 
@@ -131,7 +132,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
       status = 400;
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     }
-    log?.(`GET realtime ${status} ${(performance.now() - started).toFixed(1)}ms`);
+    requestLog?.(`GET realtime ${status} ${(performance.now() - started).toFixed(1)}ms`);
   });
 
   async function sweep(): Promise<void> {
@@ -140,7 +141,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     try {
       const removed = await rooms.sweep(now, cutoff);
       const objectsRemoved = await objects.sweep(cutoff);
-      if (removed.messages || objectsRemoved) log?.(`sweep messages=${removed.messages} objects=${objectsRemoved}`);
+      if (removed.messages || objectsRemoved) requestLog?.(`sweep messages=${removed.messages} objects=${objectsRemoved}`);
     } catch (error) {
       log?.(`sweep failed ${(error as Error).name}`);
     }

@@ -1,7 +1,7 @@
 // The built app (with single-page fallback) and the read-only /downloads/ folder.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,24 +100,40 @@ function cacheFor(name: string, segments: string[]): string {
   return 'no-cache';
 }
 
+/**
+ * The real path of a regular file named by `segments` below `root`, its size, or why not: a name
+ * that is no file, or one that leads out of the folder through a link.
+ */
+async function fileInside(root: string, segments: string[]): Promise<{ path: string; size: number } | 'missing' | 'outside'> {
+  const base = resolve(root);
+  const path = resolve(base, ...segments);
+  if (!within(base, path) || path === base) return 'outside';
+  let real: string;
+  try {
+    real = await fs.realpath(path);
+  } catch {
+    return 'missing';
+  }
+  if (!within(await fs.realpath(base), real)) return 'outside';
+  const size = await regularFile(real);
+  return size === null ? 'missing' : { path: real, size };
+}
+
 /** Serves a file of the app; unknown paths without a file extension get index.html. */
 export async function serveApp(root: string, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<number> {
   const segments = safeSegments(rawPath);
   if (segments === null) return notFound(res);
-  const base = resolve(root);
-  const path = resolve(base, ...segments);
-  if (!within(base, path)) return notFound(res);
-  const size = segments.length === 0 ? null : await regularFile(path);
-  if (size !== null) {
-    await sendFile(req, res, path, size, cacheFor(segments[segments.length - 1]!, segments));
+  const file = segments.length === 0 ? 'missing' : await fileInside(root, segments);
+  if (file === 'outside') return notFound(res);
+  if (file !== 'missing') {
+    await sendFile(req, res, file.path, file.size, cacheFor(segments[segments.length - 1]!, segments));
     return 200;
   }
   const last = segments[segments.length - 1];
   if (last !== undefined && extname(last) !== '' && segments[0] === 'assets') return notFound(res);
-  const index = join(base, 'index.html');
-  const indexSize = await regularFile(index);
-  if (indexSize === null) return notFound(res);
-  await sendFile(req, res, index, indexSize, 'no-cache');
+  const index = await fileInside(root, ['index.html']);
+  if (typeof index === 'string') return notFound(res);
+  await sendFile(req, res, index.path, index.size, 'no-cache');
   return 200;
 }
 
@@ -125,20 +141,8 @@ export async function serveApp(root: string, req: IncomingMessage, res: ServerRe
 export async function serveDownload(root: string, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<number> {
   const segments = safeSegments(rawPath);
   if (segments === null || segments.length === 0) return notFound(res);
-  const base = resolve(root);
-  const path = resolve(base, ...segments);
-  if (!within(base, path) || path === base) return notFound(res);
-  // A link inside the folder must not lead outside it.
-  let real: string;
-  try {
-    real = await fs.realpath(path);
-  } catch {
-    return notFound(res);
-  }
-  const realBase = await fs.realpath(base);
-  if (!within(realBase, real)) return notFound(res);
-  const size = await regularFile(real);
-  if (size === null) return notFound(res);
-  await sendFile(req, res, real, size, cacheFor(segments[segments.length - 1]!, segments));
+  const file = await fileInside(root, segments);
+  if (typeof file === 'string') return notFound(res);
+  await sendFile(req, res, file.path, file.size, cacheFor(segments[segments.length - 1]!, segments));
   return 200;
 }

@@ -1,10 +1,11 @@
 import { mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startRelay } from '../../server/index';
 import { startHarness, tempDir, type Harness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from './helpers/signing';
+import { TestSocket } from './helpers/ws_client';
 
 let h: Harness;
 let appDir: string;
@@ -33,7 +34,14 @@ beforeAll(async () => {
   writeFileSync(join(downloads, 'builds', 'app-3.apk'), Buffer.alloc(12_345, 7));
   outside = tempDir('relay-outside-');
   writeFileSync(join(outside, 'secret.txt'), 'secret');
-  symlinkSync(join(outside, 'secret.txt'), join(downloads, 'link.txt'));
+  // Links out of either folder: to a file, and to a whole folder.
+  for (const dir of [appDir, downloads]) {
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'link.txt'));
+    symlinkSync(outside, join(dir, 'linked'));
+  }
+  symlinkSync(outside, join(appDir, 'assets', 'linked'));
+  // A link that stays inside is an ordinary name.
+  symlinkSync(join(appDir, 'icon.svg'), join(appDir, 'alias.svg'));
   h = await startHarness({ staticDir: appDir, downloadsDir: downloads, allowedOrigins: ['https://app.example'] });
 });
 afterAll(async () => {
@@ -149,6 +157,7 @@ describe('the app', () => {
     ['/icon.png', 'image/png', undefined],
     ['/chats/some-room', 'text/html; charset=utf-8', 'no-cache'],
     ['/.well-known/assetlinks.json', 'application/json; charset=utf-8', undefined],
+    ['/alias.svg', 'image/svg+xml', undefined],
   ])('%s is served as %s', async (path, type, cache) => {
     const res = await raw('GET', path);
     expect(res.status).toBe(200);
@@ -175,11 +184,15 @@ describe('the app', () => {
     expect(String(res.headers['content-security-policy'])).toContain("connect-src 'self';");
   });
 
-  it.each(['/assets/missing.js', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/.hidden', '/.env'])('%s is not served', async (path) => {
+  it.each([
+    '/assets/missing.js', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/.hidden', '/.env',
+    '/link.txt', '/linked/secret.txt', '/assets/linked/secret.txt', '/linked',
+  ])('%s is not served', async (path) => {
     const res = await raw('GET', path);
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain('root:');
     expect(res.body).not.toContain('SECRET');
+    expect(res.body).not.toContain('secret');
   });
 });
 
@@ -205,6 +218,7 @@ describe('/downloads/', () => {
     '/downloads//etc/passwd',
     '/downloads/..\\relay-secret.json',
     '/downloads/link.txt',
+    '/downloads/linked/secret.txt',
     '/downloads/missing.json',
   ])('%s is refused', async (path) => {
     const res = await raw('GET', path);
@@ -231,7 +245,22 @@ describe('/downloads/', () => {
 });
 
 describe('the log', () => {
-  it('has one line per request with operation, status and duration, and no secret or identifier', async () => {
+  it('is silent about requests by default', async () => {
+    const before = h.logs.length;
+    const room = newRoomHash();
+    const a = newDevice();
+    expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
+    expect((await h.relayCall(relayBodies.status(a, room))).status).toBe(200);
+    expect((await raw('GET', '/')).status).toBe(200);
+    expect((await raw('GET', '/downloads/missing.json')).status).toBe(404);
+    const socket = await TestSocket.open(`${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`);
+    socket.close();
+    expect(h.logs.slice(before)).toEqual([]);
+  });
+
+  it('with request lines on, has one line per request with operation, status and duration, and no secret or identifier', async () => {
+    const v = await startHarness({ logRequests: true });
+    onTestFinished(() => v.close());
     const room = newRoomHash();
     const a = newDevice();
     const b = newDevice();
@@ -243,22 +272,22 @@ describe('the log', () => {
       relayBodies.send(a, room, { msgId, senderSeat: 1, ciphertext, nonce, counter: 1 }),
       relayBodies.fetch(b, room), relayBodies.ack(b, room, msgId),
     ];
-    const before = h.logs.length;
-    for (const body of bodies) await h.relayCall(body);
+    const before = v.logs.length;
+    for (const body of bodies) await v.relayCall(body);
     const objectId = newObjectId();
-    const token = (await h.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: 3 }))).json.token as string;
-    await fetch(`${h.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
-      method: 'PUT', headers: { ...h.headers, 'Content-Type': 'application/octet-stream' }, body: new Uint8Array([1, 2, 3]),
+    const token = (await v.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: 3 }))).json.token as string;
+    await fetch(`${v.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
+      method: 'PUT', headers: { ...v.headers, 'Content-Type': 'application/octet-stream' }, body: new Uint8Array([1, 2, 3]),
     });
-    const link = (await h.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string;
-    await (await fetch(h.relay.baseUrl + link, { headers: h.headers })).arrayBuffer();
+    const link = (await v.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string;
+    await (await fetch(v.relay.baseUrl + link, { headers: v.headers })).arrayBuffer();
     // The download's line is written when its stream has closed, a moment after the last byte.
-    await expect.poll(() => h.logs.length - before).toBe(9);
-    const lines = h.logs.slice(before);
+    await expect.poll(() => v.logs.length - before).toBe(9);
+    const lines = v.logs.slice(before);
     expect(lines[2]).toMatch(/^POST relay send-message 200 \d+(\.\d+)?ms$/);
     expect(lines[6]).toMatch(/^PUT storage upload 200 /);
     const text = lines.join('\n');
-    const secrets = [ciphertext, nonce, msgId, a.edPubB64, b.edPubB64, a.xPubB64, token, link, objectId, h.relay.anonKey,
+    const secrets = [ciphertext, nonce, msgId, a.edPubB64, b.edPubB64, a.xPubB64, token, link, objectId, v.relay.anonKey,
       ...bodies.map((x) => x.signature)];
     for (const s of secrets) expect(text).not.toContain(s);
   });

@@ -20,10 +20,11 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({
       RELAY_HOST: '0.0.0.0', RELAY_PORT: '9000', RELAY_DATA_DIR: '/srv/relay', RELAY_TLS_CERT: '/c.pem', RELAY_TLS_KEY: '/k.pem',
       RELAY_ALLOWED_ORIGINS: 'https://a.example, https://b.example', RELAY_CLOCK_SKEW_S: '120', RELAY_RETENTION_DAYS: '7',
-      RELAY_STATIC_DIR: 'dist', RELAY_DOWNLOADS_DIR: '/srv/downloads',
+      RELAY_STATIC_DIR: 'dist', RELAY_DOWNLOADS_DIR: '/srv/downloads', RELAY_LOG: 'requests',
     })).toEqual({
       host: '0.0.0.0', port: 9000, dataDir: '/srv/relay', tlsCertPath: '/c.pem', tlsKeyPath: '/k.pem',
       allowedOrigins: ['https://a.example', 'https://b.example'], clockSkewS: 120, retentionDays: 7, staticDir: 'dist', downloadsDir: '/srv/downloads',
+      logRequests: true,
     });
   });
 
@@ -33,6 +34,7 @@ describe('settings from the environment', () => {
     [{ RELAY_CLOCK_SKEW_S: '-5' }, /RELAY_CLOCK_SKEW_S/],
     [{ RELAY_RETENTION_DAYS: '0' }, /RELAY_RETENTION_DAYS/],
     [{ RELAY_TLS_CERT: '/c.pem' }, /together/],
+    [{ RELAY_LOG: 'verbose' }, /RELAY_LOG/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

@@ -15,8 +15,8 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(dataDir: string): Promise<ChildRelay> {
-  const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir });
+async function start(dataDir: string, env: Record<string, string> = {}): Promise<ChildRelay> {
+  const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir, ...env });
   children.push(relay);
   return relay;
 }
@@ -122,5 +122,30 @@ describe('the relay program', () => {
     relay.child.kill('SIGINT');
     expect(await socket.closed()).toBe(1001);
     expect((await relay.exited).code).toBe(0);
+  });
+
+  it.each([
+    ['by default, only its start and stop', {}, []],
+    ['with RELAY_LOG=requests, one line per request as well', { RELAY_LOG: 'requests' },
+      [/^GET health 200 /, /^POST relay create-room 200 /, /^GET static 404 /, /^GET realtime 101 /]],
+  ])('writes %s', async (_name, env, requestLines) => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const relay = await start(dataDir, env);
+    const c = client(relay);
+    expect((await fetch(`${relay.baseUrl}/health`)).status).toBe(200);
+    expect((await c.relay(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
+    expect((await fetch(`${relay.baseUrl}/nothing-here`)).status).toBe(404);
+    const socket = await TestSocket.open(`${relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=1.0.0`);
+    socket.close();
+    relay.child.kill('SIGTERM');
+    expect((await relay.exited).code).toBe(0);
+    const lines = relay.output().trim().split('\n');
+    expect(lines[0]).toMatch(/^Relay listening on /);
+    expect(lines[1]).toMatch(/^Anonymous key: /);
+    expect(lines.at(-1)).toBe('SIGTERM: stopping');
+    const between = lines.slice(2, -1);
+    expect(between).toHaveLength(requestLines.length);
+    requestLines.forEach((pattern, i) => expect(between[i]).toMatch(pattern));
   });
 });
