@@ -4,6 +4,7 @@
 import { toHex } from './bytes';
 import { ArgumentError, FormatException, HttpException, StateError } from './errors';
 import { sha256 } from './primitives';
+import { decodeReplyText } from './reply_text';
 import { apkFileName, MAX_APK_BYTES, UPDATE_MANIFEST_PATH, type ApkUpdate } from './apk_update_model';
 
 export type { ApkUpdate } from './apk_update_model';
@@ -130,46 +131,10 @@ function sameSite(final: URL, requested: URL): boolean {
   return final.hostname === requested.hostname && (final.protocol === 'https:' || final.protocol === requested.protocol);
 }
 
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
-}
-
-// The standard decoders read the ISO-8859-1 and ASCII labels as windows-1252, which gives
-// other characters for bytes 0x80 to 0x9F; those labels get true Latin-1.
-const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
-
-/** The decoder a declared charset names, or null when it names none that is known. */
-function charsetDecoder(label: string): TextDecoder | 'latin1' | null {
-  let decoder: TextDecoder;
+/** Bytes that do not decode under the declared or default charset make the manifest unreadable. */
+function manifestText(bytes: Uint8Array, contentType: string | null): string {
   try {
-    decoder = new TextDecoder(label, { fatal: true });
-  } catch {
-    return null;
-  }
-  return decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label) ? 'latin1' : decoder;
-}
-
-/**
- * Text of a reply by its Content-Type: its charset; without one, UTF-8 for JSON; without a
- * known one (JSON with an unknown charset too), Latin-1.
- */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const [mediaType = '', ...params] = (contentType ?? '').split(';').map((part) => part.trim());
-  const charsetParam = params.find((p) => /^charset\s*=/i.test(p));
-  let decoder: TextDecoder | 'latin1' | null;
-  if (charsetParam !== undefined) {
-    const label = charsetParam.replace(/^charset\s*=\s*/i, '').replace(/^"(.*)"$/, '$1').trim().toLowerCase();
-    decoder = charsetDecoder(label);
-  } else {
-    decoder = mediaType.toLowerCase() === 'application/json' ? new TextDecoder('utf-8', { fatal: true }) : null;
-  }
-  if (decoder === null || decoder === 'latin1') return latin1(bytes);
-  try {
-    return decoder.decode(bytes);
+    return decodeReplyText(bytes, contentType, { fatal: true });
   } catch {
     throw new FormatException(MANIFEST_INVALID);
   }
@@ -182,8 +147,8 @@ interface Manifest {
   sha256: string;
 }
 
-// A key with the wrong type is as invalid as a missing one: both mean the site published a
-// broken manifest, and the user should read the same message.
+// A missing key or a malformed digest is a broken manifest; a key of another type is a
+// type error that names the key, so the site's maker sees which value to mend.
 function readManifest(text: string): Manifest {
   let json: unknown;
   try {
@@ -192,18 +157,38 @@ function readManifest(text: string): Manifest {
     throw new FormatException(MANIFEST_INVALID);
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatException(MANIFEST_INVALID);
-  const { version, buildNumber, apkUrl, sha256: digest } = json as Record<string, unknown>;
-  if (
-    typeof version !== 'string' ||
-    typeof buildNumber !== 'number' ||
-    !Number.isSafeInteger(buildNumber) ||
-    typeof apkUrl !== 'string' ||
-    typeof digest !== 'string' ||
-    !SHA256_PATTERN.test(digest)
-  ) {
-    throw new FormatException(MANIFEST_INVALID);
-  }
+  const fields = json as Record<string, unknown>;
+  const version = manifestKey(fields, 'version', 'text', isText);
+  const buildNumber = manifestKey(fields, 'buildNumber', 'an integer', isInteger);
+  const apkUrl = manifestKey(fields, 'apkUrl', 'text', isText);
+  const digest = manifestKey(fields, 'sha256', 'text', isText);
+  if (!SHA256_PATTERN.test(digest)) throw new FormatException(MANIFEST_INVALID);
   return { version, buildNumber, apkUrl, sha256: digest };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function manifestKey<T>(
+  fields: Record<string, unknown>,
+  key: keyof Manifest,
+  typeName: string,
+  hasType: (value: unknown) => value is T,
+): T {
+  if (!Object.hasOwn(fields, key)) throw new FormatException(MANIFEST_INVALID);
+  const value = fields[key];
+  if (!hasType(value)) throw new TypeError(`Update manifest "${key}" must be ${typeName}, got ${describeJson(value)}`);
+  return value;
+}
+
+function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) return 'an integer';
+    return Number.isInteger(value) ? 'an integer beyond the safe range' : 'a fraction';
+  }
+  return typeof value === 'string' ? 'text' : typeof value === 'object' ? 'an object' : typeof value;
 }
 
 async function readInstalledBuild(source: ApkUpdateCheckOptions['installedBuildNumber']): Promise<number> {
@@ -232,7 +217,7 @@ export async function checkForApkUpdate(options: ApkUpdateCheckOptions): Promise
     const response = await fetchFn(new URL(UPDATE_MANIFEST_PATH, origin).href, plainGet(client.signal));
     if (response.status !== 200) throw new HttpException(`Update check failed (${response.status}).`);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    manifest = readManifest(decodeBody(bytes, response.headers.get('content-type')));
+    manifest = readManifest(manifestText(bytes, response.headers.get('content-type')));
   } finally {
     client.abort();
   }

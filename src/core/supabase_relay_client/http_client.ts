@@ -62,48 +62,6 @@ export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** By the charset the reply names; without a known one, JSON is UTF-8 and anything else Latin-1. */
-export function decodeBodyText(reply: HttpReply): string {
-  const [mediaType = '', ...params] = (reply.contentType ?? '').split(';').map((p) => p.trim());
-  const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
-  if (charsetParam) {
-    const label = charsetParam.slice('charset='.length).replace(/^"|"$/g, '');
-    // TextDecoder reads these names as windows-1252, which turns 0x80-0x9F into other characters.
-    if (LATIN1_LABELS.has(label.trim().toLowerCase())) return latin1Decode(reply.body);
-    try {
-      return new TextDecoder(label).decode(reply.body);
-    } catch {
-      // unknown label: fall through to the defaults
-    }
-  }
-  const type = mediaType.toLowerCase();
-  if (type === 'application/json' || type.endsWith('+json')) return new TextDecoder('utf-8').decode(reply.body);
-  return latin1Decode(reply.body);
-}
-
-/** The names of ISO-8859-1 itself (its registered aliases), not of windows-1252. */
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]);
-
-function latin1Decode(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
-
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -1,7 +1,8 @@
 // Sealed attachments in the object store: authorised by the media function, moved as raw bytes.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import { ArgumentError, FormatException, RelayException } from '../errors';
-import { decodeBodyText, isSuccess, sleep } from './http_client';
+import { decodeReplyText } from '../reply_text';
+import { isSuccess, sleep } from './http_client';
 import { RelayTransport } from './transport';
 
 export const MAX_ENCRYPTED_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -46,7 +47,7 @@ export class RelayMedia extends RelayTransport {
       body: bytes,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
-    if (!isSuccess(reply.status)) throw new RelayException(reply.status, decodeBodyText(reply));
+    if (!isSuccess(reply.status)) throw new RelayException(reply.status, decodeReplyText(reply.body, reply.contentType));
   }
 
   async downloadEncryptedAttachment(identity: DeviceIdentity, objectId: string, room: SplitRoomId): Promise<Uint8Array> {
@@ -73,7 +74,7 @@ export class RelayMedia extends RelayTransport {
       headers: this._headers(),
       timeoutMs: DOWNLOAD_TIMEOUT_MS,
     });
-    if (!isSuccess(reply.status)) throw new RelayException(reply.status, decodeBodyText(reply));
+    if (!isSuccess(reply.status)) throw new RelayException(reply.status, decodeReplyText(reply.body, reply.contentType));
     return reply.body;
   }
 }

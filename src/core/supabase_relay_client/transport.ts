@@ -1,10 +1,10 @@
 // Signed requests to the relay and media functions, with the relay function's retries.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import { RelayException } from '../errors';
+import { decodeReplyText } from '../reply_text';
 import {
   RELAY_UNAVAILABLE,
   RelayHttpClient,
-  decodeBodyText,
   isSuccess,
   parseJsonObject,
   sleep,
@@ -77,7 +77,7 @@ export class RelayTransport {
           body,
           timeoutMs: RELAY_ATTEMPT_TIMEOUT_MS,
         });
-        const text = decodeBodyText(reply);
+        const text = decodeReplyText(reply.body, reply.contentType);
         if (isSuccess(reply.status)) return parseJsonObject(text);
         lastError = new RelayException(reply.status, text);
         if (FINAL_STATUSES.has(reply.status)) break;
@@ -113,7 +113,7 @@ export class RelayTransport {
         contentLength,
       }),
     });
-    const text = decodeBodyText(reply);
+    const text = decodeReplyText(reply.body, reply.contentType);
     if (!isSuccess(reply.status)) throw new RelayException(reply.status, text);
     return parseJsonObject(text);
   }

@@ -87,12 +87,6 @@ describe('checkForApkUpdate against a loopback http site', () => {
     ['no "buildNumber"', noBuild],
     ['no "apkUrl"', noUrl],
     ['no "sha256"', noDigest],
-    ['"buildNumber" as text', { ...GOOD, buildNumber: '42' }],
-    ['"buildNumber" with a fraction', { ...GOOD, buildNumber: 42.5 }],
-    ['"buildNumber" beyond exact integers', { ...GOOD, buildNumber: 2 ** 60 }],
-    ['"version" as a number', { ...GOOD, version: 2 }],
-    ['"apkUrl" as null', { ...GOOD, apkUrl: null }],
-    ['"sha256" as an array', { ...GOOD, sha256: [DIGEST] }],
     ['an array', [GOOD]],
     ['a JSON text', '"hello"'],
     ['JSON null', 'null'],
@@ -101,6 +95,19 @@ describe('checkForApkUpdate against a loopback http site', () => {
   ])('refuses a manifest with %s', async (_name, body) => {
     serveManifest(body);
     expect(await failureOf(check())).toBe('FormatException: Update manifest is invalid.');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['"buildNumber" as text', { ...GOOD, buildNumber: '42' }, '"buildNumber" must be an integer, got text'],
+    ['"buildNumber" with a fraction', { ...GOOD, buildNumber: 42.5 }, '"buildNumber" must be an integer, got a fraction'],
+    ['"buildNumber" beyond exact integers', { ...GOOD, buildNumber: 2 ** 60 }, '"buildNumber" must be an integer, got an integer beyond the safe range'],
+    ['"version" as a number', { ...GOOD, version: 2 }, '"version" must be text, got an integer'],
+    ['"apkUrl" as null', { ...GOOD, apkUrl: null }, '"apkUrl" must be text, got null'],
+    ['"sha256" as a list', { ...GOOD, sha256: [DIGEST] }, '"sha256" must be text, got a list'],
+    ['"version" as an object', { ...GOOD, version: { name: '2.1' } }, '"version" must be text, got an object'],
+  ])('fails with a type error naming the key for %s', async (_name, manifest, message) => {
+    serveManifest(manifest);
+    expect(await failureOf(check())).toBe(`TypeError: Update manifest ${message}`);
   });
 
   it.each([404, 500, 503])('fails on status %i with an HTTP error', async (status) => {
@@ -127,27 +134,6 @@ describe('checkForApkUpdate against a loopback http site', () => {
     serveManifest({ ...GOOD, sha256: 'x' });
     expect(await failureOf(check(counted))).toBe('FormatException: Update manifest is invalid.');
     expect(reads).toBe(0);
-  });
-
-  it.each([
-    ['JSON without a charset as UTF-8', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'utf8'), 'application/json'],
-    ['text without a charset as Latin-1', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'latin1'), 'text/plain'],
-    ['the declared charset', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'utf16le'), 'text/plain; charset="UTF-16LE"'],
-    ['JSON with an unknown charset as Latin-1', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'latin1'), 'application/json; charset=x-unheard-of'],
-    ['JSON with an empty charset as Latin-1', Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 Café' }), 'latin1'), 'application/json; charset='],
-  ])('decodes %s', async (_name, body, contentType) => {
-    site.route('/downloads/version.json', textRoute(body, { contentType }));
-    expect((await check())?.version).toBe('2.1 Café');
-  });
-
-  it.each([
-    ['ISO-8859-1', 'text/plain; charset=ISO-8859-1', '2.1 \u0080\u009f'],
-    ['latin1', 'application/json; charset=latin1', '2.1 \u0080\u009f'],
-    ['no charset', 'text/plain', '2.1 \u0080\u009f'],
-  ])('reads bytes 0x80 and 0x9F under %s', async (_name, contentType, version) => {
-    const body = Buffer.from(JSON.stringify({ ...GOOD, version: '2.1 \u0080\u009f' }), 'latin1');
-    site.route('/downloads/version.json', textRoute(body, { contentType }));
-    expect((await check())?.version).toBe(version);
   });
 
   it('refuses UTF-8 that does not decode', async () => {

@@ -230,19 +230,6 @@ describe('_callRelay', () => {
     await timers.advance(700);
     expect(await call).toMatchObject({ statusCode: code });
   });
-
-  it.each<[string, string | undefined, Buffer, string]>([
-    ['a named charset', 'text/plain; charset=utf-8', Buffer.from('Größe', 'utf8'), 'Größe'],
-    ['JSON without a charset as UTF-8', 'application/json', Buffer.from('{"e":"né"}', 'utf8'), '{"e":"né"}'],
-    ['other text without a charset as Latin-1', 'text/plain', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
-    ['an unknown charset as Latin-1', 'text/plain; charset=x-unknown', Buffer.from([0xfc]), 'ü'],
-    // Browsers read this name as windows-1252 (0x80 as "€"); Node 20's decoder does not, so under
-    // Node this row holds the behaviour rather than catching the browser's difference.
-    ['a named Latin-1 charset byte for byte, 0x80-0x9F included', 'text/plain; charset=ISO-8859-1', Buffer.from([0x80, 0x9f, 0xe9]), '\u0080\u009fé'],
-  ])('decodes a refusal body by %s', async (_, contentType, body, text) => {
-    const { status } = setup([{ status: 400, body, contentType }]);
-    expect(await status().catch((e: unknown) => e)).toMatchObject({ statusCode: 400, message: text });
-  });
 });
 
 describe('_authorizeMediaOperation', () => {
