@@ -1,7 +1,9 @@
 // The relay program: settings from RELAY_* variables, a clean stop on SIGTERM and SIGINT.
 import { optionsFromEnv, startRelay } from './index';
+import { installLastResort } from './last_resort';
 
 async function main(): Promise<void> {
+  installLastResort((line) => console.error(line));
   const relay = await startRelay({ ...optionsFromEnv(), log: (line) => console.log(line) });
   console.log(`Relay listening on ${relay.baseUrl}`);
   console.log(`Anonymous key: ${relay.anonKey}`);

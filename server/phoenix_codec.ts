@@ -1,5 +1,6 @@
 // Phoenix channel frame encodings. "1.0.0": JSON objects {topic, event, payload, ref}.
 // "2.0.0" (the standard client's default): JSON arrays [join_ref, ref, topic, event, payload].
+import { parseBoundedJson } from './bounded_json';
 
 export type Ref = string | number | null;
 
@@ -13,7 +14,7 @@ export interface PhoenixFrame {
 
 export interface PhoenixCodec {
   readonly vsn: '1.0.0' | '2.0.0';
-  /** Null for anything that is not a frame of this version. */
+  /** Null for anything that is not a frame of this version, including JSON nested too deeply. */
   decode(text: string): PhoenixFrame | null;
   encode(frame: PhoenixFrame): string;
 }
@@ -24,7 +25,7 @@ function refOf(value: unknown): Ref {
 
 function parse(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseBoundedJson(text);
   } catch {
     return undefined;
   }

@@ -12,6 +12,8 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_TOPIC_LENGTH = 512;
 // A reader that falls this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+// How often the hub notes that the event loop is turning; a longer gap is a stall.
+const TICK_MS = 100;
 
 interface Channel {
   joinRef: Ref;
@@ -24,8 +26,9 @@ interface Conn {
   codec: PhoenixCodec;
   channels: Map<string, Channel>;
   lastSeen: number;
-  windowStart: number;
-  frames: number;
+  /** Frame-rate token bucket: what is left, and when it was last filled. */
+  tokens: number;
+  filledAt: number;
   closing: boolean;
 }
 
@@ -49,12 +52,16 @@ export class RealtimeHub {
   private readonly _conns = new Set<Conn>();
   private readonly _topics = new Map<string, Set<Conn>>();
   private readonly _idleTimer: NodeJS.Timeout;
+  private readonly _tickTimer: NodeJS.Timeout;
+  private _lastTick = performance.now();
 
   constructor(private readonly _key: AnonKeyCheck, private readonly _limits: RealtimeLimits) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
     const every = Math.max(250, Math.min(5000, Math.floor(_limits.idleTimeoutMs / 4)));
     this._idleTimer = setInterval(() => this._closeIdle(), every);
     this._idleTimer.unref();
+    this._tickTimer = setInterval(() => (this._lastTick = performance.now()), TICK_MS);
+    this._tickTimer.unref();
   }
 
   get connections(): number {
@@ -80,15 +87,30 @@ export class RealtimeHub {
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return 503;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, codec));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        this._accept(ws, codec);
+      } catch {
+        ws.terminate();
+      }
+    });
     return 101;
   }
 
   private _accept(ws: WebSocket, codec: PhoenixCodec): void {
-    const now = Date.now();
-    const conn: Conn = { ws, codec, channels: new Map(), lastSeen: now, windowStart: now, frames: 0, closing: false };
+    const conn: Conn = {
+      ws, codec, channels: new Map(), lastSeen: Date.now(), tokens: this._limits.framesPerSecond, filledAt: performance.now(), closing: false,
+    };
     this._conns.add(conn);
-    ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      try {
+        this._onFrame(conn, data, isBinary);
+      } catch {
+        // Whatever one frame sets off ends only its own socket.
+        this._drop(conn);
+        conn.ws.terminate();
+      }
+    });
     // Oversized frames and bad UTF-8 end only this socket; ws reports them here.
     ws.on('error', () => this._drop(conn));
     ws.on('close', () => this._drop(conn));
@@ -106,19 +128,30 @@ export class RealtimeHub {
 
   private _onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (conn.closing) return;
-    const now = Date.now();
-    conn.lastSeen = now;
-    if (now - conn.windowStart >= 1000) {
-      conn.windowStart = now;
-      conn.frames = 0;
-    }
-    if (++conn.frames > this._limits.framesPerSecond) {
+    conn.lastSeen = Date.now();
+    if (!this._takeFrameToken(conn)) {
       this._shutForRate(conn);
       return;
     }
     if (isBinary) return;
     const msg = conn.codec.decode(data.toString());
     if (msg) this._handle(conn, msg.topic, msg.event, msg.payload, msg.ref, msg.joinRef);
+  }
+
+  /**
+   * One second's worth of frames may come at once. Frames held back while the event loop was busy
+   * were sent during the stall and arrive together, so the bucket also holds the stall's worth.
+   */
+  private _takeFrameToken(conn: Conn): boolean {
+    const rate = this._limits.framesPerSecond;
+    const now = performance.now();
+    const stallMs = Math.max(0, now - this._lastTick - TICK_MS);
+    const capacity = rate + (stallMs / 1000) * rate;
+    conn.tokens = Math.min(capacity, conn.tokens + ((now - conn.filledAt) / 1000) * rate);
+    conn.filledAt = now;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
   }
 
   private _push(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref, joinRef: Ref = null): void {
@@ -249,6 +282,7 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     clearInterval(this._idleTimer);
+    clearInterval(this._tickTimer);
     const closing = [...this._conns].map((conn) => new Promise<void>((resolve) => {
       this._drop(conn);
       const timer = setTimeout(() => {

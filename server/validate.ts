@@ -1,4 +1,5 @@
 // Field-by-field checks of request bodies. Each check names the field it refuses.
+import { JsonTooDeep, parseBoundedJson } from './bounded_json';
 
 export class BadRequest extends Error {}
 
@@ -12,9 +13,9 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 export function parseJsonObject(body: Buffer): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new BadRequest('Body must be JSON');
+    value = parseBoundedJson(body.toString('utf8'));
+  } catch (error) {
+    throw new BadRequest(error instanceof JsonTooDeep ? 'Body is nested too deeply' : 'Body must be JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BadRequest('Body must be a JSON object');

@@ -181,6 +181,70 @@ describe(`fuzz (seed ${SEED})`, () => {
     expect(await snapshot()).toBe(before);
   });
 
+  it('deeply nested and very wide JSON in every field of every body: only 4xx, nothing changes', async () => {
+    const before = await snapshot();
+    const wideObject = JSON.stringify(Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])));
+    const wideArray = JSON.stringify(Array.from({ length: 100_000 }, (_, i) => i));
+    // Each shape at the largest depth the function's body limit leaves room for.
+    const shapes = (depth: number) => [
+      '['.repeat(depth) + ']'.repeat(depth),
+      '{"a":'.repeat(depth / 4) + '1' + '}'.repeat(depth / 4),
+      wideObject,
+      wideArray,
+    ];
+    const cases: [string, string][] = [];
+    for (const [path, base, depth, maxBytes] of [
+      ['/functions/v1/relay', relayBodies.send(a, room, { msgId: 'fz-deep', senderSeat: 1, ciphertext: randomB64(24), nonce: randomB64(12), counter: 5 }), 200_000, 500_000],
+      ['/functions/v1/media', mediaBody(a, 'delete-room', room), 6_000, 15_000],
+    ] as const) {
+      for (const shape of shapes(depth).filter((text) => text.length < maxBytes)) {
+        cases.push([path, shape]);
+        for (const key of Object.keys(base)) cases.push([path, JSON.stringify({ ...base, [key]: '__HOLE__' }).replace('"__HOLE__"', shape)]);
+      }
+    }
+    await pool(cases, 8, async ([path, text]) => {
+      const status = await post(path, { __raw: text });
+      if (status < 400 || status >= 500) throw new Error(`status ${status} for ${path} ${text.slice(0, 120)}`);
+    });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('deeply nested and very wide frames: the socket and its neighbours keep working', async () => {
+    const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
+    const topic = 'realtime:public:room_fuzz_shapes';
+    const fuzzer = await TestSocket.open(url);
+    const peer = await TestSocket.open(url);
+    try {
+      for (const s of [fuzzer, peer]) {
+        const ref = s.join(topic);
+        await s.next((f) => f.ref === ref);
+      }
+      const frameWith = (inner: string) => `{"topic":"${topic}","event":"broadcast","payload":{"type":"broadcast","event":"shape","payload":${inner}},"ref":"3"}`;
+      const wide = JSON.stringify(Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}`, i])));
+      const texts = [
+        frameWith('{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)),
+        frameWith(`{"a":${'['.repeat(400_000)}${']'.repeat(400_000)}}`),
+        '['.repeat(500_000) + ']'.repeat(500_000),
+        `{"topic":"${topic}","event":"phx_join","payload":${'{"config":'.repeat(50_000)}1${'}'.repeat(50_000)},"ref":"4"}`,
+        frameWith(wide),
+        frameWith(`{"list":${JSON.stringify(Array.from({ length: 200_000 }, () => 0))}}`),
+      ];
+      for (const text of texts) fuzzer.ws.send(text);
+      fuzzer.send('phoenix', 'heartbeat', {});
+      await fuzzer.next((f) => f.topic === 'phoenix', 10_000);
+      expect(fuzzer.closeCode).toBeNull();
+      // Only the shallow ones went through, as they are.
+      const shapes = () => peer.frames.filter((f) => f.event === 'broadcast').map((f) => Object.keys((f.payload as { payload: object }).payload).length);
+      await expect.poll(shapes).toEqual([40_000, 1]);
+      peer.send(topic, 'broadcast', { type: 'broadcast', event: 'final', payload: {} });
+      await fuzzer.next((f) => f.event === 'broadcast' && (f.payload as { event?: string }).event === 'final');
+      expect((await fetch(`${h.relay.baseUrl}/health`)).status).toBe(200);
+    } finally {
+      fuzzer.close();
+      peer.close();
+    }
+  });
+
   it('malformed storage requests: no 5xx, nothing stored', async () => {
     const before = await snapshot();
     const token = (await h.mediaCall(mediaBody(a, 'upload', room, { objectId: newObjectId(), contentLength: 10 }))).json.token as string;
