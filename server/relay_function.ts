@@ -1,5 +1,6 @@
 // POST /functions/v1/relay: signed room and message operations.
 import type { RelayContext } from './context';
+import { isUsableEd25519Key } from './ed25519_keys';
 import { errorReply, type Reply } from './http_util';
 import { relayTexts } from './signatures';
 import type { RoomSeat, Seat } from './storage/types';
@@ -53,6 +54,10 @@ function parse(body: v.JsonObject): Parsed {
   switch (operation) {
     case 'create-room':
     case 'join-room':
+      // Only these give a key a seat; every other operation needs a seated key.
+      if (!isUsableEd25519Key(Buffer.from(base.edPubKey, 'base64'))) {
+        throw new v.BadRequest('"ed25519PubKey" must be a canonical Ed25519 key of large order');
+      }
       return { ...base, operation, xPubKey: v.key32(body, 'x25519PubKey') };
     case 'ack-message':
       return { ...base, operation, msgId: v.msgId(body) };

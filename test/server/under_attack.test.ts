@@ -137,3 +137,36 @@ describe('a relay whose event loop stalls', () => {
     }
   });
 });
+
+describe('a key that fits every signature', () => {
+  const P = (1n << 255n) - 19n;
+  const littleEndian = (n: bigint, signBit = false) => {
+    const bytes = Buffer.alloc(32);
+    for (let i = 0; i < 32; i++, n >>= 8n) bytes[i] = Number(n & 0xffn);
+    if (signBit) bytes[31]! |= 0x80;
+    return bytes.toString('base64');
+  };
+  // R = the identity point, S = 0: [S]B = R + [k]A holds for every text when A has small order.
+  const forged = Buffer.concat([Buffer.from(littleEndian(1n), 'base64'), Buffer.alloc(32)]).toString('base64');
+
+  it.each([
+    ['the identity', littleEndian(1n)],
+    ['the identity with y = p + 1', littleEndian(P + 1n)],
+    ['the identity with a negative zero x', littleEndian(1n, true)],
+    ['the point of order 2', littleEndian(P - 1n)],
+    ['a large-order point with y = p + 5', littleEndian(P + 5n)],
+  ])('is refused a seat: %s', async (_name, edKey) => {
+    const h = await startHarness();
+    try {
+      const room = newRoomHash();
+      const x = newDevice().xPubB64;
+      for (const operation of ['create-room', 'join-room']) {
+        const res = await h.relayCall({ operation, roomHash: room, ed25519PubKey: edKey, timestamp: Date.now(), signature: forged, x25519PubKey: x });
+        expect([res.status, res.json]).toEqual([400, { error: '"ed25519PubKey" must be a canonical Ed25519 key of large order' }]);
+      }
+      expect((await h.relayCall(relayBodies.join(newDevice(), room))).status).toBe(404);
+    } finally {
+      await h.close();
+    }
+  });
+});
