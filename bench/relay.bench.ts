@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { percentileOfSorted as percentile } from './support/stats';
+import { REALTIME_PATH, REALTIME_VSN, RELAY_FUNCTION_PATH, ROOM_TOPIC_PREFIX, relaySignedText } from '../src/core/relay_contract';
 
 const TARGET = fileURLToPath(new URL('./relay_bench_target.ts', import.meta.url));
 const CONCURRENCY = 64;
@@ -68,13 +69,15 @@ function sendBody(d: Device, room: string, i: number, t: number): string {
   const msgId = `bench${i}`;
   const ciphertext = randomBytes(200).toString('base64');
   const nonce = randomBytes(12).toString('base64');
-  const text = `SEND|${room}|${d.pub}|${msgId}|1|${i}|${ciphertext}|${nonce}|${t}`;
+  const text = relaySignedText('send-message', room, d.pub, t, { msgId, senderSeat: 1, counter: i, ciphertext, nonce });
   const signature = sign(null, Buffer.from(text), d.key).toString('base64');
   return JSON.stringify({ operation: 'send-message', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, msgId, senderSeat: 1, ciphertext, nonce, counter: i });
 }
 
 function signedBody(d: Device, room: string, verb: 'STATUS' | 'CREATE', t: number): string {
-  const text = verb === 'CREATE' ? `CREATE|${room}|${d.pub}|${d.x}|${t}` : `STATUS|${room}|${d.pub}|${t}`;
+  const text = verb === 'CREATE'
+    ? relaySignedText('create-room', room, d.pub, t, { x25519PubKey: d.x })
+    : relaySignedText('room-status', room, d.pub, t, {});
   const signature = sign(null, Buffer.from(text), d.key).toString('base64');
   return JSON.stringify(verb === 'CREATE'
     ? { operation: 'create-room', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, x25519PubKey: d.x }
@@ -83,7 +86,7 @@ function signedBody(d: Device, room: string, verb: 'STATUS' | 'CREATE', t: numbe
 
 function verifyRate(): number {
   const d = device();
-  const data = Buffer.from(`STATUS|${'a'.repeat(64)}|${d.pub}|${Date.now()}`);
+  const data = Buffer.from(relaySignedText('room-status', 'a'.repeat(64), d.pub, Date.now(), {}));
   const signature = sign(null, data, d.key);
   const pub = createPublicKey(d.key);
   let n = 0;
@@ -97,7 +100,7 @@ function verifyRate(): number {
 
 function post(agent: Agent, port: number, headers: Record<string, string>, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/functions/v1/relay', agent, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: RELAY_FUNCTION_PATH, agent, headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -110,10 +113,10 @@ function post(agent: Agent, port: number, headers: Record<string, string>, body:
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { port, headers, bodies, connections, warmupMs, measureMs, startAt } = workerData;
+const { port, path, headers, bodies, connections, warmupMs, measureMs, startAt } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const post = (body) => new Promise((resolve, reject) => {
-  const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/functions/v1/relay', agent,
+  const req = request({ host: '127.0.0.1', port, method: 'POST', path, agent,
     headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
     res.resume();
     res.on('end', () => resolve(res.statusCode));
@@ -154,7 +157,7 @@ async function load(port: number, headers: Record<string, string>, bodies: strin
     const worker = new Worker(LOAD_WORKER, {
       eval: true,
       // Each thread its own share, so that no request is sent twice (a repeated send is answered from memory).
-      workerData: { port, headers, bodies: bodies.filter((_, k) => k % LOAD_WORKERS === w), connections: CONCURRENCY / LOAD_WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, startAt },
+      workerData: { port, path: RELAY_FUNCTION_PATH, headers, bodies: bodies.filter((_, k) => k % LOAD_WORKERS === w), connections: CONCURRENCY / LOAD_WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, startAt },
     });
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -214,9 +217,9 @@ function openSocket(url: string): Promise<WebSocket> {
 async function socketFigures(mode: 'relay' | 'bare-ws') {
   const target = await startTarget(mode);
   const url = (i: number) => mode === 'relay'
-    ? `ws://127.0.0.1:${target.port}/realtime/v1/websocket?apikey=${target.anonKey!}&vsn=1.0.0`
+    ? `ws://127.0.0.1:${target.port}${REALTIME_PATH}?apikey=${target.anonKey!}&vsn=${REALTIME_VSN}`
     : `ws://127.0.0.1:${target.port}/room${Math.floor(i / 2)}`;
-  const topic = (i: number) => `realtime:public:room_bench${Math.floor(i / 2)}`;
+  const topic = (i: number) => `${ROOM_TOPIC_PREFIX}bench${Math.floor(i / 2)}`;
   // A few sockets first, so the baseline holds what any first connection allocates once.
   const warm = await Promise.all([0, 1, 2, 3].map((i) => openSocket(url(1_000_000 + i))));
   for (const w of warm) w.close();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startRelay } from '../server/index';
+import { relaySignedText } from '../src/core/relay_contract';
 
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const mode = process.argv[2];
@@ -33,7 +34,7 @@ function bareHttp(): Promise<{ port: number; close: () => Promise<void> }> {
         key = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, Buffer.from(pub, 'base64')]), format: 'der', type: 'spki' });
         keys.set(pub, key);
       }
-      const text = `STATUS|${body.roomHash}|${pub}|${body.timestamp}`;
+      const text = relaySignedText('room-status', String(body.roomHash), pub, Number(body.timestamp), {});
       const ok = verify(null, Buffer.from(text), key, Buffer.from(String(body.signature), 'base64'));
       const answer = JSON.stringify(ok ? { peerX25519PubKey: null } : { error: 'bad' });
       res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(answer) });

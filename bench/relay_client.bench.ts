@@ -14,6 +14,7 @@ import { randomBytes } from '../src/core/primitives';
 import type { RelayMessagePayload } from '../src/core/relay_client';
 import { SupabaseRelayClient, type WebSocketConstructor } from '../src/core/supabase_relay_client';
 import { percentileOfSorted as percentile } from './support/stats';
+import { REALTIME_PATH, REALTIME_VSN, ROOM_TOPIC_PREFIX, relaySignedText } from '../src/core/relay_contract';
 
 const NodeWebSocket: WebSocketConstructor = WebSocket;
 const MESSAGES = 3000;
@@ -98,7 +99,7 @@ async function clientRun(relay: RunningRelay, count: number, inFlight: number, t
 }
 
 async function bareSocket(relay: RunningRelay, topic: string): Promise<WebSocket> {
-  const socket = new WebSocket(`${relay.baseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=1.0.0`);
+  const socket = new WebSocket(`${relay.baseUrl.replace(/^http/, 'ws')}${REALTIME_PATH}?apikey=${relay.anonKey}&vsn=${REALTIME_VSN}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -120,7 +121,7 @@ async function bareSocket(relay: RunningRelay, topic: string): Promise<WebSocket
 
 async function rawRun(relay: RunningRelay, count: number, inFlight: number, tag: string): Promise<Run> {
   const room = await SplitRoomId.generate();
-  const topic = `realtime:public:room_${await room.realtimeTopic()}`;
+  const topic = `${ROOM_TOPIC_PREFIX}${await room.realtimeTopic()}`;
   const from = await bareSocket(relay, topic);
   const to = await bareSocket(relay, topic);
   let ref = 2;
@@ -163,7 +164,7 @@ async function costs(relay: RunningRelay): Promise<{ signMs: number; requestMs: 
   await client.createRoom(identity, room);
   const rounds = 300;
   let t = performance.now();
-  for (let i = 0; i < rounds; i++) await identity.sign(`STATUS|${room.roomHash}|${identity.edPubB64}|${i}`);
+  for (let i = 0; i < rounds; i++) await identity.sign(relaySignedText('room-status', room.roomHash, identity.edPubB64, i, {}));
   const signMs = (performance.now() - t) / rounds;
   t = performance.now();
   for (let i = 0; i < rounds; i++) await client._roomStatus(identity, room);
@@ -171,7 +172,7 @@ async function costs(relay: RunningRelay): Promise<{ signMs: number; requestMs: 
   let webCryptoSignMs: number | null = null;
   try {
     const keys = (await crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign'])) as CryptoKeyPair;
-    const text = new TextEncoder().encode(`STATUS|${room.roomHash}|${identity.edPubB64}|0`);
+    const text = new TextEncoder().encode(relaySignedText('room-status', room.roomHash, identity.edPubB64, 0, {}));
     t = performance.now();
     for (let i = 0; i < rounds; i++) await crypto.subtle.sign('Ed25519', keys.privateKey, text);
     webCryptoSignMs = (performance.now() - t) / rounds;

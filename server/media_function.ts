@@ -1,16 +1,20 @@
 // POST /functions/v1/media: signed authorisation of object-store access for a room's members.
+import {
+  DOWNLOAD_PATH_PREFIX,
+  MAX_ENCRYPTED_ATTACHMENT_BYTES,
+  isMediaOperation,
+  mediaSignedText,
+  objectPath,
+  type MediaOperation,
+} from '../src/core/relay_contract';
 import type { RelayContext } from './context';
 import { errorReply, type Reply } from './http_util';
-import { mediaText } from './signatures';
 import * as v from './validate';
 
 export const MAX_MEDIA_BODY = 16 * 1024;
-export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
 const MAX_EXPIRY_AHEAD_MS = 5 * 60 * 1000;
-export const BUCKET = 'encrypted-media';
 
-const OPERATIONS = ['upload', 'download', 'delete-room'] as const;
-type Operation = (typeof OPERATIONS)[number];
+type Operation = MediaOperation;
 
 interface Parsed {
   operation: Operation;
@@ -23,8 +27,7 @@ interface Parsed {
 }
 
 export function mediaOperationOf(body: v.JsonObject): Operation | null {
-  const op = body.operation;
-  return typeof op === 'string' && (OPERATIONS as readonly string[]).includes(op) ? (op as Operation) : null;
+  return isMediaOperation(body.operation) ? body.operation : null;
 }
 
 function parse(body: v.JsonObject): Parsed {
@@ -41,7 +44,7 @@ function parse(body: v.JsonObject): Parsed {
     edPubKey: v.key32(body, 'ed25519PubKey'),
     signature: v.signature(body),
     contentLength: operation === 'upload'
-      ? v.safeInteger(body, 'contentLength', 1, MAX_OBJECT_BYTES)
+      ? v.safeInteger(body, 'contentLength', 1, MAX_ENCRYPTED_ATTACHMENT_BYTES)
       : v.nullableInteger(body, 'contentLength', 0, Number.MAX_SAFE_INTEGER),
   };
   return parsed;
@@ -51,14 +54,14 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
   const seats = await ctx.rooms.seats(p.roomHash);
   if (seats === null) return errorReply(404, 'Room not found');
   if (!seats.some((s) => s.edPubKey === p.edPubKey)) return errorReply(403, 'Not a member of this room');
-  const path = `${p.roomHash}/${p.objectId}`;
+  const path = objectPath(p.roomHash, p.objectId);
   switch (p.operation) {
     case 'upload':
       return { status: 200, body: { token: ctx.tokens.upload(path, p.contentLength ?? 0) } };
     case 'download': {
       if ((await ctx.objects.size(p.roomHash, p.objectId)) === null) return errorReply(404, 'Object not found');
       const token = ctx.tokens.download(path);
-      return { status: 200, body: { signedUrl: `/storage/v1/object/sign/${BUCKET}/${path}?token=${encodeURIComponent(token)}` } };
+      return { status: 200, body: { signedUrl: `${DOWNLOAD_PATH_PREFIX}${path}?token=${encodeURIComponent(token)}` } };
     }
     case 'delete-room':
       await ctx.objects.deleteRoom(p.roomHash);
@@ -77,7 +80,7 @@ export async function handleMedia(ctx: RelayContext, body: v.JsonObject): Promis
   const now = Date.now();
   if (p.expiresAt <= now) return errorReply(401, 'Authorization expired');
   if (p.expiresAt > now + MAX_EXPIRY_AHEAD_MS) return errorReply(401, '"expiresAt" is too far ahead');
-  if (!ctx.verifier.verify(p.edPubKey, mediaText(p.operation, p.roomHash, p.objectId, p.expiresAt, p.contentLength), p.signature)) {
+  if (!ctx.verifier.verify(p.edPubKey, mediaSignedText(p.operation, p.roomHash, p.objectId, p.expiresAt, p.contentLength), p.signature)) {
     return errorReply(401, 'Invalid signature');
   }
   if (!ctx.keyBuckets.take(p.edPubKey)) return errorReply(429, 'Too many requests');

@@ -4,11 +4,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
 import type { RealtimeLimits } from './options';
 import { codecFor, type PhoenixCodec, type Ref } from './phoenix_codec';
 
-export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_TOPIC_LENGTH = 512;
 // A reader that falls this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -201,7 +201,7 @@ export class RealtimeHub {
   }
 
   private _join(conn: Conn, topic: string, payload: unknown, ref: Ref, joinRef: Ref): void {
-    if (!topic.startsWith('realtime:') || topic.length > MAX_TOPIC_LENGTH) {
+    if (!topic.startsWith(TOPIC_PREFIX) || topic.length > MAX_TOPIC_LENGTH) {
       this._reply(conn, topic.slice(0, MAX_TOPIC_LENGTH), ref, joinRef, 'error', { reason: 'unmatched topic' });
       return;
     }
@@ -251,7 +251,7 @@ export class RealtimeHub {
         extension: 'system',
         status: 'error',
         message: 'Too many messages per second',
-        channel: topic.slice('realtime:'.length),
+        channel: topic.slice(TOPIC_PREFIX.length),
       }, null, channel.joinRef);
       this._push(conn, topic, 'phx_close', {}, channel.joinRef, channel.joinRef);
     }

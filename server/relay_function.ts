@@ -1,8 +1,8 @@
 // POST /functions/v1/relay: signed room and message operations.
+import { isRelayOperation, relaySignedText, type RelayOperation } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
 import { isUsableEd25519Key } from './ed25519_keys';
 import { errorReply, type Reply } from './http_util';
-import { relayTexts } from './signatures';
 import type { RoomSeat, Seat } from './storage/types';
 import * as v from './validate';
 
@@ -14,8 +14,7 @@ const FETCH_LIMIT = 200;
 // 15 s; an answer stops once it holds this much ciphertext (always at least one message).
 const FETCH_BYTE_BUDGET = 2 * 1024 * 1024;
 
-const OPERATIONS = ['create-room', 'join-room', 'room-status', 'send-message', 'fetch-messages', 'ack-message', 'delete-room'] as const;
-type Operation = (typeof OPERATIONS)[number];
+type Operation = RelayOperation;
 const MUTATING = new Set<Operation>(['create-room', 'join-room', 'send-message', 'ack-message', 'delete-room']);
 
 interface Base {
@@ -34,8 +33,7 @@ type Parsed =
 
 /** The operation name for the log, or null when the body names none we know. */
 export function operationOf(body: v.JsonObject): Operation | null {
-  const op = body.operation;
-  return typeof op === 'string' && (OPERATIONS as readonly string[]).includes(op) ? (op as Operation) : null;
+  return isRelayOperation(body.operation) ? body.operation : null;
 }
 
 function parse(body: v.JsonObject): Parsed {
@@ -79,13 +77,15 @@ function parse(body: v.JsonObject): Parsed {
 function signedText(p: Parsed): string {
   const { roomHash: r, edPubKey: ed, timestamp: t } = p;
   switch (p.operation) {
-    case 'create-room': return relayTexts.create(r, ed, p.xPubKey, t);
-    case 'join-room': return relayTexts.join(r, ed, p.xPubKey, t);
-    case 'room-status': return relayTexts.status(r, ed, t);
-    case 'fetch-messages': return relayTexts.fetch(r, ed, t);
-    case 'delete-room': return relayTexts.delete(r, ed, t);
-    case 'ack-message': return relayTexts.ack(r, ed, p.msgId, t);
-    case 'send-message': return relayTexts.send(r, ed, p.msgId, p.senderSeat, p.counter, p.ciphertext, p.nonce, t);
+    case 'create-room':
+    case 'join-room':
+      return relaySignedText(p.operation, r, ed, t, { x25519PubKey: p.xPubKey });
+    case 'ack-message':
+      return relaySignedText(p.operation, r, ed, t, { msgId: p.msgId });
+    case 'send-message':
+      return relaySignedText(p.operation, r, ed, t, p);
+    default:
+      return relaySignedText(p.operation, r, ed, t, {});
   }
 }
 

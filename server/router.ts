@@ -1,6 +1,7 @@
 // Which handler answers a request: health, app config, the functions, the object store, the
 // update site's downloads and the app itself. Keys and address limits are checked here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DOWNLOAD_PATH_PREFIX, MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH, UPLOAD_PATH_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
 import type { RelayContext } from './context';
 import type { CorsPolicy } from './cors';
@@ -9,7 +10,7 @@ import { handleMedia, MAX_MEDIA_BODY, mediaOperationOf } from './media_function'
 import type { TokenBuckets } from './rate_limit';
 import { handleRelay, MAX_RELAY_BODY, operationOf } from './relay_function';
 import { serveApp, serveDownload } from './static_files';
-import { handleDownload, handleUpload, storagePrefixes } from './storage_routes';
+import { handleDownload, handleUpload } from './storage_routes';
 import { BadRequest, parseJsonObject, type JsonObject } from './validate';
 
 export interface RouterDeps {
@@ -83,7 +84,7 @@ export function makeRouter(deps: RouterDeps): Router {
       }
     }
     if (isFunction) {
-      if (path !== '/functions/v1/relay' && path !== '/functions/v1/media') {
+      if (path !== RELAY_FUNCTION_PATH && path !== MEDIA_FUNCTION_PATH) {
         sendJson(res, 404, { error: 'Function not found' });
         return { status: 404, what: 'function' };
       }
@@ -91,7 +92,7 @@ export function makeRouter(deps: RouterDeps): Router {
         sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
         return { status: 405, what: 'function' };
       }
-      const relay = path === '/functions/v1/relay';
+      const relay = path === RELAY_FUNCTION_PATH;
       const { reply, operation } = relay
         ? await functionCall(req, MAX_RELAY_BODY, (b) => handleRelay(ctx, b), operationOf)
         : await functionCall(req, MAX_MEDIA_BODY, (b) => handleMedia(ctx, b), mediaOperationOf);
@@ -99,10 +100,10 @@ export function makeRouter(deps: RouterDeps): Router {
       return { status: reply.status, what: `${relay ? 'relay' : 'media'} ${operation}` };
     }
     if (isStorage) {
-      if (method === 'PUT' && path.startsWith(storagePrefixes.upload)) {
+      if (method === 'PUT' && path.startsWith(UPLOAD_PATH_PREFIX)) {
         return { status: await handleUpload(ctx, req, res, url), what: 'storage upload' };
       }
-      if ((method === 'GET' || method === 'HEAD') && path.startsWith(storagePrefixes.download)) {
+      if ((method === 'GET' || method === 'HEAD') && path.startsWith(DOWNLOAD_PATH_PREFIX)) {
         return { status: await handleDownload(ctx, req, res, url), what: 'storage download' };
       }
       sendJson(res, 404, { statusCode: '404', code: 'NotFound', error: 'not_found', message: 'Route not found' });

@@ -35,18 +35,3 @@ export class SignatureVerifier {
     }
   }
 }
-
-export const relayTexts = {
-  create: (room: string, ed: string, x: string, t: number) => `CREATE|${room}|${ed}|${x}|${t}`,
-  join: (room: string, ed: string, x: string, t: number) => `JOIN|${room}|${ed}|${x}|${t}`,
-  delete: (room: string, ed: string, t: number) => `DELETE|${room}|${ed}|${t}`,
-  status: (room: string, ed: string, t: number) => `STATUS|${room}|${ed}|${t}`,
-  send: (room: string, ed: string, msgId: string, seat: number, counter: number, ct: string, nonce: string, t: number) =>
-    `SEND|${room}|${ed}|${msgId}|${seat}|${counter}|${ct}|${nonce}|${t}`,
-  fetch: (room: string, ed: string, t: number) => `FETCH|${room}|${ed}|${t}`,
-  ack: (room: string, ed: string, msgId: string, t: number) => `ACK|${room}|${ed}|${msgId}|${t}`,
-};
-
-export function mediaText(operation: string, room: string, objectId: string, expiresAt: number, contentLength: number | null): string {
-  return `${operation}|${room}|${objectId}|${expiresAt}|${contentLength ?? 0}`;
-}

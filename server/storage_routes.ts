@@ -1,13 +1,11 @@
 // The object store under /storage/v1: signed upload (PUT) and signed download (GET).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DOWNLOAD_PATH_PREFIX, MEDIA_BUCKET, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN, UPLOAD_PATH_PREFIX } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
 import { sendJson } from './http_util';
-import { BUCKET } from './media_function';
 
-const UPLOAD_PREFIX = `/storage/v1/object/upload/sign/${BUCKET}/`;
-const DOWNLOAD_PREFIX = `/storage/v1/object/sign/${BUCKET}/`;
 // Matched on the raw path: encoded slashes, dots or anything else outside these never reach the disk.
-const OBJECT_PATH = /^([0-9a-f]{64})\/([A-Za-z0-9_-]{1,64})$/;
+const OBJECT_PATH = new RegExp(`^(${ROOM_HASH_PATTERN.source.slice(1, -1)})/(${OBJECT_ID_PATTERN.source.slice(1, -1)})$`);
 
 interface StorageError { status: number; code: string; error: string; message: string }
 
@@ -39,7 +37,7 @@ function target(url: URL, prefix: string): Target | null {
 
 /** Answers the request and returns its status; the body of a refused upload is never stored. */
 export async function handleUpload(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
-  const t = target(url, UPLOAD_PREFIX);
+  const t = target(url, UPLOAD_PATH_PREFIX);
   if (!t) return fail(res, ERRORS.badPath, true);
   const grant = t.token === null ? null : ctx.tokens.checkUpload(t.token, t.path);
   if (!grant) return fail(res, ERRORS.badToken, true);
@@ -57,13 +55,13 @@ export async function handleUpload(ctx: RelayContext, req: IncomingMessage, res:
     case 'too-large': return fail(res, ERRORS.tooLarge, true);
     case 'too-short': return fail(res, ERRORS.lengthMismatch, true);
     case 'stored':
-      sendJson(res, 200, { Key: `${BUCKET}/${t.path}` });
+      sendJson(res, 200, { Key: `${MEDIA_BUCKET}/${t.path}` });
       return 200;
   }
 }
 
 export async function handleDownload(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
-  const t = target(url, DOWNLOAD_PREFIX);
+  const t = target(url, DOWNLOAD_PATH_PREFIX);
   if (!t) return fail(res, ERRORS.badPath);
   if (t.token === null || !ctx.tokens.checkDownload(t.token, t.path)) return fail(res, ERRORS.badToken);
   const object = await ctx.objects.openRead(t.roomHash, t.objectId);
@@ -92,5 +90,3 @@ export async function handleDownload(ctx: RelayContext, req: IncomingMessage, re
   return 200;
 }
 
-export const storagePrefixes = { upload: UPLOAD_PREFIX, download: DOWNLOAD_PREFIX };
-export { ERRORS as storageErrors, fail as storageFail };

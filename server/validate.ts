@@ -1,13 +1,11 @@
 // Field-by-field checks of request bodies. Each check names the field it refuses.
+import { MSG_ID_PATTERN, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN } from '../src/core/relay_contract';
 import { JsonTooDeep, parseBoundedJson } from './bounded_json';
 
 export class BadRequest extends Error {}
 
 export type JsonObject = Record<string, unknown>;
 
-const ROOM_HASH = /^[0-9a-f]{64}$/;
-const MSG_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const OBJECT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function parseJsonObject(body: Buffer): JsonObject {
@@ -36,20 +34,20 @@ export function text(body: JsonObject, name: string): string {
 
 export function roomHash(body: JsonObject): string {
   const value = text(body, 'roomHash');
-  if (!ROOM_HASH.test(value)) throw new BadRequest('"roomHash" must be 64 lower-case hex digits');
+  if (!ROOM_HASH_PATTERN.test(value)) throw new BadRequest('"roomHash" must be 64 lower-case hex digits');
   return value;
 }
 
 export function msgId(body: JsonObject): string {
   const value = text(body, 'msgId');
-  if (!MSG_ID.test(value)) throw new BadRequest('"msgId" must be 1 to 64 of A-Z a-z 0-9 _ -');
+  if (!MSG_ID_PATTERN.test(value)) throw new BadRequest('"msgId" must be 1 to 64 of A-Z a-z 0-9 _ -');
   return value;
 }
 
 export function objectId(body: JsonObject, allowEmpty: boolean): string {
   const value = text(body, 'objectId');
   if (allowEmpty && value === '') return value;
-  if (!OBJECT_ID.test(value)) throw new BadRequest('"objectId" must be 1 to 64 URL-safe Base64 characters');
+  if (!OBJECT_ID_PATTERN.test(value)) throw new BadRequest('"objectId" must be 1 to 64 URL-safe Base64 characters');
   return value;
 }
 

@@ -3,11 +3,12 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket, type RawData } from 'ws';
 import { SplitRoomId } from '../../src/core/crypto_engine';
+import { REALTIME_PATH, REALTIME_VSN, ROOM_TOPIC_PREFIX } from '../../src/core/relay_contract';
 
 const FRAME_LIMIT_MS = 5_000;
 
 async function joinedSocket(baseUrl: string, anonKey: string, topic: string): Promise<WebSocket> {
-  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`);
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${REALTIME_PATH}?apikey=${encodeURIComponent(anonKey)}&vsn=${REALTIME_VSN}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -37,7 +38,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
  */
 export async function rawFrameLatencies(baseUrl: string, anonKey: string, count: number, gapMs: number): Promise<number[]> {
   const room = await SplitRoomId.generate();
-  const topic = `realtime:public:room_${await room.realtimeTopic()}`;
+  const topic = `${ROOM_TOPIC_PREFIX}${await room.realtimeTopic()}`;
   const from = await joinedSocket(baseUrl, anonKey, topic);
   const to = await joinedSocket(baseUrl, anonKey, topic);
   // A payload the size of a sealed short text message's live copy.

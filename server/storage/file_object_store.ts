@@ -6,10 +6,9 @@ import { once } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { OBJECT_ID_PATTERN, ROOM_HASH_PATTERN } from '../../src/core/relay_contract';
 import type { ObjectStore, PutOutcome } from './types';
 
-const NAME = /^[A-Za-z0-9_-]{1,64}$/;
-const ROOM = /^[0-9a-f]{64}$/;
 
 async function fsyncDir(path: string): Promise<void> {
   const handle = await fs.open(path, 'r');
@@ -68,7 +67,7 @@ export class FileObjectStore implements ObjectStore {
 
   private _path(roomHash: string, objectId: string): string {
     // Callers validate already; this is the last line against a path escaping the store.
-    if (!ROOM.test(roomHash) || !NAME.test(objectId)) throw new Error('invalid object name');
+    if (!ROOM_HASH_PATTERN.test(roomHash) || !OBJECT_ID_PATTERN.test(objectId)) throw new Error('invalid object name');
     return join(this._root, roomHash, objectId);
   }
 
@@ -133,7 +132,7 @@ export class FileObjectStore implements ObjectStore {
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
-    if (!ROOM.test(roomHash)) return;
+    if (!ROOM_HASH_PATTERN.test(roomHash)) return;
     await fs.rm(join(this._root, roomHash), { recursive: true, force: true });
     await fsyncDir(this._root);
   }
@@ -141,7 +140,7 @@ export class FileObjectStore implements ObjectStore {
   async sweep(cutoffMs: number): Promise<number> {
     let removed = 0;
     for (const room of await fs.readdir(this._root)) {
-      if (!ROOM.test(room)) continue;
+      if (!ROOM_HASH_PATTERN.test(room)) continue;
       const dir = join(this._root, room);
       let names: string[];
       try {

@@ -48,22 +48,13 @@ export abstract class RelayDelivery extends RelayRooms {
   async _sendPending(pending: _PendingSend): Promise<void> {
     try {
       const { room, identity, msgId, envelope, senderSeat } = pending;
-      const t = this._options.clock();
-      await this._callRelay(
-        `SEND|${room.roomHash}|${identity.edPubB64}|${msgId}|${senderSeat}|${envelope.counter}|` +
-          `${envelope.ciphertextB64}|${envelope.nonceB64}|${t}`,
-        identity,
-        'send-message',
-        room,
-        t,
-        {
-          msgId,
-          senderSeat,
-          ciphertext: envelope.ciphertextB64,
-          nonce: envelope.nonceB64,
-          counter: envelope.counter,
-        },
-      );
+      await this._callOperation('send-message', identity, room, {
+        msgId,
+        senderSeat,
+        ciphertext: envelope.ciphertextB64,
+        nonce: envelope.nonceB64,
+        counter: envelope.counter,
+      });
       const key = pendingKey(pending);
       // A newer send under the same key is still on its way and keeps its entry.
       if (this._pendingSends.get(key) === pending) this._pendingSends.delete(key);
@@ -100,16 +91,12 @@ export abstract class RelayDelivery extends RelayRooms {
 
   /** @internal */
   async _ackMessage(room: SplitRoomId, identity: DeviceIdentity, msgId: string): Promise<void> {
-    const t = this._options.clock();
-    await this._callRelay(`ACK|${room.roomHash}|${identity.edPubB64}|${msgId}|${t}`, identity, 'ack-message', room, t, {
-      msgId,
-    });
+    await this._callOperation('ack-message', identity, room, { msgId });
   }
 
   /** @internal Strictly in list order; a record the controller cannot take stays at the relay. */
   async _fetchPendingMessages(room: SplitRoomId, identity: DeviceIdentity, onMessage: OnRelayMessage): Promise<void> {
-    const t = this._options.clock();
-    const reply = await this._callRelay(`FETCH|${room.roomHash}|${identity.edPubB64}|${t}`, identity, 'fetch-messages', room, t);
+    const reply = await this._callOperation('fetch-messages', identity, room, {});
     const records = reply['messages'];
     if (!Array.isArray(records) || !records.every(isJsonObject)) {
       throw new TypeError(`Relay reply "messages" must be a list of objects, got ${describe(records)}`);

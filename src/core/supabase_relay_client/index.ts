@@ -24,7 +24,7 @@ export {
   type FetchFunction,
   type RelayTimers,
 } from './options';
-export { MAX_ENCRYPTED_ATTACHMENT_BYTES } from './media';
+export { MAX_ENCRYPTED_ATTACHMENT_BYTES } from '../relay_contract';
 export { MAX_REMEMBERED_MSG_IDS, type _PendingSend } from './delivery';
 export type { RealtimeSubscription } from './realtime';
 export type { RelayTimer } from './socket';

@@ -2,11 +2,10 @@
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import { ArgumentError, FormatException, RelayException } from '../errors';
 import { decodeReplyText } from '../reply_text';
+import { MAX_ENCRYPTED_ATTACHMENT_BYTES, UPLOAD_PATH_PREFIX, objectPath } from '../relay_contract';
 import { isSuccess, sleep } from './http_client';
 import { RelayTransport } from './transport';
 
-export const MAX_ENCRYPTED_ATTACHMENT_BYTES = 20 * 1024 * 1024;
-const BUCKET = 'encrypted-media';
 const UPLOAD_TIMEOUT_MS = 45_000;
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 const DOWNLOAD_ATTEMPTS = 3;
@@ -33,8 +32,8 @@ export class RelayMedia extends RelayTransport {
       throw new FormatException('Media upload authorization is invalid.');
     }
     const url =
-      `${this._options.endpoints.baseUrl}/storage/v1/object/upload/sign/${BUCKET}/` +
-      `${objectPath(room, objectId)}?token=${encodeURIComponent(token)}`;
+      `${this._options.endpoints.baseUrl}${UPLOAD_PATH_PREFIX}` +
+      `${encodedObjectPath(room, objectId)}?token=${encodeURIComponent(token)}`;
     const common = this._headers();
     const reply = await this._client.send(url, {
       method: 'PUT',
@@ -79,6 +78,6 @@ export class RelayMedia extends RelayTransport {
   }
 }
 
-function objectPath(room: SplitRoomId, objectId: string): string {
-  return `${room.roomHash}/${objectId}`.split('/').map(encodeURIComponent).join('/');
+function encodedObjectPath(room: SplitRoomId, objectId: string): string {
+  return objectPath(room.roomHash, objectId).split('/').map(encodeURIComponent).join('/');
 }

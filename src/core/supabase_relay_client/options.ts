@@ -1,5 +1,6 @@
 // Everything the relay client takes from outside, with its defaults, and the endpoint checks.
 import { ArgumentError } from '../errors';
+import { MEDIA_FUNCTION_PATH, REALTIME_PATH, REALTIME_VSN, RELAY_FUNCTION_PATH } from '../relay_contract';
 
 /** The part of the WebSocket API the client uses: the browser's and `ws` both fit. */
 export interface WebSocketLike {
@@ -132,10 +133,10 @@ export function relayEndpoints(baseUrl: unknown, anonKey: string): RelayEndpoint
   const origin = `${url.protocol}//${url.host}`;
   return {
     baseUrl: origin,
-    relayUrl: `${origin}/functions/v1/relay`,
-    mediaUrl: `${origin}/functions/v1/media`,
+    relayUrl: `${origin}${RELAY_FUNCTION_PATH}`,
+    mediaUrl: `${origin}${MEDIA_FUNCTION_PATH}`,
     realtimeUrl:
-      `${secure ? 'wss' : 'ws'}://${url.host}/realtime/v1/websocket` +
-      `?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`,
+      `${secure ? 'wss' : 'ws'}://${url.host}${REALTIME_PATH}` +
+      `?apikey=${encodeURIComponent(anonKey)}&vsn=${REALTIME_VSN}`,
   };
 }

@@ -1,20 +1,19 @@
 // The room's realtime channel: Phoenix frames, presence, live copies, periodic sync, reconnection.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import type { OnPeerKey, OnPresence, OnRelayMessage } from '../relay_client';
+import { MSG_ID_PATTERN, ROOM_TOPIC_PREFIX } from '../relay_contract';
 import type { JsonObject } from './http_client';
 import { RelayDelivery } from './delivery';
 import { encodeFrame, readFrame } from './frames';
 import type { WebSocketLike } from './options';
 import { WS_CLOSED, WS_OPEN, closeSocket, oneShot, periodic, waitOpen, type RelayTimer } from './socket';
 
-const TOPIC_PREFIX = 'realtime:public:room_';
 const HEARTBEAT_MS = 25_000;
 const ONLINE_PING_MS = 4_000;
 const PEER_OFFLINE_MS = 11_000;
 const SYNC_MS = 4_000;
 const RECONNECT_MS = 3_000;
 const RECONNECT_MAX_MS = 30_000;
-const MSG_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface RealtimeSubscription {
   cancel(): void;
@@ -118,7 +117,7 @@ export class RelayRealtime extends RelayDelivery {
       await waitOpen(socket, this._options.timers);
       opened = true;
       if (this._superseded(generation)) return;
-      topic = TOPIC_PREFIX + (await room.realtimeTopic());
+      topic = ROOM_TOPIC_PREFIX + (await room.realtimeTopic());
     } catch (error) {
       if (this._channel === socket) this._channel = null;
       void closeSocket(socket, this._options.timers);
@@ -207,7 +206,7 @@ export class RelayRealtime extends RelayDelivery {
     if (event !== 'msg') return;
     const senderSeat = payload['senderSeat'];
     const msgId = payload['msgId'];
-    if (senderSeat !== 3 - this._seat || typeof msgId !== 'string' || !MSG_ID.test(msgId)) return;
+    if (senderSeat !== 3 - this._seat || typeof msgId !== 'string' || !MSG_ID_PATTERN.test(msgId)) return;
     markPeerOnline();
     if (!this._rememberMsgId(msgId)) return;
     await this._deliver(msgId, args.room, args.identity, args.onMessage, () => payload);

@@ -10,17 +10,16 @@ export class RelayRooms extends RelayMedia {
   /** @internal */ _seat = 1;
 
   createRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult> {
-    return this._enterRoom('CREATE', 'create-room', identity, room);
+    return this._enterRoom('create-room', identity, room);
   }
 
   /** A device that already holds a seat gets the same seat again. */
   joinRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult> {
-    return this._enterRoom('JOIN', 'join-room', identity, room);
+    return this._enterRoom('join-room', identity, room);
   }
 
   async deleteRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<void> {
-    const t = this._options.clock();
-    await this._callRelay(`DELETE|${room.roomHash}|${identity.edPubB64}|${t}`, identity, 'delete-room', room, t);
+    await this._callOperation('delete-room', identity, room, {});
   }
 
   async deleteRoomAttachments(identity: DeviceIdentity, room: SplitRoomId): Promise<void> {
@@ -29,26 +28,16 @@ export class RelayRooms extends RelayMedia {
 
   /** @internal The partner's key once it has joined, else null. */
   async _roomStatus(identity: DeviceIdentity, room: SplitRoomId): Promise<string | null> {
-    const t = this._options.clock();
-    const reply = await this._callRelay(`STATUS|${room.roomHash}|${identity.edPubB64}|${t}`, identity, 'room-status', room, t);
+    const reply = await this._callOperation('room-status', identity, room, {});
     return optionalText(reply, 'peerX25519PubKey');
   }
 
   private async _enterRoom(
-    verb: 'CREATE' | 'JOIN',
     operation: 'create-room' | 'join-room',
     identity: DeviceIdentity,
     room: SplitRoomId,
   ): Promise<RoomJoinResult> {
-    const t = this._options.clock();
-    const reply = await this._callRelay(
-      `${verb}|${room.roomHash}|${identity.edPubB64}|${identity.xPubB64}|${t}`,
-      identity,
-      operation,
-      room,
-      t,
-      { x25519PubKey: identity.xPubB64 },
-    );
+    const reply = await this._callOperation(operation, identity, room, { x25519PubKey: identity.xPubB64 });
     const seat = reply['seat'];
     if (typeof seat !== 'number' || !Number.isInteger(seat)) {
       throw new TypeError(`Relay reply "seat" must be an integer, got ${describe(seat)}`);

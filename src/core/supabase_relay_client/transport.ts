@@ -3,6 +3,14 @@ import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import { RelayException } from '../errors';
 import { decodeReplyText } from '../reply_text';
 import {
+  mediaSignedText,
+  relaySignedText,
+  STORAGE_PATH,
+  type MediaOperation,
+  type RelayOperation,
+  type RelayOperationFields,
+} from '../relay_contract';
+import {
   RELAY_UNAVAILABLE,
   RelayHttpClient,
   isSuccess,
@@ -45,6 +53,18 @@ export class RelayTransport {
       Authorization: `Bearer ${key}`,
       'Content-Type': 'application/json',
     };
+  }
+
+  /** @internal Signs the operation's text at this moment and calls the relay function with its fields. */
+  _callOperation<Op extends RelayOperation>(
+    operation: Op,
+    identity: DeviceIdentity,
+    room: SplitRoomId,
+    fields: RelayOperationFields[Op],
+  ): Promise<JsonObject> {
+    const t = this._options.clock();
+    const signedText = relaySignedText(operation, room.roomHash, identity.edPubB64, t, fields);
+    return this._callRelay(signedText, identity, operation, room, t, fields);
   }
 
   /**
@@ -93,12 +113,12 @@ export class RelayTransport {
   /** @internal One attempt; a refusal is a RelayException, anything else reaches the caller as it came. */
   async _authorizeMediaOperation(
     identity: DeviceIdentity,
-    operation: string,
+    operation: MediaOperation,
     room: SplitRoomId,
     { contentLength = null, objectId = '' }: MediaAuthorization = {},
   ): Promise<JsonObject> {
     const expiresAt = this._options.clock() + MEDIA_AUTH_LIFETIME_MS;
-    const signedText = `${operation}|${room.roomHash}|${objectId}|${expiresAt}|${contentLength ?? 0}`;
+    const signedText = mediaSignedText(operation, room.roomHash, objectId, expiresAt, contentLength);
     const signature = await identity.sign(signedText);
     const reply = await this._client.send(this._options.endpoints.mediaUrl, {
       method: 'POST',
@@ -122,7 +142,7 @@ export class RelayTransport {
   _resolveStorageUrl(text: string): string {
     if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return text;
     const base = this._options.endpoints.baseUrl;
-    if (text.startsWith('/storage/v1/')) return base + text;
-    return `${base}/storage/v1${text.startsWith('/') ? '' : '/'}${text}`;
+    if (text.startsWith(`${STORAGE_PATH}/`)) return base + text;
+    return `${base}${STORAGE_PATH}${text.startsWith('/') ? '' : '/'}${text}`;
   }
 }

@@ -1,6 +1,7 @@
 // The parts of the vault's records that the chat screens read. Screens do not import the
 // vault; the vault's ChatRoomRecord, ChatMessage and ChatAttachment fit these shapes, and the
 // screens hand the controller's own objects back through their callbacks.
+import { MAX_ENCRYPTED_ATTACHMENT_BYTES } from '../../core/relay_contract';
 
 export interface ChatAttachmentView {
   readonly kind: string;
@@ -28,8 +29,8 @@ export interface ChatRoomView {
   readonly messages: readonly { readonly text: string }[];
 }
 
-/** 20 MiB less the 16-byte tag of the sealed object. */
-export const MAX_ATTACHMENT_BYTES = 20_971_504;
+/** The relay's limit less the 16-byte tag of the sealed object. */
+export const MAX_ATTACHMENT_BYTES = MAX_ENCRYPTED_ATTACHMENT_BYTES - 16;
 
 /** Options of `onSend` for an attachment; absent for a text message. */
 export interface SendAttachment {

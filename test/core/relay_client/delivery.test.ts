@@ -205,7 +205,9 @@ describe('receiving', () => {
   it('skips records without an identifier, holds back those without a valid time, re-acknowledges known ones', async () => {
     const { room, a, b, A, B, recB, ackedBy, faultOf } = await pair();
     await A.sendEncrypted(sealedEnvelope(1), a, 'live-1', room, 1);
-    await until(() => ackedBy(b).length === 1);
+    // The relay has seen the ack once its request arrives; the live copy is done only when
+    // the ack's answer is back.
+    await until(() => ackedBy(b).length === 1 && !B._delivering.has('live-1'));
 
     faultOf(b, {
       'fetch-messages': fetchReply([

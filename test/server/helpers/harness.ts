@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '../../../server/index';
 import type { RelayOptionsInput } from '../../../server/options';
+import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH } from '../../../src/core/relay_contract';
 
 export interface Harness {
   relay: RunningRelay;
@@ -51,8 +52,8 @@ export async function startHarness(options: RelayOptionsInput = {}): Promise<Har
     dataDir,
     logs,
     headers,
-    relayCall: (body) => call(`${relay.baseUrl}/functions/v1/relay`, headers, body),
-    mediaCall: (body) => call(`${relay.baseUrl}/functions/v1/media`, headers, body),
+    relayCall: (body) => call(`${relay.baseUrl}${RELAY_FUNCTION_PATH}`, headers, body),
+    mediaCall: (body) => call(`${relay.baseUrl}${MEDIA_FUNCTION_PATH}`, headers, body),
     close: async () => {
       await relay.close();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,13 @@
 // Test devices: Ed25519 and X25519 key pairs from node:crypto, and the exact signed texts and
 // bodies the app's relay client sends.
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import {
+  mediaSignedText,
+  relaySignedText,
+  type MediaOperation,
+  type RelayOperation,
+  type RelayOperationFields,
+} from '../../../src/core/relay_contract';
 
 export interface TestDevice {
   edPubB64: string;
@@ -42,33 +49,27 @@ export interface SendFields {
   counter: number;
 }
 
-type Extra = Record<string, unknown>;
-
-function body(operation: string, room: string, device: TestDevice, t: number, text: string, extra: Extra = {}) {
-  return { operation, roomHash: room, ed25519PubKey: device.edPubB64, timestamp: t, signature: device.sign(text), ...extra };
+function body<Op extends RelayOperation>(operation: Op, room: string, device: TestDevice, t: number, fields: RelayOperationFields[Op]) {
+  const signature = device.sign(relaySignedText(operation, room, device.edPubB64, t, fields));
+  return { operation, roomHash: room, ed25519PubKey: device.edPubB64, timestamp: t, signature, ...fields };
 }
 
 /** Bodies in the key order of the client; `t` defaults to now. */
 export const relayBodies = {
-  create: (d: TestDevice, room: string, t = Date.now()) =>
-    body('create-room', room, d, t, `CREATE|${room}|${d.edPubB64}|${d.xPubB64}|${t}`, { x25519PubKey: d.xPubB64 }),
-  join: (d: TestDevice, room: string, t = Date.now()) =>
-    body('join-room', room, d, t, `JOIN|${room}|${d.edPubB64}|${d.xPubB64}|${t}`, { x25519PubKey: d.xPubB64 }),
-  status: (d: TestDevice, room: string, t = Date.now()) => body('room-status', room, d, t, `STATUS|${room}|${d.edPubB64}|${t}`),
-  delete: (d: TestDevice, room: string, t = Date.now()) => body('delete-room', room, d, t, `DELETE|${room}|${d.edPubB64}|${t}`),
-  fetch: (d: TestDevice, room: string, t = Date.now()) => body('fetch-messages', room, d, t, `FETCH|${room}|${d.edPubB64}|${t}`),
-  ack: (d: TestDevice, room: string, msgId: string, t = Date.now()) =>
-    body('ack-message', room, d, t, `ACK|${room}|${d.edPubB64}|${msgId}|${t}`, { msgId }),
+  create: (d: TestDevice, room: string, t = Date.now()) => body('create-room', room, d, t, { x25519PubKey: d.xPubB64 }),
+  join: (d: TestDevice, room: string, t = Date.now()) => body('join-room', room, d, t, { x25519PubKey: d.xPubB64 }),
+  status: (d: TestDevice, room: string, t = Date.now()) => body('room-status', room, d, t, {}),
+  delete: (d: TestDevice, room: string, t = Date.now()) => body('delete-room', room, d, t, {}),
+  fetch: (d: TestDevice, room: string, t = Date.now()) => body('fetch-messages', room, d, t, {}),
+  ack: (d: TestDevice, room: string, msgId: string, t = Date.now()) => body('ack-message', room, d, t, { msgId }),
   send: (d: TestDevice, room: string, f: SendFields, t = Date.now()) =>
-    body('send-message', room, d, t,
-      `SEND|${room}|${d.edPubB64}|${f.msgId}|${f.senderSeat}|${f.counter}|${f.ciphertext}|${f.nonce}|${t}`,
-      { msgId: f.msgId, senderSeat: f.senderSeat, ciphertext: f.ciphertext, nonce: f.nonce, counter: f.counter }),
+    body('send-message', room, d, t, { msgId: f.msgId, senderSeat: f.senderSeat, ciphertext: f.ciphertext, nonce: f.nonce, counter: f.counter }),
 };
 
-export function mediaBody(d: TestDevice, operation: string, room: string, opts: { objectId?: string; contentLength?: number | null; expiresAt?: number } = {}) {
+export function mediaBody(d: TestDevice, operation: MediaOperation, room: string, opts: { objectId?: string; contentLength?: number | null; expiresAt?: number } = {}) {
   const objectId = opts.objectId ?? '';
   const contentLength = opts.contentLength ?? null;
   const expiresAt = opts.expiresAt ?? Date.now() + 60_000;
-  const text = `${operation}|${room}|${objectId}|${expiresAt}|${contentLength ?? 0}`;
+  const text = mediaSignedText(operation, room, objectId, expiresAt, contentLength);
   return { operation, roomHash: room, objectId, expiresAt, ed25519PubKey: d.edPubB64, signature: d.sign(text), contentLength };
 }
