@@ -80,7 +80,7 @@ export async function handleMedia(ctx: RelayContext, body: v.JsonObject): Promis
   const now = Date.now();
   if (p.expiresAt <= now) return errorReply(401, 'Authorization expired');
   if (p.expiresAt > now + MAX_EXPIRY_AHEAD_MS) return errorReply(401, '"expiresAt" is too far ahead');
-  if (!ctx.verifier.verify(p.edPubKey, mediaSignedText(p.operation, p.roomHash, p.objectId, p.expiresAt, p.contentLength), p.signature)) {
+  if (!(await ctx.verifier.verify(p.edPubKey, mediaSignedText(p.operation, p.roomHash, p.objectId, p.expiresAt, p.contentLength), p.signature))) {
     return errorReply(401, 'Invalid signature');
   }
   if (!ctx.keyBuckets.take(p.edPubKey)) return errorReply(429, 'Too many requests');

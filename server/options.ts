@@ -52,6 +52,11 @@ export interface RelayOptions {
   downloadsDir: string | null;
   /** Unacknowledged messages kept for one seat of a room. Default 10000. */
   maxPendingPerSeat: number;
+  /**
+   * Parsed public keys of signing devices kept in memory, about 1.6 KiB each. Default 65536: several
+   * times the devices active on one process at its limit, so busy callers never parse their key again.
+   */
+  keyCacheSize: number;
   rateLimit: RateLimitOptions;
   realtime: RealtimeLimits;
   /** How often expired messages, objects and tokens are swept. Default 1 hour. */
@@ -98,6 +103,7 @@ export function defaultOptions(): RelayOptions {
     staticDir: null,
     downloadsDir: null,
     maxPendingPerSeat: 10_000,
+    keyCacheSize: 65_536,
     rateLimit: { ...DEFAULT_RATE_LIMIT },
     realtime: { ...DEFAULT_REALTIME },
     sweepIntervalMs: 60 * 60 * 1000,
@@ -160,5 +166,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     staticDir: textSetting(env, 'RELAY_STATIC_DIR'),
     downloadsDir: textSetting(env, 'RELAY_DOWNLOADS_DIR'),
     logRequests: logLevel === 'requests' ? true : undefined,
+    keyCacheSize: numberSetting(env, 'RELAY_KEY_CACHE_SIZE', 1, 10_000_000),
   };
 }

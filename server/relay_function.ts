@@ -170,7 +170,7 @@ export async function handleRelay(ctx: RelayContext, body: v.JsonObject): Promis
   }
   const skewMs = ctx.options.clockSkewS * 1000;
   if (Math.abs(Date.now() - parsed.timestamp) > skewMs) return errorReply(401, 'Timestamp outside the accepted window');
-  if (!ctx.verifier.verify(parsed.edPubKey, signedText(parsed), parsed.signature)) return errorReply(401, 'Invalid signature');
+  if (!(await ctx.verifier.verify(parsed.edPubKey, signedText(parsed), parsed.signature))) return errorReply(401, 'Invalid signature');
   if (!ctx.keyBuckets.take(parsed.edPubKey)) return errorReply(429, 'Too many requests');
   if (!MUTATING.has(parsed.operation)) return execute(ctx, parsed);
   const guarded = ctx.replay.run(parsed.signature, parsed.timestamp + skewMs + 1000, () => execute(ctx, parsed));

@@ -57,7 +57,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     options,
     rooms,
     objects,
-    verifier: new SignatureVerifier(),
+    verifier: new SignatureVerifier(options.keyCacheSize),
     replay: new ReplayGuard(),
     keyBuckets: new TokenBuckets(options.rateLimit.keyBurst, options.rateLimit.keyPerSecond),
     tokens: new StorageTokens(secrets.tokenKey),

@@ -28,6 +28,11 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('sizes the key cache from RELAY_KEY_CACHE_SIZE', () => {
+    expect(resolveOptions(optionsFromEnv({ RELAY_KEY_CACHE_SIZE: '1000' })).keyCacheSize).toBe(1000);
+    expect(() => optionsFromEnv({ RELAY_KEY_CACHE_SIZE: '0' })).toThrow(/RELAY_KEY_CACHE_SIZE/);
+  });
+
   it.each([
     [{ RELAY_PORT: 'eighty' }, /RELAY_PORT/],
     [{ RELAY_PORT: '70000' }, /RELAY_PORT/],
