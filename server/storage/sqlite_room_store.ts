@@ -1,206 +1,112 @@
-// Rooms, seats and messages in embedded SQLite. WAL with synchronous=FULL: a commit is on disk
-// before its promise resolves, so a 2xx answered after it survives a power cut or kill -9.
-// Writes that arrive in the same turn of the event loop share one commit (one fsync): each runs
-// in its own savepoint, in arrival order, and none is answered before the commit.
-import Database from 'better-sqlite3';
+// Rooms, seats and messages in embedded SQLite. Writes go to a thread of their own that commits
+// them in groups with synchronous=FULL: a write's promise resolves once the commit carrying it is
+// on disk, so a 2xx answered after it survives a power cut or kill -9, and no fsync ever holds
+// up the event loop. Reads stay on this thread on a connection of their own (WAL readers never
+// wait for the writer) and see every write whose promise has resolved.
+import type Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
+import type { WriteName, WriteOps, WriteRequest, WriteResult } from './sqlite_writes';
+import type { ToWriter } from './sqlite_writer_thread';
 import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rooms (
-  room_hash TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS seats (
-  room_hash TEXT NOT NULL,
-  seat INTEGER NOT NULL,
-  ed_pub TEXT NOT NULL,
-  x_pub TEXT NOT NULL,
-  PRIMARY KEY (room_hash, seat)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  room_hash TEXT NOT NULL,
-  recipient_seat INTEGER NOT NULL,
-  msg_id TEXT NOT NULL,
-  sender_seat INTEGER NOT NULL,
-  ciphertext TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  counter INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  UNIQUE (room_hash, recipient_seat, msg_id)
-);
-CREATE INDEX IF NOT EXISTS messages_by_seat ON messages (room_hash, recipient_seat, id);
-CREATE INDEX IF NOT EXISTS messages_by_age ON messages (created_at);
-CREATE TABLE IF NOT EXISTS acked (
-  room_hash TEXT NOT NULL,
-  recipient_seat INTEGER NOT NULL,
-  msg_id TEXT NOT NULL,
-  acked_at INTEGER NOT NULL,
-  PRIMARY KEY (room_hash, recipient_seat, msg_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS acked_by_age ON acked (acked_at);
-CREATE TABLE IF NOT EXISTS spent_tokens (
-  token_id TEXT PRIMARY KEY,
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-`;
-
-interface SeatRow { seat: number; ed_pub: string; x_pub: string }
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
 const SEAT_CACHE_LIMIT = 10_000;
+const WRITER_ENTRY = new URL('./sqlite_writer_thread.mjs', import.meta.url);
 
-interface QueuedWrite {
-  run: () => unknown;
+interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 export class SqliteRoomStore implements RoomStore {
   private readonly _db: Database.Database;
-  private _queue: QueuedWrite[] = [];
+  private readonly _writer: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _outbox: WriteRequest[] = [];
+  private _sendScheduled = false;
+  private _closed = false;
+  private _closing: Promise<void> | null = null;
   // Seats change only by create, join and delete, and every request reads them: keep recent rooms.
   private readonly _seatCache = new Map<string, RoomSeat[] | null>();
-  private _flushScheduled = false;
-  private readonly _commitBatch: (batch: QueuedWrite[]) => ({ ok: true; value: unknown } | { ok: false; error: unknown })[];
+  // Rooms with a seat change on its way to the writer: what is read meanwhile may be outdated.
+  private readonly _seatChanges = new Map<string, number>();
   private readonly _q;
-  private readonly _create;
-  private readonly _join;
-  private readonly _store;
-  private readonly _ack;
-  private readonly _deleteRoom;
-  private readonly _sweep;
 
   constructor(path: string) {
-    this._db = new Database(path);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = FULL');
-    this._db.pragma('foreign_keys = ON');
-    this._db.pragma('busy_timeout = 5000');
-    this._db.exec(SCHEMA);
-    const db = this._db;
+    // Opened here first, so the tables exist before the first read, whichever thread starts sooner.
+    this._db = openRelayDatabase(path);
     this._q = {
-      roomExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rooms WHERE room_hash = ?'),
-      seats: db.prepare<[string], SeatRow>('SELECT seat, ed_pub, x_pub FROM seats WHERE room_hash = ? ORDER BY seat'),
-      insertRoom: db.prepare<[string, number]>('INSERT INTO rooms (room_hash, created_at) VALUES (?, ?)'),
-      insertSeat: db.prepare<[string, number, string, string]>('INSERT INTO seats (room_hash, seat, ed_pub, x_pub) VALUES (?, ?, ?, ?)'),
-      held: db.prepare<[string, number, string, string, number, string], { one: number }>(
-        'SELECT 1 AS one FROM messages WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ? '
-        + 'UNION ALL SELECT 1 FROM acked WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ? LIMIT 1'),
-      seatHeld: db.prepare<[string, number, string], { one: number }>('SELECT 1 AS one FROM seats WHERE room_hash = ? AND seat = ? AND ed_pub = ?'),
-      pending: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE room_hash = ? AND recipient_seat = ?'),
-      insertMessage: db.prepare('INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-      fetch: db.prepare<[string, number, number], MessageRow>(
+      roomExists: this._db.prepare<[string], { one: number }>(ROOM_EXISTS_SQL),
+      seats: this._db.prepare<[string], SeatRow>(SEATS_SQL),
+      fetch: this._db.prepare<[string, number, number], MessageRow>(
         'SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at FROM messages WHERE room_hash = ? AND recipient_seat = ? ORDER BY id LIMIT ?'),
-      deleteMessage: db.prepare<[string, number, string]>('DELETE FROM messages WHERE room_hash = ? AND recipient_seat = ? AND msg_id = ?'),
-      markAcked: db.prepare<[string, number, string, number]>('INSERT OR IGNORE INTO acked (room_hash, recipient_seat, msg_id, acked_at) VALUES (?, ?, ?, ?)'),
-      deleteRoomRow: db.prepare<[string]>('DELETE FROM rooms WHERE room_hash = ?'),
-      deleteSeats: db.prepare<[string]>('DELETE FROM seats WHERE room_hash = ?'),
-      deleteMessages: db.prepare<[string]>('DELETE FROM messages WHERE room_hash = ?'),
-      deleteAcked: db.prepare<[string]>('DELETE FROM acked WHERE room_hash = ?'),
-      spendToken: db.prepare<[string, number]>('INSERT OR IGNORE INTO spent_tokens (token_id, expires_at) VALUES (?, ?)'),
-      sweepMessages: db.prepare<[number]>('DELETE FROM messages WHERE created_at < ?'),
-      sweepAcked: db.prepare<[number]>('DELETE FROM acked WHERE acked_at < ?'),
-      sweepTokens: db.prepare<[number]>('DELETE FROM spent_tokens WHERE expires_at < ?'),
     };
-    const q = this._q;
-    const seatsOf = (room: string): RoomSeat[] =>
-      q.seats.all(room).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
-
-    this._create = db.transaction((room: string, ed: string, x: string): SeatClaim => {
-      this._seatCache.delete(room);
-      if (!q.roomExists.get(room)) {
-        q.insertRoom.run(room, Date.now());
-        q.insertSeat.run(room, 1, ed, x);
-        return { outcome: 'seated', seat: 1, seats: seatsOf(room) };
+    this._writer = new Worker(WRITER_ENTRY, { workerData: { path } });
+    this._writer.unref();
+    this._writer.on('message', (message: WriteResult[]) => {
+      for (const r of message) {
+        const p = this._pending.get(r.id);
+        if (!p) continue;
+        this._pending.delete(r.id);
+        if (r.ok) p.resolve(r.value);
+        else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name, code: r.error.code }));
       }
-      const seats = seatsOf(room);
-      const mine = seats.find((s) => s.edPubKey === ed);
-      return mine ? { outcome: 'seated', seat: mine.seat, seats } : { outcome: 'taken' };
+      if (this._pending.size === 0) this._writer.unref();
     });
-    this._join = db.transaction((room: string, ed: string, x: string): SeatClaim => {
-      this._seatCache.delete(room);
-      if (!q.roomExists.get(room)) return { outcome: 'missing' };
-      const seats = seatsOf(room);
-      const mine = seats.find((s) => s.edPubKey === ed);
-      if (mine) return { outcome: 'seated', seat: mine.seat, seats };
-      const free = ([1, 2] as const).find((n) => !seats.some((s) => s.seat === n));
-      // Seat 1 belongs to the creator; a newcomer only ever takes seat 2.
-      if (free !== 2) return { outcome: 'taken' };
-      q.insertSeat.run(room, 2, ed, x);
-      return { outcome: 'seated', seat: 2, seats: seatsOf(room) };
-    });
-    this._store = db.transaction((m: NewMessage, max: number): StoreOutcome => {
-      // The caller checked the seat before this write was queued; a delete queued in between wins.
-      if (!q.seatHeld.get(m.roomHash, m.senderSeat, m.senderEdPubKey)) return 'gone';
-      const key = [m.roomHash, m.recipientSeat, m.msgId] as const;
-      if (q.held.get(...key, ...key)) return 'duplicate';
-      if ((q.pending.get(m.roomHash, m.recipientSeat)?.n ?? 0) >= max) return 'full';
-      q.insertMessage.run(m.roomHash, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs);
-      return 'stored';
-    });
-    this._ack = db.transaction((room: string, seat: Seat, msgId: string, now: number) => {
-      // Only a message that was really held leaves a mark; the mark keeps a late resend from coming back.
-      if (q.deleteMessage.run(room, seat, msgId).changes > 0) q.markAcked.run(room, seat, msgId, now);
-    });
-    this._deleteRoom = db.transaction((room: string) => {
-      this._seatCache.delete(room);
-      q.deleteMessages.run(room);
-      q.deleteAcked.run(room);
-      q.deleteSeats.run(room);
-      q.deleteRoomRow.run(room);
-    });
-    this._commitBatch = db.transaction((batch: QueuedWrite[]) => batch.map((w) => {
-      try {
-        return { ok: true as const, value: w.run() };
-      } catch (error) {
-        // Each write is its own (nested) transaction, so only its savepoint was rolled back.
-        return { ok: false as const, error };
-      }
-    }));
-    this._sweep = db.transaction((now: number, cutoff: number): SweepResult => {
-      const messages = q.sweepMessages.run(cutoff).changes;
-      q.sweepAcked.run(cutoff);
-      const tokens = q.sweepTokens.run(now).changes;
-      return { messages, tokens };
-    });
+    const fail = (error: Error) => {
+      this._closed = true;
+      for (const p of this._pending.values()) p.reject(error);
+      this._pending.clear();
+    };
+    this._writer.on('error', fail);
+    this._writer.on('exit', () => fail(new Error('store closed')));
   }
 
-  private _write<T>(run: () => T): Promise<T> {
-    if (!this._db.open) return Promise.reject(new Error('store closed'));
-    return new Promise<T>((resolve, reject) => {
-      this._queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
-      if (!this._flushScheduled) {
-        this._flushScheduled = true;
-        setImmediate(() => this._flush());
+  private _write<K extends WriteName>(op: K, ...args: Parameters<WriteOps[K]>): Promise<ReturnType<WriteOps[K]>> {
+    if (this._closed) return Promise.reject(new Error('store closed'));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      if (this._pending.size === 0) this._writer.ref();
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._outbox.push({ id, op, args });
+      if (!this._sendScheduled) {
+        this._sendScheduled = true;
+        // Everything asked for in this turn of the event loop crosses to the writer in one message.
+        setImmediate(() => this._send());
       }
     });
   }
 
-  private _flush(): void {
-    this._flushScheduled = false;
-    const batch = this._queue;
-    this._queue = [];
-    if (batch.length === 0 || !this._db.open) {
-      for (const w of batch) w.reject(new Error('store closed'));
-      return;
-    }
-    let results;
+  private _send(): void {
+    this._sendScheduled = false;
+    if (this._outbox.length === 0) return;
+    const writes = this._outbox;
+    this._outbox = [];
+    this._writer.postMessage({ writes } satisfies ToWriter);
+  }
+
+  private async _seatWrite<K extends 'createRoom' | 'joinRoom' | 'deleteRoom'>(room: string, op: K, ...args: Parameters<WriteOps[K]>) {
+    this._seatCache.delete(room);
+    this._seatChanges.set(room, (this._seatChanges.get(room) ?? 0) + 1);
     try {
-      results = this._commitBatch(batch);
-    } catch (error) {
-      for (const w of batch) w.reject(error);
-      return;
+      return await this._write(op, ...args);
+    } finally {
+      const left = this._seatChanges.get(room)! - 1;
+      if (left > 0) this._seatChanges.set(room, left);
+      else this._seatChanges.delete(room);
+      this._seatCache.delete(room);
     }
-    results.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.value) : batch[i]!.reject(r.error)));
   }
 
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
-    return this._write(() => this._create(roomHash, edPubKey, xPubKey));
+    return this._seatWrite(roomHash, 'createRoom', roomHash, edPubKey, xPubKey);
   }
 
   async joinRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
-    return this._write(() => this._join(roomHash, edPubKey, xPubKey));
+    return this._seatWrite(roomHash, 'joinRoom', roomHash, edPubKey, xPubKey);
   }
 
   async seats(roomHash: string): Promise<RoomSeat[] | null> {
@@ -209,6 +115,7 @@ export class SqliteRoomStore implements RoomStore {
     const seats = this._q.roomExists.get(roomHash)
       ? this._q.seats.all(roomHash).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }))
       : null;
+    if (this._seatChanges.has(roomHash)) return seats;
     if (this._seatCache.size >= SEAT_CACHE_LIMIT) {
       const oldest = this._seatCache.keys().next().value;
       if (oldest !== undefined) this._seatCache.delete(oldest);
@@ -218,11 +125,11 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
-    await this._write(() => this._deleteRoom(roomHash));
+    await this._seatWrite(roomHash, 'deleteRoom', roomHash);
   }
 
   async storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
-    return this._write(() => this._store(message, maxPendingPerSeat));
+    return this._write('storeMessage', message, maxPendingPerSeat);
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
@@ -245,20 +152,31 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
-    await this._write(() => this._ack(roomHash, recipientSeat, msgId, nowMs));
+    await this._write('ackMessage', roomHash, recipientSeat, msgId, nowMs);
   }
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {
-    return this._write(() => this._q.spendToken.run(tokenId, expiresAtMs).changes > 0);
+    return this._write('consumeToken', tokenId, expiresAtMs);
   }
 
   async sweep(nowMs: number, cutoffMs: number): Promise<SweepResult> {
-    return this._write(() => this._sweep(nowMs, cutoffMs));
+    return this._write('sweep', nowMs, cutoffMs);
   }
 
-  async close(): Promise<void> {
-    // Writes already queued are committed and answered before the database closes.
-    this._flush();
-    if (this._db.open) this._db.close();
+  close(): Promise<void> {
+    return (this._closing ??= this._close());
+  }
+
+  private async _close(): Promise<void> {
+    // Writes already asked for are committed and answered before the database closes.
+    this._send();
+    this._closed = true;
+    if (this._writer.threadId !== -1) {
+      const exited = new Promise<void>((done) => this._writer.once('exit', () => done()));
+      this._writer.ref();
+      this._writer.postMessage({ close: true } satisfies ToWriter);
+      await exited;
+    }
+    this._db.close();
   }
 }
