@@ -1,0 +1,267 @@
+// One load process of bench/relay_scale.bench.ts: rooms of two devices that behave as the app's
+// relay client does. Each device signs its requests with its own Ed25519 key over the same texts
+// and bodies as the app, keeps a realtime socket joined to its room's topic with an online ping
+// every 4 s and a heartbeat every 25 s, syncs its room every 4 s (room status, then fetch, then an
+// acknowledgement for each record not yet seen) and sends a message every 10 s: stored through the
+// relay function, then its live copy broadcast. The partner acknowledges what it receives.
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const SYNC_MS = 4000;
+const PING_MS = 4000;
+const HEARTBEAT_MS = 25_000;
+const SEND_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+const SETUP_CONCURRENCY = 64;
+
+interface Config { port: number; anonKey: string }
+
+interface Device {
+  seat: 1 | 2;
+  pub: string;
+  x: string;
+  key: KeyObject;
+  room: string;
+  topic: string;
+  ws: WebSocket | null;
+  ref: number;
+  counter: number;
+  seen: Set<string>;
+  partner: Device | null;
+  syncing: boolean;
+  timers: NodeJS.Timeout[];
+}
+
+let config: Config;
+let agent: Agent;
+let headers: Record<string, string>;
+const devices: Device[] = [];
+let sending = true;
+let measuring = false;
+// Set while a window closes: later sends are not timed, earlier ones still get their receipts.
+let closing = false;
+let stopped = false;
+const sentAt = new Map<string, number>();
+const window = { latencies: [] as number[], syncRequests: 0, messageRequests: 0, failures: 0, lost: 0 };
+let eluStart = performance.eventLoopUtilization();
+
+function rawPublic(key: KeyObject): string {
+  return key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+}
+
+function post(body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1', port: config.port, method: 'POST', path: '/functions/v1/relay', agent,
+      headers: { ...headers, 'Content-Length': Buffer.byteLength(text) }, timeout: REQUEST_TIMEOUT_MS,
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        let json: Record<string, unknown> | null = null;
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+        } catch {
+          // Counted as a failure below.
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, json: null }));
+    req.end(text);
+  });
+}
+
+// The body keys in the app's order: operation, roomHash, ed25519PubKey, timestamp, signature, extras.
+async function call(d: Device, operation: string, text: string, t: number, extra: Record<string, unknown> = {}, kind: 'sync' | 'message' | 'setup' = 'sync') {
+  const signature = sign(null, Buffer.from(text, 'utf8'), d.key).toString('base64');
+  const reply = await post({ operation, roomHash: d.room, ed25519PubKey: d.pub, timestamp: t, signature, ...extra });
+  if (measuring && kind !== 'setup') {
+    if (kind === 'sync') window.syncRequests++;
+    else window.messageRequests++;
+    if (reply.status !== 200) window.failures++;
+  }
+  return reply;
+}
+
+function frame(d: Device, topic: string, event: string, payload: unknown): string {
+  return JSON.stringify({ topic, event, payload, ref: String(d.ref++) });
+}
+
+function ack(d: Device, msgId: string): Promise<unknown> {
+  const t = Date.now();
+  return call(d, 'ack-message', `ACK|${d.room}|${d.pub}|${msgId}|${t}`, t, { msgId }, 'message');
+}
+
+function receive(d: Device, payload: { msgId?: unknown; senderSeat?: unknown }): void {
+  const msgId = String(payload.msgId);
+  if (payload.senderSeat === d.seat || d.seen.has(msgId)) return;
+  d.seen.add(msgId);
+  const started = sentAt.get(msgId);
+  if (started !== undefined) {
+    sentAt.delete(msgId);
+    if (measuring) window.latencies.push(performance.now() - started);
+  }
+  void ack(d, msgId);
+}
+
+async function sync(d: Device): Promise<void> {
+  if (d.syncing || stopped) return;
+  d.syncing = true;
+  try {
+    let t = Date.now();
+    await call(d, 'room-status', `STATUS|${d.room}|${d.pub}|${t}`, t);
+    t = Date.now();
+    const fetched = await call(d, 'fetch-messages', `FETCH|${d.room}|${d.pub}|${t}`, t);
+    const records = (fetched.json?.messages ?? []) as { msg_id: string }[];
+    for (const r of records) {
+      // A record that came live first is acknowledged again; a new one counts as received now.
+      if (d.seen.has(r.msg_id)) await ack(d, r.msg_id);
+      else receive(d, { msgId: r.msg_id, senderSeat: d.partner!.seat });
+    }
+  } finally {
+    d.syncing = false;
+  }
+}
+
+async function send(d: Device): Promise<void> {
+  if (!sending || stopped) return;
+  const msgId = randomBytes(16).toString('hex');
+  const counter = d.counter++;
+  const ciphertext = randomBytes(300).toString('base64');
+  const nonce = randomBytes(12).toString('base64');
+  const t = Date.now();
+  const started = performance.now();
+  if (measuring && !closing) sentAt.set(msgId, started);
+  const text = `SEND|${d.room}|${d.pub}|${msgId}|${d.seat}|${counter}|${ciphertext}|${nonce}|${t}`;
+  const reply = await call(d, 'send-message', text, t, { msgId, senderSeat: d.seat, ciphertext, nonce, counter }, 'message');
+  if (reply.status !== 200) return;
+  const payload = { msgId, senderSeat: d.seat, ciphertext, nonce, counter, timestamp: Date.now() };
+  d.ws?.send(frame(d, d.topic, 'broadcast', { type: 'broadcast', event: 'msg', payload }));
+}
+
+function connect(d: Device): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${config.port}/realtime/v1/websocket?apikey=${config.anonKey}&vsn=1.0.0`, { perMessageDeflate: false });
+    ws.once('error', reject);
+    ws.once('open', () => {
+      d.ws = ws;
+      ws.on('message', (data) => {
+        const msg = JSON.parse(data.toString()) as { event: string; payload: { event?: string; payload?: { msgId?: unknown; senderSeat?: unknown } } };
+        if (msg.event === 'phx_reply') resolve();
+        if (msg.event === 'broadcast' && msg.payload.event === 'msg' && msg.payload.payload) receive(d, msg.payload.payload);
+      });
+      ws.send(frame(d, d.topic, 'phx_join', { config: { broadcast: { self: false, ack: false } } }));
+    });
+  });
+}
+
+function device(seat: 1 | 2, room: string, topic: string): Device {
+  const ed = generateKeyPairSync('ed25519');
+  const x = generateKeyPairSync('x25519');
+  return {
+    seat, pub: rawPublic(ed.publicKey), x: rawPublic(x.publicKey), key: ed.privateKey, room, topic, ws: null,
+    ref: 1, counter: 0, seen: new Set(), partner: null, syncing: false, timers: [],
+  };
+}
+
+function every(d: Device, periodMs: number, fn: () => unknown): void {
+  // Devices start at random moments, as phones do, so the load is even over each period.
+  const first = setTimeout(() => {
+    fn();
+    d.timers.push(setInterval(fn, periodMs));
+  }, Math.random() * periodMs);
+  d.timers.push(first);
+}
+
+async function addRoom(): Promise<void> {
+  const room = createHash('sha256').update(randomBytes(16)).digest('hex');
+  const topic = `realtime:${createHash('sha256').update(`topic${room}`).digest('hex').slice(0, 32)}`;
+  const a = device(1, room, topic);
+  const b = device(2, room, topic);
+  a.partner = b;
+  b.partner = a;
+  let t = Date.now();
+  const created = await call(a, 'create-room', `CREATE|${room}|${a.pub}|${a.x}|${t}`, t, { x25519PubKey: a.x }, 'setup');
+  t = Date.now();
+  const joined = await call(b, 'join-room', `JOIN|${room}|${b.pub}|${b.x}|${t}`, t, { x25519PubKey: b.x }, 'setup');
+  if (created.status !== 200 || joined.status !== 200) throw new Error(`room setup failed: ${created.status} ${joined.status}`);
+  for (const d of [a, b]) {
+    await connect(d);
+    every(d, SYNC_MS, () => void sync(d));
+    every(d, PING_MS, () => d.ws?.send(frame(d, d.topic, 'broadcast', { type: 'broadcast', event: 'online_ping', payload: { seat: d.seat } })));
+    every(d, HEARTBEAT_MS, () => d.ws?.send(frame(d, 'phoenix', 'heartbeat', {})));
+    every(d, SEND_MS, () => void send(d));
+    devices.push(d);
+  }
+}
+
+async function addRooms(count: number): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(SETUP_CONCURRENCY, count) }, async () => {
+    while (next < count) {
+      next++;
+      await addRoom();
+    }
+  }));
+}
+
+type Command =
+  | { cmd: 'config'; port: number; anonKey: string }
+  | { cmd: 'add'; rooms: number }
+  | { cmd: 'measure'; sending: boolean }
+  | { cmd: 'report' }
+  | { cmd: 'stop' };
+
+process.on('message', (msg: Command) => {
+  void (async () => {
+    switch (msg.cmd) {
+      case 'config':
+        config = msg;
+        agent = new Agent({ keepAlive: true, maxSockets: 256 });
+        headers = { apikey: msg.anonKey, Authorization: `Bearer ${msg.anonKey}`, 'Content-Type': 'application/json' };
+        process.send!({ ok: true });
+        break;
+      case 'add':
+        await addRooms(msg.rooms);
+        process.send!({ ok: true });
+        break;
+      case 'measure':
+        sending = msg.sending;
+        measuring = true;
+        sentAt.clear();
+        Object.assign(window, { latencies: [], syncRequests: 0, messageRequests: 0, failures: 0, lost: 0 });
+        eluStart = performance.eventLoopUtilization();
+        process.send!({ ok: true });
+        break;
+      case 'report': {
+        // Requests are counted over the window itself; the receipts of its sends may come after.
+        const counted = { syncRequests: window.syncRequests, messageRequests: window.messageRequests, failures: window.failures };
+        const elu = performance.eventLoopUtilization(eluStart).utilization;
+        closing = true;
+        const until = performance.now() + 3000;
+        while (sentAt.size > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+        measuring = false;
+        closing = false;
+        sending = true;
+        // Sends still without a receipt 3 s after the window closed count as lost, not as fast.
+        window.lost = sentAt.size;
+        process.send!({ latencies: window.latencies, lost: window.lost, ...counted, elu });
+        break;
+      }
+      case 'stop':
+        stopped = true;
+        for (const d of devices) {
+          for (const timer of d.timers) clearTimeout(timer);
+          d.ws?.terminate();
+        }
+        agent.destroy();
+        process.exit(0);
+    }
+  })();
+});
+process.send!({ ready: true });
