@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { percentile } from './support/stats';
 
-const REFERENCE_COMMIT = 'bc4b609dd8074efe26d8eff61bb0ab108d6a03cf';
+const REFERENCE_COMMIT = '155434f999147b90c3d7115e181cde49adfaee2b';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
 const LOAD_PROCESSES = 6;
