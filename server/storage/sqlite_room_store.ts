@@ -31,8 +31,10 @@ export class SqliteRoomStore implements RoomStore {
   private _closing: Promise<void> | null = null;
   // Seats change only by create, join and delete, and every request reads them: keep recent rooms.
   private readonly _seatCache = new Map<string, RoomSeat[] | null>();
-  // Rooms with a seat change on its way to the writer: what is read meanwhile may be outdated.
-  private readonly _seatChanges = new Map<string, number>();
+  // The last write of each room still on its way, and the last one that changes seats: a read
+  // waits for the writes asked for before it, as if they had been made on this thread.
+  private readonly _roomWrites = new Map<string, Promise<void>>();
+  private readonly _seatWrites = new Map<string, Promise<void>>();
   private readonly _q;
 
   constructor(path: string) {
@@ -68,7 +70,7 @@ export class SqliteRoomStore implements RoomStore {
   private _write<K extends WriteName>(op: K, ...args: Parameters<WriteOps[K]>): Promise<ReturnType<WriteOps[K]>> {
     if (this._closed) return Promise.reject(new Error('store closed'));
     const id = this._nextId++;
-    return new Promise((resolve, reject) => {
+    return new Promise<ReturnType<WriteOps[K]>>((resolve, reject) => {
       if (this._pending.size === 0) this._writer.ref();
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this._outbox.push({ id, op, args });
@@ -88,34 +90,38 @@ export class SqliteRoomStore implements RoomStore {
     this._writer.postMessage({ writes } satisfies ToWriter);
   }
 
-  private async _seatWrite<K extends 'createRoom' | 'joinRoom' | 'deleteRoom'>(room: string, op: K, ...args: Parameters<WriteOps[K]>) {
-    this._seatCache.delete(room);
-    this._seatChanges.set(room, (this._seatChanges.get(room) ?? 0) + 1);
-    try {
-      return await this._write(op, ...args);
-    } finally {
-      const left = this._seatChanges.get(room)! - 1;
-      if (left > 0) this._seatChanges.set(room, left);
-      else this._seatChanges.delete(room);
-      this._seatCache.delete(room);
+  private _roomWrite<K extends WriteName>(room: string, op: K, ...args: Parameters<WriteOps[K]>): Promise<ReturnType<WriteOps[K]>> {
+    const written = this._write(op, ...args);
+    const settled = written.then(() => undefined, () => undefined);
+    const maps = op === 'storeMessage' || op === 'ackMessage' ? [this._roomWrites] : [this._roomWrites, this._seatWrites];
+    for (const map of maps) {
+      map.set(room, settled);
+      void settled.then(() => {
+        if (map.get(room) === settled) map.delete(room);
+      });
     }
+    if (maps.length === 2) {
+      this._seatCache.delete(room);
+      void settled.then(() => this._seatCache.delete(room));
+    }
+    return written;
   }
 
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
-    return this._seatWrite(roomHash, 'createRoom', roomHash, edPubKey, xPubKey);
+    return this._roomWrite(roomHash, 'createRoom', roomHash, edPubKey, xPubKey);
   }
 
   async joinRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
-    return this._seatWrite(roomHash, 'joinRoom', roomHash, edPubKey, xPubKey);
+    return this._roomWrite(roomHash, 'joinRoom', roomHash, edPubKey, xPubKey);
   }
 
   async seats(roomHash: string): Promise<RoomSeat[] | null> {
+    for (let change = this._seatWrites.get(roomHash); change; change = this._seatWrites.get(roomHash)) await change;
     const cached = this._seatCache.get(roomHash);
     if (cached !== undefined) return cached;
     const seats = this._q.roomExists.get(roomHash)
       ? this._q.seats.all(roomHash).map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }))
       : null;
-    if (this._seatChanges.has(roomHash)) return seats;
     if (this._seatCache.size >= SEAT_CACHE_LIMIT) {
       const oldest = this._seatCache.keys().next().value;
       if (oldest !== undefined) this._seatCache.delete(oldest);
@@ -125,14 +131,15 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
-    await this._seatWrite(roomHash, 'deleteRoom', roomHash);
+    await this._roomWrite(roomHash, 'deleteRoom', roomHash);
   }
 
   async storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
-    return this._write('storeMessage', message, maxPendingPerSeat);
+    return this._roomWrite(message.roomHash, 'storeMessage', message, maxPendingPerSeat);
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
+    await this._roomWrites.get(roomHash);
     const out: StoredMessage[] = [];
     let size = 0;
     // Iterated, so that rows past the budget are never read.
@@ -152,7 +159,7 @@ export class SqliteRoomStore implements RoomStore {
   }
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
-    await this._write('ackMessage', roomHash, recipientSeat, msgId, nowMs);
+    await this._roomWrite(roomHash, 'ackMessage', roomHash, recipientSeat, msgId, nowMs);
   }
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {

@@ -86,3 +86,26 @@ describe('SqliteRoomStore writes that share a commit', () => {
     await reopened.close();
   });
 });
+
+describe('SqliteRoomStore reads after writes still in flight', () => {
+  it('a read sees every write of its room asked for before it, answered or not', async () => {
+    const store = new SqliteRoomStore(freshPath());
+    const room = newRoomHash();
+    const a = newDevice();
+    const b = newDevice();
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    expect(await store.seats(room)).toHaveLength(1);
+    const joined = store.joinRoom(room, b.edPubB64, b.xPubB64);
+    expect((await store.seats(room))?.map((s) => s.edPubKey)).toEqual([a.edPubB64, b.edPubB64]);
+    await joined;
+    await store.storeMessage(msg(room, a.edPubB64, 'm1'), 10_000);
+    const stored = store.storeMessage(msg(room, a.edPubB64, 'm2'), 10_000);
+    const acked = store.ackMessage(room, 2, 'm1', Date.now());
+    expect((await store.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(['m2']);
+    await Promise.all([stored, acked]);
+    const deleted = store.deleteRoom(room);
+    expect(await store.seats(room)).toBeNull();
+    await deleted;
+    await store.close();
+  });
+});
