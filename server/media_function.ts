@@ -13,6 +13,7 @@ import * as v from './validate';
 
 export const MAX_MEDIA_BODY = 16 * 1024;
 const MAX_EXPIRY_AHEAD_MS = 5 * 60 * 1000;
+export const ROOM_QUOTA_USED_UP = 'The room has used up its storage quota';
 
 type Operation = MediaOperation;
 
@@ -56,8 +57,14 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
   if (!seats.some((s) => s.edPubKey === p.edPubKey)) return errorReply(403, 'Not a member of this room');
   const path = objectPath(p.roomHash, p.objectId);
   switch (p.operation) {
-    case 'upload':
-      return { status: 200, body: { token: ctx.tokens.upload(path, p.contentLength ?? 0) } };
+    case 'upload': {
+      const length = p.contentLength ?? 0;
+      // Refused before any byte is sent; the upload itself checks again, as grants may overlap.
+      if ((await ctx.objects.roomUsage(p.roomHash)) + length > ctx.options.maxRoomStorageBytes) {
+        return errorReply(413, ROOM_QUOTA_USED_UP);
+      }
+      return { status: 200, body: { token: ctx.tokens.upload(path, length) } };
+    }
     case 'download': {
       if ((await ctx.objects.size(p.roomHash, p.objectId)) === null) return errorReply(404, 'Object not found');
       const token = ctx.tokens.download(path);

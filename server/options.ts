@@ -44,8 +44,13 @@ export interface RelayOptions {
   allowedOrigins: string[];
   /** Largest accepted distance between a request's timestamp and the relay's clock. Default 300 s. */
   clockSkewS: number;
-  /** Unacknowledged messages and stored objects older than this are removed. Default 30 days. */
+  /**
+   * Unacknowledged messages older than this are removed. Default 30 days. A room's stored objects
+   * stay as long as the room does, within `maxRoomStorageBytes`.
+   */
   retentionDays: number;
+  /** Bytes of stored objects one room may hold. Default 1 GiB. */
+  maxRoomStorageBytes: number;
   /** Built app to serve at "/". Default none. */
   staticDir: string | null;
   /** Files served read-only under "/downloads/". Default "downloads" inside the data folder. */
@@ -100,6 +105,7 @@ export function defaultOptions(): RelayOptions {
     allowedOrigins: [],
     clockSkewS: 300,
     retentionDays: 30,
+    maxRoomStorageBytes: 1024 ** 3,
     staticDir: null,
     downloadsDir: null,
     maxPendingPerSeat: 10_000,
@@ -139,6 +145,10 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: n
   return value;
 }
 
+function mebibytes(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : Math.floor(value * 1024 * 1024);
+}
+
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
@@ -163,6 +173,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     allowedOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
     clockSkewS: numberSetting(env, 'RELAY_CLOCK_SKEW_S', 1, 86_400),
     retentionDays: numberSetting(env, 'RELAY_RETENTION_DAYS', 0.0001, 36_500),
+    maxRoomStorageBytes: mebibytes(numberSetting(env, 'RELAY_ROOM_STORAGE_MIB', 1, 1024 ** 3)),
     staticDir: textSetting(env, 'RELAY_STATIC_DIR'),
     downloadsDir: textSetting(env, 'RELAY_DOWNLOADS_DIR'),
     logRequests: logLevel === 'requests' ? true : undefined,

@@ -140,7 +140,8 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     const cutoff = now - options.retentionDays * 24 * 60 * 60 * 1000;
     try {
       const removed = await rooms.sweep(now, cutoff);
-      const objectsRemoved = await objects.sweep(cutoff);
+      // A room's objects live as long as the room; those of rooms gone by any road go now.
+      const objectsRemoved = await objects.sweep(async (room) => (await rooms.seats(room)) !== null);
       if (removed.messages || objectsRemoved) requestLog?.(`sweep messages=${removed.messages} objects=${objectsRemoved}`);
     } catch (error) {
       log?.(`sweep failed ${(error as Error).name}`);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_PATH_PREFIX, MEDIA_BUCKET, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN, UPLOAD_PATH_PREFIX } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
 import { sendJson } from './http_util';
+import { ROOM_QUOTA_USED_UP } from './media_function';
 
 // Matched on the raw path: encoded slashes, dots or anything else outside these never reach the disk.
 const OBJECT_PATH = new RegExp(`^(${ROOM_HASH_PATTERN.source.slice(1, -1)})/(${OBJECT_ID_PATTERN.source.slice(1, -1)})$`);
@@ -12,6 +13,7 @@ interface StorageError { status: number; code: string; error: string; message: s
 const ERRORS = {
   exists: { status: 409, code: 'KeyAlreadyExists', error: 'Duplicate', message: 'The resource already exists' },
   tooLarge: { status: 413, code: 'EntityTooLarge', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' },
+  quota: { status: 413, code: 'EntityTooLarge', error: 'Payload too large', message: ROOM_QUOTA_USED_UP },
   missing: { status: 404, code: 'NoSuchKey', error: 'not_found', message: 'Object not found' },
   badToken: { status: 403, code: 'InvalidSignature', error: 'Unauthorized', message: 'Invalid or expired token' },
   badPath: { status: 400, code: 'InvalidKey', error: 'Invalid key', message: 'Invalid object path' },
@@ -49,11 +51,12 @@ export async function handleUpload(ctx: RelayContext, req: IncomingMessage, res:
   }
   if ((await ctx.objects.size(t.roomHash, t.objectId)) !== null) return fail(res, ERRORS.exists, true);
   if (!(await ctx.rooms.consumeToken(grant.id, grant.expiresAt))) return fail(res, ERRORS.badToken, true);
-  const outcome = await ctx.objects.put(t.roomHash, t.objectId, req, grant.length);
+  const outcome = await ctx.objects.put(t.roomHash, t.objectId, req, grant.length, ctx.options.maxRoomStorageBytes);
   switch (outcome) {
     case 'exists': return fail(res, ERRORS.exists, true);
     case 'too-large': return fail(res, ERRORS.tooLarge, true);
     case 'too-short': return fail(res, ERRORS.lengthMismatch, true);
+    case 'quota': return fail(res, ERRORS.quota, true);
     case 'stored':
       sendJson(res, 200, { Key: `${MEDIA_BUCKET}/${t.path}` });
       return 200;

@@ -9,6 +9,10 @@ import type { Readable } from 'node:stream';
 import { OBJECT_ID_PATTERN, ROOM_HASH_PATTERN } from '../../src/core/relay_contract';
 import type { ObjectStore, PutOutcome } from './types';
 
+/** Rooms whose usage is remembered; another is counted again from its folder when next asked. */
+const USAGE_CACHE_LIMIT = 10_000;
+/** Rooms the sweep looks at between two turns of the event loop. */
+const SWEEP_SLICE = 256;
 
 async function fsyncDir(path: string): Promise<void> {
   const handle = await fs.open(path, 'r');
@@ -51,6 +55,9 @@ async function writeExactly(body: Readable, path: string, length: number): Promi
 
 export class FileObjectStore implements ObjectStore {
   private readonly _tmp: string;
+  // Bytes on disk per room, and bytes of uploads admitted but not yet linked into place.
+  private readonly _usage = new Map<string, number>();
+  private readonly _reserved = new Map<string, number>();
 
   private constructor(private readonly _root: string) {
     this._tmp = join(_root, '.tmp');
@@ -67,8 +74,8 @@ export class FileObjectStore implements ObjectStore {
 
   private _path(roomHash: string, objectId: string): string {
     // Callers validate already; this is the last line against a path escaping the store.
-    if (!ROOM_HASH_PATTERN.test(roomHash) || !OBJECT_ID_PATTERN.test(objectId)) throw new Error('invalid object name');
-    return join(this._root, roomHash, objectId);
+    if (!OBJECT_ID_PATTERN.test(objectId)) throw new Error('invalid object name');
+    return join(this._root, this._checkRoom(roomHash), objectId);
   }
 
   async size(roomHash: string, objectId: string): Promise<number | null> {
@@ -81,9 +88,54 @@ export class FileObjectStore implements ObjectStore {
     }
   }
 
-  async put(roomHash: string, objectId: string, body: Readable, length: number): Promise<PutOutcome> {
+  async roomUsage(roomHash: string): Promise<number> {
+    return (await this._stored(roomHash)) + (this._reserved.get(roomHash) ?? 0);
+  }
+
+  private async _stored(roomHash: string): Promise<number> {
+    const known = this._usage.get(roomHash);
+    if (known !== undefined) return known;
+    const dir = join(this._root, this._checkRoom(roomHash));
+    let total = 0;
+    let names: string[] = [];
+    try {
+      names = await fs.readdir(dir);
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) throw error;
+    }
+    for (const name of names) {
+      try {
+        const stat = await fs.stat(join(dir, name));
+        if (stat.isFile()) total += stat.size;
+      } catch {
+        // Gone meanwhile: it holds nothing.
+      }
+    }
+    // A put that finished during the count has already updated a remembered figure.
+    const meanwhile = this._usage.get(roomHash);
+    if (meanwhile !== undefined) return meanwhile;
+    if (this._usage.size >= USAGE_CACHE_LIMIT) this._usage.delete(this._usage.keys().next().value!);
+    this._usage.set(roomHash, total);
+    return total;
+  }
+
+  private _checkRoom(roomHash: string): string {
+    if (!ROOM_HASH_PATTERN.test(roomHash)) throw new Error('invalid object name');
+    return roomHash;
+  }
+
+  private _reserve(roomHash: string, bytes: number): void {
+    const left = (this._reserved.get(roomHash) ?? 0) + bytes;
+    if (left > 0) this._reserved.set(roomHash, left);
+    else this._reserved.delete(roomHash);
+  }
+
+  async put(roomHash: string, objectId: string, body: Readable, length: number, roomQuotaBytes: number): Promise<PutOutcome> {
     const final = this._path(roomHash, objectId);
     if ((await this.size(roomHash, objectId)) !== null) return 'exists';
+    // Checked and reserved in one turn of the event loop, so uploads side by side cannot share the room's last bytes.
+    if ((await this.roomUsage(roomHash)) + length > roomQuotaBytes) return 'quota';
+    this._reserve(roomHash, length);
     const temp = join(this._tmp, `${randomBytes(12).toString('hex')}.part`);
     try {
       const outcome = await writeExactly(body, temp, length);
@@ -107,9 +159,12 @@ export class FileObjectStore implements ObjectStore {
           if (!isErrno(error, 'ENOENT') || attempt > 0) throw error;
         }
       }
+      const known = this._usage.get(roomHash);
+      if (known !== undefined) this._usage.set(roomHash, known + length);
       await fsyncDir(dir);
       return 'stored';
     } finally {
+      this._reserve(roomHash, -length);
       await fs.rm(temp, { force: true });
     }
   }
@@ -133,33 +188,25 @@ export class FileObjectStore implements ObjectStore {
 
   async deleteRoom(roomHash: string): Promise<void> {
     if (!ROOM_HASH_PATTERN.test(roomHash)) return;
+    this._usage.delete(roomHash);
     await fs.rm(join(this._root, roomHash), { recursive: true, force: true });
     await fsyncDir(this._root);
   }
 
-  async sweep(cutoffMs: number): Promise<number> {
+  async sweep(roomExists: (roomHash: string) => Promise<boolean>): Promise<number> {
     let removed = 0;
-    for (const room of await fs.readdir(this._root)) {
-      if (!ROOM_HASH_PATTERN.test(room)) continue;
-      const dir = join(this._root, room);
-      let names: string[];
+    const rooms = (await fs.readdir(this._root)).filter((name) => ROOM_HASH_PATTERN.test(name));
+    for (let i = 0; i < rooms.length; i++) {
+      // A relay with many rooms keeps answering while it sweeps.
+      if (i > 0 && i % SWEEP_SLICE === 0) await new Promise((resume) => setImmediate(resume));
+      const room = rooms[i]!;
+      if (await roomExists(room)) continue;
       try {
-        names = await fs.readdir(dir);
+        removed += (await fs.readdir(join(this._root, room))).length;
       } catch {
         continue;
       }
-      for (const name of names) {
-        const path = join(dir, name);
-        try {
-          const stat = await fs.stat(path);
-          if (stat.mtimeMs < cutoffMs) {
-            await fs.rm(path, { force: true });
-            removed++;
-          }
-        } catch {
-          // Gone meanwhile: nothing to sweep.
-        }
-      }
+      await this.deleteRoom(room);
     }
     return removed;
   }

@@ -71,19 +71,23 @@ export interface RoomStore {
   close(): Promise<void>;
 }
 
-export type PutOutcome = 'stored' | 'exists' | 'too-large' | 'too-short';
+/** "quota": the room's objects with this one would pass the room's storage quota. */
+export type PutOutcome = 'stored' | 'exists' | 'too-large' | 'too-short' | 'quota';
 
 export interface ObjectStore {
   /** Size of a stored object, or null when there is none. */
   size(roomHash: string, objectId: string): Promise<number | null>;
+  /** Bytes the room's objects hold, counting uploads in progress. */
+  roomUsage(roomHash: string): Promise<number>;
   /**
-   * Stores exactly `length` bytes from the stream, all or nothing; an existing object is never replaced.
+   * Stores exactly `length` bytes from the stream, all or nothing; an existing object is never replaced,
+   * and nothing is stored that would take the room's objects past `roomQuotaBytes`.
    * Resolves after the bytes and their name are on disk.
    */
-  put(roomHash: string, objectId: string, body: Readable, length: number): Promise<PutOutcome>;
+  put(roomHash: string, objectId: string, body: Readable, length: number, roomQuotaBytes: number): Promise<PutOutcome>;
   openRead(roomHash: string, objectId: string): Promise<{ stream: Readable; size: number } | null>;
   deleteRoom(roomHash: string): Promise<void>;
-  /** Removes objects stored before the cutoff; answers how many. */
-  sweep(cutoffMs: number): Promise<number>;
+  /** Removes the objects of every room for which `roomExists` answers false; answers how many. */
+  sweep(roomExists: (roomHash: string) => Promise<boolean>): Promise<number>;
   close(): Promise<void>;
 }

@@ -292,29 +292,3 @@ describe('the log', () => {
     for (const s of secrets) expect(text).not.toContain(s);
   });
 });
-
-describe('retention', () => {
-  it('unacknowledged messages and stored objects expire after the retention time', async () => {
-    const short = await startHarness({ retentionDays: 0.4 / 86_400, sweepIntervalMs: 100 });
-    try {
-      const room = newRoomHash();
-      const a = newDevice();
-      const b = newDevice();
-      await short.relayCall(relayBodies.create(a, room));
-      await short.relayCall(relayBodies.join(b, room));
-      await short.relayCall(relayBodies.send(a, room, { msgId: 'old', senderSeat: 1, ciphertext: randomB64(8), nonce: randomB64(12), counter: 1 }));
-      const objectId = newObjectId();
-      const token = (await short.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: 2 }))).json.token as string;
-      await fetch(`${short.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
-        method: 'PUT', headers: short.headers, body: new Uint8Array([1, 2]),
-      });
-      expect((await short.relayCall(relayBodies.fetch(b, room))).json.messages).toHaveLength(1);
-      await expect.poll(async () => (await short.relayCall(relayBodies.fetch(b, room))).json.messages, { timeout: 3000, interval: 100 }).toEqual([]);
-      await expect.poll(async () => (await short.mediaCall(mediaBody(a, 'download', room, { objectId }))).status, { timeout: 3000, interval: 100 }).toBe(404);
-      // The room itself stays.
-      expect((await short.relayCall(relayBodies.status(a, room))).status).toBe(200);
-    } finally {
-      await short.close();
-    }
-  });
-});

@@ -1,10 +1,10 @@
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './helpers/harness';
-import { mediaBody, newDevice, newObjectId, newRoomHash, relayBodies, type TestDevice } from './helpers/signing';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { startHarness, tempDir, type Harness } from './helpers/harness';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from './helpers/signing';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,41 +12,49 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function pairedRoom(): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
+async function pairedRoom(on = h): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
   const room = newRoomHash();
   const a = newDevice();
   const b = newDevice();
-  await h.relayCall(relayBodies.create(a, room));
-  await h.relayCall(relayBodies.join(b, room));
+  await on.relayCall(relayBodies.create(a, room));
+  await on.relayCall(relayBodies.join(b, room));
   return { room, a, b };
 }
 
-function uploadUrl(room: string, objectId: string, token: string): string {
-  return `${h.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`;
+function uploadUrl(room: string, objectId: string, token: string, on = h): string {
+  return `${on.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`;
 }
 
-async function put(url: string, bytes: Uint8Array, extra: Record<string, string> = {}) {
+async function put(url: string, bytes: Uint8Array, extra: Record<string, string> = {}, on = h) {
   const res = await fetch(url, {
     method: 'PUT',
-    headers: { apikey: h.relay.anonKey, Authorization: `Bearer ${h.relay.anonKey}`, 'Content-Type': 'application/octet-stream', 'x-upsert': 'false', ...extra },
+    headers: { apikey: on.relay.anonKey, Authorization: `Bearer ${on.relay.anonKey}`, 'Content-Type': 'application/octet-stream', 'x-upsert': 'false', ...extra },
     body: new Uint8Array(bytes),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-async function get(url: string) {
-  const res = await fetch(url, { headers: h.headers });
+async function get(url: string, on = h) {
+  const res = await fetch(url, { headers: on.headers });
   return { status: res.status, length: res.headers.get('content-length'), bytes: new Uint8Array(await res.arrayBuffer()) };
 }
 
-async function uploadToken(d: TestDevice, room: string, objectId: string, length: number): Promise<string> {
-  const reply = await h.mediaCall(mediaBody(d, 'upload', room, { objectId, contentLength: length }));
+async function uploadToken(d: TestDevice, room: string, objectId: string, length: number, on = h): Promise<string> {
+  const reply = await on.mediaCall(mediaBody(d, 'upload', room, { objectId, contentLength: length }));
   expect(reply.status).toBe(200);
   return reply.json.token as string;
 }
 
-async function downloadUrl(d: TestDevice, room: string, objectId: string) {
-  return h.mediaCall(mediaBody(d, 'download', room, { objectId }));
+async function downloadUrl(d: TestDevice, room: string, objectId: string, on = h) {
+  return on.mediaCall(mediaBody(d, 'download', room, { objectId }));
+}
+
+/** Stores `length` random bytes as a new object of the room; answers its id. */
+async function stored(on: Harness, d: TestDevice, room: string, length: number): Promise<string> {
+  const objectId = newObjectId();
+  const token = await uploadToken(d, room, objectId, length, on);
+  expect((await put(uploadUrl(room, objectId, token, on), randomBytes(length), {}, on)).status).toBe(200);
+  return objectId;
 }
 
 describe('upload and download', () => {
@@ -287,5 +295,84 @@ describe('signed download links', () => {
     const res = await fetch(signed, { headers: h.headers });
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ statusCode: '404', code: 'NoSuchKey', message: 'Object not found' });
+  });
+});
+
+describe('lifetime', () => {
+  it('a room\'s objects outlive the retention time while the room exists; unacknowledged messages do not', async () => {
+    const short = await startHarness({ retentionDays: 0.3 / 86_400, sweepIntervalMs: 100 });
+    onTestFinished(() => short.close());
+    const { room, a, b } = await pairedRoom(short);
+    await short.relayCall(relayBodies.send(a, room, { msgId: 'old', senderSeat: 1, ciphertext: randomB64(8), nonce: randomB64(12), counter: 1 }));
+    const objectId = await stored(short, a, room, 2);
+    await expect.poll(async () => (await short.relayCall(relayBodies.fetch(b, room))).json.messages, { timeout: 3000, interval: 100 }).toEqual([]);
+    // Many sweeps later the picture is still there.
+    await new Promise((r) => setTimeout(r, 1000));
+    const link = (await downloadUrl(b, room, objectId, short)).json.signedUrl as string;
+    expect((await get(short.relay.baseUrl + link, short)).bytes).toHaveLength(2);
+  });
+
+  it('objects of a room that no longer exists are swept', async () => {
+    const swept = await startHarness({ sweepIntervalMs: 100 });
+    onTestFinished(() => swept.close());
+    const { room, a } = await pairedRoom(swept);
+    const kept = await pairedRoom(swept);
+    await stored(swept, kept.a, kept.room, 3);
+    // An upload authorised before the room was deleted lands after the delete.
+    const objectId = newObjectId();
+    const token = await uploadToken(a, room, objectId, 4, swept);
+    expect((await swept.relayCall(relayBodies.delete(a, room))).status).toBe(200);
+    expect((await put(uploadUrl(room, objectId, token, swept), randomBytes(4), {}, swept)).status).toBe(200);
+    const objects = join(swept.dataDir, 'objects');
+    await expect.poll(() => readdirSync(objects).includes(room), { timeout: 3000, interval: 50 }).toBe(false);
+    expect(readdirSync(join(objects, kept.room))).toHaveLength(1);
+  });
+});
+
+describe('storage quota per room', () => {
+  const QUOTA = 1000;
+  let small: Harness;
+  beforeAll(async () => {
+    small = await startHarness({ maxRoomStorageBytes: QUOTA });
+  });
+  afterAll(() => small.close());
+
+  it('an upload that would pass the quota is refused when authorised, with the room\'s other objects kept', async () => {
+    const { room, a, b } = await pairedRoom(small);
+    const first = await stored(small, a, room, 600);
+    const refused = await small.mediaCall(mediaBody(b, 'upload', room, { objectId: newObjectId(), contentLength: 401 }));
+    expect(refused).toMatchObject({ status: 413, json: { error: 'The room has used up its storage quota' } });
+    await stored(small, b, room, 400);
+    expect((await small.mediaCall(mediaBody(a, 'upload', room, { objectId: newObjectId(), contentLength: 1 }))).status).toBe(413);
+    expect((await downloadUrl(b, room, first, small)).status).toBe(200);
+    // Another room has a quota of its own.
+    const other = await pairedRoom(small);
+    await stored(small, other.a, other.room, QUOTA);
+  });
+
+  it('grants that each fit but not together: the upload that would pass the quota gets the storage error', async () => {
+    const { room, a, b } = await pairedRoom(small);
+    const ids = [newObjectId(), newObjectId(), newObjectId()];
+    const tokens = [await uploadToken(a, room, ids[0]!, 400, small), await uploadToken(b, room, ids[1]!, 400, small), await uploadToken(a, room, ids[2]!, 400, small)];
+    const answers = await Promise.all(ids.map((id, i) => put(uploadUrl(room, id, tokens[i]!, small), randomBytes(400), {}, small)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 413]);
+    expect(answers.find((r) => r.status === 413)!.json).toEqual({
+      statusCode: '413', code: 'EntityTooLarge', error: 'Payload too large', message: 'The room has used up its storage quota',
+    });
+    expect(readdirSync(join(small.dataDir, 'objects', room))).toHaveLength(2);
+  });
+
+  it('counts what the room held before a restart, and frees its quota when the room is deleted', async () => {
+    const dataDir = tempDir();
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startHarness({ dataDir, maxRoomStorageBytes: QUOTA });
+    const { room, a, b } = await pairedRoom(first);
+    await stored(first, a, room, 900);
+    await first.close();
+    const again = await startHarness({ dataDir, maxRoomStorageBytes: QUOTA });
+    onTestFinished(() => again.close());
+    expect((await again.mediaCall(mediaBody(a, 'upload', room, { objectId: newObjectId(), contentLength: 101 }))).status).toBe(413);
+    expect((await again.mediaCall(mediaBody(a, 'delete-room', room))).status).toBe(200);
+    await stored(again, b, room, QUOTA);
   });
 });
