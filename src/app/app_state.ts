@@ -52,6 +52,8 @@ export class _VeylmarkAppState {
   _activeRoom: ChatRoomRecord | undefined;
   _displayName = 'Me';
   _inactivityTimer: unknown;
+  /** A voice recording is running: it counts as activity, so the inactivity lock waits. */
+  _recordingHoldsLock = false;
   readonly _messengerKey = new NoticeHandle();
   /** The update dialog and download, while there is one. */
   _update: UpdateUiState | undefined;
@@ -160,6 +162,12 @@ export class _VeylmarkAppState {
 
   /** Also what the root calls on every pointer-down anywhere in the app. */
   _resetInactivityTimer(): void {
+    resetInactivityTimer(this);
+  }
+
+  /** While held no inactivity timer runs; the full minute starts when the hold ends. */
+  _holdInactivityLock(held: boolean): void {
+    this._recordingHoldsLock = held;
     resetInactivityTimer(this);
   }
 

@@ -12,10 +12,13 @@ export function cancelInactivityTimer(app: _VeylmarkAppState): void {
   app._inactivityTimer = undefined;
 }
 
-/** A touch anywhere restarts the 60 s; on a screen that shows no chats it only cancels. */
+/**
+ * A touch anywhere restarts the 60 s; on a screen that shows no chats, or while a voice
+ * recording runs, it only cancels.
+ */
 export function resetInactivityTimer(app: _VeylmarkAppState): void {
   cancelInactivityTimer(app);
-  if (!app._alive || !isUnlockedScreen(app._screen)) return;
+  if (!app._alive || !isUnlockedScreen(app._screen) || app._recordingHoldsLock) return;
   const timer = app._timers.setTimeout(() => {
     if (app._inactivityTimer !== timer) return;
     app._inactivityTimer = undefined;

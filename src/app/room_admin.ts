@@ -1,5 +1,6 @@
 // Changing the user's name and deleting a room.
-import { RelayException, StateError } from '../core/errors';
+import { StateError } from '../core/errors';
+import { isRoomGone } from '../core/relay_client';
 import { SplitRoomId, type DeviceIdentity } from '../core/crypto_engine';
 import type { ChatRoomRecord } from '../core/vault_manager';
 import type { _VeylmarkAppState } from './app_state';
@@ -29,13 +30,13 @@ export async function handleDeleteRoom(app: _VeylmarkAppState, room: ChatRoomRec
 
 /**
  * Its attachments first, then the room. A room the relay no longer has (the partner deleted
- * it) answers 404 and counts as deleted: otherwise it could never leave this phone's list.
+ * it) counts as deleted: otherwise it could never leave this phone's list.
  */
 export async function deleteRoomAtRelay(app: _VeylmarkAppState, identity: DeviceIdentity, roomId: SplitRoomId): Promise<void> {
   try {
     await app._relay.deleteRoomAttachments(identity, roomId);
     await app._relay.deleteRoom(identity, roomId);
   } catch (error) {
-    if (!(error instanceof RelayException && error.statusCode === 404)) throw error;
+    if (!isRoomGone(error)) throw error;
   }
 }

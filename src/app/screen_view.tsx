@@ -143,6 +143,7 @@ export function ScreenView({ app, services }: ScreenViewProps) {
           onSend={(text, attachment) => app._handleSend(text, attachment)}
           onLoadAttachment={(message) => app._loadActiveAttachment(message)}
           onBack={() => app._closeChat()}
+          onRecordingChange={(recording) => app._holdInactivityLock(recording)}
           onLock={() => app._lockNow()}
           onPanicWipe={() => app._handlePanicWipe()}
         />

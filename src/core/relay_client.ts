@@ -1,7 +1,16 @@
 // What the app controller needs of a relay client; `SupabaseRelayClient` is the implementation.
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from './crypto_engine';
+import { RelayException } from './errors';
 
-export { RelayException } from './errors';
+export { RelayException };
+
+/**
+ * The relay's refusal for a room it does not hold. Only the relay's own answer counts: a 404
+ * of a function still being deployed says nothing about the room.
+ */
+export function isRoomGone(error: unknown): error is RelayException {
+  return error instanceof RelayException && error.statusCode === 404 && /room not found/i.test(error.message);
+}
 
 /** What "create-room" and "join-room" answered. */
 export interface RoomJoinResult {

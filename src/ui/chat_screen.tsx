@@ -3,6 +3,7 @@
 // what composing needs, and zeroes every plain picture and audio buffer it held.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { zeroize } from '../core/bytes';
+import { RelayException } from '../core/errors';
 import { useNotice } from './common';
 import { AttachmentCache } from './chat_screen/attachment_cache';
 import { Composer } from './chat_screen/composer';
@@ -42,8 +43,16 @@ export interface ChatScreenProps<M extends ChatMessageView = ChatMessageView> ex
   /** Downloads and opens the attachment. The screen owns (and later zeroes) the bytes answered. */
   onLoadAttachment: (message: M) => Promise<Uint8Array>;
   onBack: () => void;
+  /** Told when a voice recording starts (true) and ends (false), also when the screen goes. */
+  onRecordingChange?: (recording: boolean) => void;
   onLock: () => void;
   onPanicWipe: () => void | Promise<void>;
+}
+
+/** No reply from the relay at all is said in plain words; anything else by its own text. */
+function attachmentFailure(error: unknown): string {
+  if (error instanceof RelayException && error.statusCode === 0) return 'no connection to the relay; try again when online';
+  return String(error);
 }
 
 export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>) {
@@ -106,7 +115,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     try {
       await propsRef.current.onSend('', { attachmentBytes: bytes, attachmentKind: kind, mimeType });
     } catch (error) {
-      showError(`Attachment could not be sent: ${String(error)}`);
+      showError(`Attachment could not be sent: ${attachmentFailure(error)}`);
     } finally {
       setBusy(false);
     }
@@ -135,6 +144,14 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     // Once per screen: the handlers read the latest props through refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cache]);
+
+  // A recording counts as activity for the whole time it runs; the end is reported however it
+  // comes (stop, limit, failure, or the screen going away).
+  useEffect(() => {
+    if (!recording) return;
+    propsRef.current.onRecordingChange?.(true);
+    return () => propsRef.current.onRecordingChange?.(false);
+  }, [recording]);
 
   // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed loads.
   useEffect(() => cache.rebuilt(), [cache, props]);
@@ -227,7 +244,6 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         cache={cache}
         createWavPlayer={props.createWavPlayer}
         onOpenPicture={onOpenPicture}
-        belowToken={`${panelOpen}:${recording}`}
       />
       {recording ? <RecordingStrip /> : null}
       {panelOpen ? <EmojiPanel onPick={pickEmoji} /> : null}

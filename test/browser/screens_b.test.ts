@@ -380,6 +380,38 @@ describe('ChatScreen', () => {
     await poll(atEnd).toBe(true);
   });
 
+  it('stays at the newest message when the keyboard shrinks the view, and follows one arriving meanwhile', async () => {
+    const { page } = await open('chat', { count: 60 });
+    await bubble(page, 'g59').waitFor();
+    const list = page.getByTestId('message-list');
+    const lastShown = async (id: string) => {
+      const box = (await bubble(page, id).boundingBox())!;
+      const view = (await list.boundingBox())!;
+      return box.y + box.height <= view.y + view.height + 1 && box.y >= view.y - 1;
+    };
+    await poll(() => lastShown('g59')).toBe(true);
+    // As a phone's keyboard does: the page loses 330 px of height.
+    await page.setViewportSize({ width: 390, height: 844 - 330 });
+    await poll(() => lastShown('g59')).toBe(true);
+    await page.evaluate(() => window.__chat.add({ id: 'late', text: 'Arrived with the keyboard open' }));
+    await bubble(page, 'late').waitFor();
+    await poll(() => lastShown('late')).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await poll(() => lastShown('late')).toBe(true);
+    // The emoji panel and the recording strip take room below the list the same way.
+    await button(page, 'Insert emoji').click();
+    await poll(() => lastShown('late')).toBe(true);
+    await button(page, 'Insert emoji').click();
+
+    // A reader of older messages is left where they are.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await bubble(page, 'g0').waitFor();
+    await page.setViewportSize({ width: 390, height: 844 - 330 });
+    await page.waitForTimeout(100);
+    expect(await bubble(page, 'g0').count()).toBe(1);
+    expect(await list.evaluate((e) => e.scrollTop)).toBeLessThan(50);
+  });
+
   it('shows the empty room text', async () => {
     const { page } = await open('chat', { messages: [] });
     await page.getByText('End-to-End Encrypted.').waitFor();

@@ -1,6 +1,7 @@
 // Message delivery: the queue of unsent messages, the room sync, acknowledgement and duplicates.
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
-import type { OnPeerKey, OnRelayMessage, RelayMessagePayload } from '../relay_client';
+import type { RelayException } from '../errors';
+import { isRoomGone, type OnPeerKey, type OnRelayMessage, type RelayMessagePayload } from '../relay_client';
 import { isJsonObject, type JsonObject } from './http_client';
 import { parseIso8601Millis } from './iso_time';
 import { RelayRooms, describe } from './rooms';
@@ -28,8 +29,17 @@ export abstract class RelayDelivery extends RelayRooms {
   /** @internal Keyed by room hash + "|" + msgId, in the order of first sending. */
   readonly _pendingSends = new Map<string, _PendingSend>();
 
+  /**
+   * @internal The relay's answer that this client's room does not exist (the partner deleted
+   * it or wiped). Final: no sync, no channel, and every send fails with it.
+   */
+  _roomGone: RelayException | null = null;
+
   /** @internal Implemented by the realtime channel; a no-op while no topic is joined. */
   abstract _sendBroadcast(event: string, payload: JsonObject): void;
+
+  /** @internal Implemented by the realtime channel: its timers and socket stop, the partner shows offline. */
+  abstract _stopForGoneRoom(): void;
 
   async sendEncrypted(
     envelope: EncryptedEnvelope,
@@ -38,14 +48,20 @@ export abstract class RelayDelivery extends RelayRooms {
     room: SplitRoomId,
     senderSeat: number,
   ): Promise<void> {
+    // A room the relay no longer has can never take the message: the sender must hear so.
+    if (this._roomGone !== null && room.roomHash === this._roomHash) throw this._roomGone;
     const pending: _PendingSend = { room, identity, msgId, envelope, senderSeat };
     // Map.set keeps the position of an existing key, so a resend keeps its place in the queue.
     this._pendingSends.set(pendingKey(pending), pending);
-    await this._sendPending(pending);
+    const gone = await this._sendPending(pending);
+    if (gone) throw gone;
   }
 
-  /** @internal Never fails: whatever goes wrong, the message stays queued for the next flush. */
-  async _sendPending(pending: _PendingSend): Promise<void> {
+  /**
+   * @internal Never fails: whatever goes wrong, the message stays queued for the next flush,
+   * unless the relay answered that its room does not exist; that answer is returned.
+   */
+  async _sendPending(pending: _PendingSend): Promise<RelayException | null> {
     try {
       const { room, identity, msgId, envelope, senderSeat } = pending;
       await this._callOperation('send-message', identity, room, {
@@ -59,7 +75,7 @@ export abstract class RelayDelivery extends RelayRooms {
       // A newer send under the same key is still on its way and keeps its entry.
       if (this._pendingSends.get(key) === pending) this._pendingSends.delete(key);
       // The live copy goes only to the topic of the message's own room.
-      if (room.roomHash !== this._roomHash) return;
+      if (room.roomHash !== this._roomHash) return null;
       this._sendBroadcast('msg', {
         msgId,
         senderSeat,
@@ -68,14 +84,34 @@ export abstract class RelayDelivery extends RelayRooms {
         counter: envelope.counter,
         timestamp: this._options.clock(),
       });
-    } catch {
-      // stays queued
+    } catch (error) {
+      if (isRoomGone(error)) {
+        this._pendingSends.delete(pendingKey(pending));
+        this._noteRoomGone(pending.room, error);
+        return error;
+      }
+      // anything else: stays queued
     }
+    return null;
+  }
+
+  /** @internal Once the relay says this client's room does not exist, the client stops for good. */
+  _noteRoomGone(room: SplitRoomId, error: RelayException): void {
+    if (this._roomGone !== null || room.roomHash !== this._roomHash) return;
+    this._roomGone = error;
+    // Nothing queued for it can ever be accepted.
+    for (const [key, pending] of this._pendingSends) {
+      if (pending.room.roomHash === room.roomHash) this._pendingSends.delete(key);
+    }
+    this._stopForGoneRoom();
   }
 
   /** @internal */
   async _flushPendingSends(): Promise<void> {
-    for (const pending of [...this._pendingSends.values()]) await this._sendPending(pending);
+    for (const pending of [...this._pendingSends.values()]) {
+      if (this._roomGone !== null) return;
+      await this._sendPending(pending);
+    }
   }
 
   /** @internal Records before any wait, so the live copy and the fetched copy cannot both pass. */
@@ -102,7 +138,7 @@ export abstract class RelayDelivery extends RelayRooms {
       throw new TypeError(`Relay reply "messages" must be a list of objects, got ${describe(records)}`);
     }
     for (const record of records as JsonObject[]) {
-      if (this._disposed) return;
+      if (this._disposed || this._roomGone !== null) return;
       const msgId = record['msg_id'];
       // Without a usable identifier a record can be neither deduplicated nor acknowledged.
       if (typeof msgId !== 'string') continue;
@@ -141,7 +177,7 @@ export abstract class RelayDelivery extends RelayRooms {
 
   /** @internal Skipped while another sync of this client runs. */
   async _syncRoom(identity: DeviceIdentity, onMessage: OnRelayMessage, onPeerKey: OnPeerKey, room: SplitRoomId): Promise<void> {
-    if (this._syncing || this._disposed) return;
+    if (this._syncing || this._disposed || this._roomGone !== null) return;
     this._syncing = true;
     try {
       const peerKey = await this._roomStatus(identity, room);
@@ -151,6 +187,9 @@ export abstract class RelayDelivery extends RelayRooms {
       }
       await this._fetchPendingMessages(room, identity, onMessage);
       await this._flushPendingSends();
+    } catch (error) {
+      if (isRoomGone(error)) this._noteRoomGone(room, error);
+      throw error;
     } finally {
       this._syncing = false;
     }

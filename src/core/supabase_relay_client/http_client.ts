@@ -27,7 +27,7 @@ export class RelayHttpClient {
     private readonly _timers: RelayTimers,
   ) {}
 
-  /** Any reply counts, whatever its status; no reply within the deadline fails with status 0. */
+  /** Any reply counts, whatever its status; no reply, or none within the deadline, fails with status 0. */
   async send(url: string, request: HttpRequest): Promise<HttpReply> {
     const abort = new AbortController();
     let handle: unknown;
@@ -39,14 +39,20 @@ export class RelayHttpClient {
     });
     const fetchFn = this._fetch;
     const exchange = (async () => {
-      const response = await fetchFn(url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body as BodyInit | undefined,
-        signal: abort.signal,
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      try {
+        const response = await fetchFn(url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body as BodyInit | undefined,
+          signal: abort.signal,
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), body };
+      } catch (cause) {
+        // No reply at all (offline, refused, cut): one kind of failure whatever the platform's
+        // fetch calls it, so callers and screens can tell it from a refusal.
+        throw new RelayException(0, RELAY_UNAVAILABLE, { cause });
+      }
     })();
     // The losing side of the race still settles; keep its rejection from going unhandled.
     exchange.catch(() => {});

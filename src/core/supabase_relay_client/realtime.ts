@@ -45,6 +45,8 @@ export class RelayRealtime extends RelayDelivery {
   /** @internal */ _ref = 1;
   /** Raised by every connect; an older connect that sees a newer one stops without touching state. */
   private _connectGeneration = 0;
+  /** The presence callback of the latest connect, told when the room turns out to be gone. */
+  private _onPresence: OnPresence | null = null;
 
   /**
    * Completes once the topic is joined and the first room sync has finished. A failed first
@@ -77,21 +79,36 @@ export class RelayRealtime extends RelayDelivery {
     if (socket) await closeSocket(socket, this._options.timers);
   }
 
+  /** @internal Like a dispose that leaves the client answering sends with the relay's refusal. */
+  _stopForGoneRoom(): void {
+    this._connectGeneration++;
+    this._cancelTimers();
+    this._cancelSubscription();
+    const socket = this._channel;
+    this._channel = null;
+    this._topic = null;
+    if (socket) void closeSocket(socket, this._options.timers);
+    if (this._onPresence) report(this._onPresence, false);
+  }
+
   private _superseded(generation: number): boolean {
-    return this._disposed || generation !== this._connectGeneration;
+    return this._disposed || this._roomGone !== null || generation !== this._connectGeneration;
   }
 
   /** `failures`: reconnection attempts that failed in a row before this one. */
   private async _connect(args: ConnectArgs, failures: number): Promise<void> {
     if (this._disposed) return;
-    const generation = ++this._connectGeneration;
     const { room } = args;
+    if (this._roomGone !== null && this._roomHash === room.roomHash) return;
+    const generation = ++this._connectGeneration;
     if (this._roomHash !== room.roomHash) {
       this._peerX25519PubKey = null;
       this._seenMsgIds.clear();
+      this._roomGone = null;
     }
     this._roomHash = room.roomHash;
     this._seat = args.seat;
+    this._onPresence = args.onPresence;
 
     // The listener goes first, so the old socket's closing reports nothing and schedules nothing.
     this._cancelSubscription();

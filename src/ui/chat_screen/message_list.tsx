@@ -16,9 +16,10 @@ export interface MessageListProps<M extends ChatMessageView> {
   cache: AttachmentCache<M>;
   createWavPlayer: () => WavPlayer;
   onOpenPicture: (bytes: Uint8Array, mimeType: string) => void;
-  /** Changes whenever what sits below the list changes height (the emoji panel). */
-  belowToken?: unknown;
 }
+
+/** Within this distance of the end the reader counts as reading the newest message. */
+const END_THRESHOLD_PX = 80;
 
 /** First guesses of a bubble's height; each is measured once drawn. */
 function estimateHeight(message: ChatMessageView | undefined): number {
@@ -29,7 +30,7 @@ function estimateHeight(message: ChatMessageView | undefined): number {
   return height;
 }
 
-export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cache, createWavPlayer, onOpenPicture, belowToken }: MessageListProps<M>) {
+export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cache, createWavPlayer, onOpenPicture }: MessageListProps<M>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef(messages);
   listRef.current = messages;
@@ -45,22 +46,8 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
   const estimateSize = useCallback((index: number) => estimateHeight(listRef.current[index]), [count, firstId, lastId]);
   /* eslint-enable react-hooks/exhaustive-deps */
 
-  // When the panel below the list opens or closes, a reader of the newest message keeps
-  // seeing it. This runs before the virtualizer's own layout step, while it still holds the
-  // old size and offset (it would otherwise shift the view to keep the top bubble in place).
   type ListVirtualizer = ReturnType<typeof useVirtualizer<HTMLDivElement, HTMLDivElement, string>>;
   const virtualizerRef = useRef<ListVirtualizer | null>(null);
-  const seenBelow = useRef(belowToken);
-  useLayoutEffect(() => {
-    if (seenBelow.current === belowToken) return;
-    seenBelow.current = belowToken;
-    const v = virtualizerRef.current;
-    const element = scrollRef.current;
-    if (!v || !element) return;
-    // The element already has its new height; the virtualizer's rect and offset are the old ones.
-    const distance = element.scrollHeight - (v.scrollOffset ?? element.scrollTop) - (v.scrollRect?.height ?? element.clientHeight);
-    if (distance <= 80) v.scrollToEnd();
-  }, [belowToken]);
 
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement, string>({
     count,
@@ -69,7 +56,7 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
     getItemKey,
     anchorTo: 'end',
     followOnAppend: true,
-    scrollEndThreshold: 80,
+    scrollEndThreshold: END_THRESHOLD_PX,
     overscan: 6,
     paddingStart: 12,
     paddingEnd: 12,
@@ -97,10 +84,30 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
 
   // Far from the newest message, a button brings the reader back to it.
   const [away, setAway] = useState(false);
+  const atEnd = useRef(true);
   const onScroll = () => {
     const element = scrollRef.current;
-    if (element) setAway(element.scrollHeight - element.scrollTop - element.clientHeight > 400);
+    if (!element) return;
+    const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+    atEnd.current = distance <= END_THRESHOLD_PX;
+    setAway(distance > 400);
   };
+
+  // A reader of the newest message keeps seeing it when the list's box changes height (the
+  // keyboard opens or closes, the phone turns). Shrinking keeps the top in place and fires no
+  // scroll event, so the last known position decides.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight === height) return;
+      height = element.clientHeight;
+      if (atEnd.current) virtualizerRef.current?.scrollToEnd();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   const items = virtualizer.getVirtualItems();
   // The scroll element stays mounted when the room is empty, so the first message needs no re-attach.

@@ -307,6 +307,63 @@ describe('room sync', () => {
   });
 });
 
+describe('a room the relay no longer has', () => {
+  it('stops syncing and its channel, shows the partner offline, and fails every later send with the refusal', async () => {
+    const { h, room, a, b, A, B, recA, requestsOf, timersA, tick } = await pair();
+    await until(() => recA.presence.includes(true));
+    // Queued while the relay was refusing for another reason: it can never be taken now.
+    h.proxy.fault = (r) => (r.operation === 'send-message' && r.json?.['msgId'] === 'queued' ? { status: 503 } : undefined);
+    await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, 'queued', room, 1));
+    h.proxy.fault = () => undefined;
+    await B.deleteRoom(b, room);
+
+    await tick(A, timersA);
+    expect(A._roomGone).toMatchObject({ statusCode: 404 });
+    expect(recA.presence.at(-1)).toBe(false);
+    expect(A._channel).toBeNull();
+    expect(A._pendingSends.size).toBe(0);
+    const before = requestsOf(a).length;
+    for (let i = 0; i < 5; i++) await timersA.advance(4_000);
+    await timersA.advance(30_000);
+    await settle();
+    expect(requestsOf(a).length).toBe(before);
+
+    const refusal = await A.sendEncrypted(sealedEnvelope(2), a, 'after', room, 1).catch((e: unknown) => e);
+    expect(String(refusal)).toMatch(/^RelayException\(404\): .*Room not found/);
+    expect(requestsOf(a).length).toBe(before);
+    // Connecting again, as the next unlock does, changes nothing.
+    await A.connectRealtime(a, 1, recA.onMessage, recA.onPeerKey, recA.onPresence, room);
+    expect(A._channel).toBeNull();
+    expect(requestsOf(a).length).toBe(before);
+  });
+
+  it('learns it from a send: the send fails at once and the client stops', async () => {
+    const { room, a, b, A, B, requestsOf, timersA } = await pair();
+    await B.deleteRoom(b, room);
+    const refusal = await A.sendEncrypted(sealedEnvelope(1), a, 'into-nothing', room, 1).catch((e: unknown) => e);
+    expect(String(refusal)).toMatch(/^RelayException\(404\): /);
+    expect(A._pendingSends.size).toBe(0);
+    expect(A._syncTimer).toBeNull();
+    const before = requestsOf(a).length;
+    await timersA.advance(8_000);
+    await settle();
+    expect(requestsOf(a).length).toBe(before);
+  });
+
+  it('does not stop for a 404 that does not say the room is missing', async () => {
+    const { room, a, A, requestsOf, faultOf, timersA, tick } = await pair();
+    faultOf(a, { 'room-status': { status: 404, body: '{"error":"Function not found"}' } });
+    await tick(A, timersA).catch(() => {});
+    expect(A._roomGone).toBeNull();
+    faultOf(a, {});
+    const before = requestsOf(a, 'room-status').length;
+    await tick(A, timersA);
+    expect(requestsOf(a, 'room-status').length).toBe(before + 1);
+    await A.sendEncrypted(sealedEnvelope(1), a, 'fine', room, 1);
+    expect(A._pendingSends.size).toBe(0);
+  });
+});
+
 describe('"created_at" to milliseconds', () => {
   const at = Date.UTC(2026, 11, 19, 22, 50, 0, 123);
   it.each([

@@ -267,7 +267,7 @@ describe('_authorizeMediaOperation', () => {
     expect(verifies(body['signature'] as string, `upload|${room.roomHash}|${objectId}|${now + 60_000}|123`, identity)).toBe(true);
   });
 
-  it('fails at once on a refusal, and passes other failures on as they are', async () => {
+  it('fails at once on a refusal or a malformed grant, and with status 0 when no reply comes', async () => {
     const h = harness();
     const client = h.client();
     const before = h.proxy.requestsTo('media').length;
@@ -281,6 +281,8 @@ describe('_authorizeMediaOperation', () => {
     h.proxy.fault = (r) => (r.url.startsWith('/functions/v1/media') ? { status: 200, body: '[]' } : undefined);
     await expect(client._authorizeMediaOperation(identity, 'delete-room', room)).rejects.toBeInstanceOf(FormatException);
     h.proxy.fault = (r) => (r.url.startsWith('/functions/v1/media') ? { reset: true } : undefined);
-    await expect(client._authorizeMediaOperation(identity, 'delete-room', room)).rejects.toBeInstanceOf(TypeError);
+    const cut = await client._authorizeMediaOperation(identity, 'delete-room', room).catch((e: unknown) => e);
+    expect(String(cut)).toBe('RelayException(0): Secure relay temporarily unavailable');
+    expect(h.proxy.requestsTo('media').length - before).toBe(3);
   });
 });

@@ -1,0 +1,121 @@
+// Faults met on two phones through the real relay: a picture sent with no connection, a
+// voice recording longer than the inactivity minute, and a room the partner deleted.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { enterPasscode, onChat, onChatsList, onLockScreen, pairByPaste, sendText, STEP_MS, visible } from './e2e/flows';
+import { PICTURE_FILE, writeToneWav } from './e2e/media_files';
+import { openPhone, type Phone } from './e2e/phones';
+
+const PASSWORDS = { real: 'real-pass-1', duress: 'duress-pass-2' };
+
+let relay: AppRelay;
+let browser: Browser;
+let scratch: string;
+let alice: Phone;
+let bob: Phone;
+
+const notice = (page: Page) => page.getByTestId('notice');
+
+async function pickPicture(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add image' }).click();
+  await (await chooser).setFiles(PICTURE_FILE);
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'talvoro-e2e-faults-'));
+  const tone = join(scratch, 'tone.wav');
+  await writeToneWav(tone, { seconds: 20 });
+  [relay, browser] = await Promise.all([
+    startAppRelay(),
+    launchChromium({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`] }),
+  ]);
+  [alice, bob] = await Promise.all([
+    openPhone(browser, relay.baseUrl, 'faults-alice', { permissions: ['microphone'] }),
+    openPhone(browser, relay.baseUrl, 'faults-bob', { permissions: ['microphone'] }),
+  ]);
+  await pairByPaste(alice.page, bob.page, { creator: 'Alice', joiner: 'Bob' }, PASSWORDS);
+}, 180_000);
+
+afterAll(async () => {
+  await alice?.close().catch(() => undefined);
+  await bob?.close().catch(() => undefined);
+  await browser?.close();
+  await relay?.dispose();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('faults found on two phones', () => {
+  it('says in plain words that a picture could not go without a connection, and the same picture goes once online', async () => {
+    await visible(alice.page, /^E2EE Verified: /);
+    await relay.stop();
+    try {
+      await pickPicture(alice.page);
+      await expect
+        .poll(() => notice(alice.page).textContent(), { timeout: 30_000 })
+        .toBe('Attachment could not be sent: no connection to the relay; try again when online');
+      await alice.shot('faults-01-picture-offline');
+      expect(await alice.page.getByRole('button', { name: 'Add image' }).isEnabled()).toBe(true);
+    } finally {
+      await relay.restart();
+    }
+    await pickPicture(alice.page);
+    await bob.page.getByRole('button', { name: 'Open picture' }).waitFor({ timeout: 30_000 });
+  });
+
+  it('counts a recording as activity: no lock at 60 s while recording, the minute starts when it ends', async () => {
+    const page = alice.page;
+    // Time jumps in the page alone; the relay accepts the clock's lead (well within its window).
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Record voice message' }).click();
+    await page.getByPlaceholder('Recording voice message...').waitFor();
+    await page.waitForTimeout(1500);
+    await page.clock.fastForward(70_000);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Enter Passcode').count()).toBe(0);
+    await alice.shot('faults-02-recording-past-a-minute');
+    await page.getByRole('button', { name: 'Stop and send voice message' }).click();
+    await bob.page.getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: STEP_MS });
+
+    await page.clock.fastForward(30_000);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Enter Passcode').count()).toBe(0);
+    await page.clock.fastForward(31_000);
+    await onLockScreen(page);
+    await enterPasscode(page, PASSWORDS.real);
+    await onChat(page);
+  });
+
+  it('stops a room the partner deleted: no more syncs, partner offline, and a send fails instead of showing "✓ Sent"', async () => {
+    await visible(bob.page, 'Online', 30_000);
+    const relayCalls: string[] = [];
+    bob.page.on('request', (request) => {
+      if (request.url().includes('/functions/v1/relay')) relayCalls.push(request.postData() ?? '');
+    });
+    await alice.page.getByRole('button', { name: 'Back to chats' }).click();
+    await onChatsList(alice.page);
+    await alice.page.getByRole('button', { name: 'Delete Chat' }).click();
+    await expect.poll(() => alice.page.getByTestId('room-row').count(), { timeout: STEP_MS }).toBe(0);
+
+    await visible(bob.page, 'Offline', 30_000);
+    // The next sync learns that the room is gone; after it, nothing more goes out.
+    await bob.page.waitForTimeout(5_000);
+    const settled = relayCalls.length;
+    await bob.page.waitForTimeout(9_000);
+    expect(relayCalls.length).toBe(settled);
+
+    await sendText(bob.page, 'into a deleted room');
+    await expect
+      .poll(() => notice(bob.page).textContent(), { timeout: STEP_MS })
+      .toMatch(/^Message could not be sent: RelayException\(404\): .*Room not found/);
+    await bob.shot('faults-03-room-gone');
+    expect(await bob.page.locator('.tv-bubble', { hasText: 'into a deleted room' }).count()).toBe(0);
+    expect(await bob.page.getByPlaceholder('Encrypted message...').inputValue()).toBe('into a deleted room');
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+});
