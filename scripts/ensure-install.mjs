@@ -12,6 +12,16 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
 
 const { findChromium } = await import('./chromium-path.mjs');
 const event = process.env.npm_lifecycle_event ?? '';
+// The emoji test looks at colour, which needs a colour-emoji font as phones have.
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+if (event === 'pretest' && !existsSync(EMOJI_FONT)) {
+  if (process.getuid?.() === 0) {
+    console.log('Installing a colour-emoji font for the browser tests (apt-get)...');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji', { stdio: 'inherit' });
+  } else {
+    console.error('The emoji test needs a colour-emoji font: install it (for example `sudo apt-get install fonts-noto-color-emoji`).');
+  }
+}
 if ((event === 'pretest' || event === 'prebench') && !findChromium()) {
   if (process.getuid?.() === 0) {
     console.log('Installing Chromium for the browser tests (apt-get)...');

@@ -470,6 +470,35 @@ describe('ChatScreen', () => {
   });
 
   describe('emoji panel', () => {
+    it('draws every emoji of the panel in colour with the fonts the buttons use', async () => {
+      const { page } = await open('chat');
+      await button(page, 'Insert emoji').click();
+      const grey = await page.getByRole('group', { name: 'Emoji' }).getByRole('button').evaluateAll(async (buttons) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 64;
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        const out: string[] = [];
+        for (const b of buttons) {
+          const emoji = b.textContent ?? '';
+          const style = getComputedStyle(b);
+          const font = `${style.fontSize} ${style.fontFamily}`;
+          await document.fonts.load(font, emoji);
+          g.clearRect(0, 0, 64, 64);
+          g.font = font.replace(/^\S+/, '40px');
+          g.fillStyle = '#808080';
+          g.fillText(emoji, 4, 48);
+          const { data } = g.getImageData(0, 0, 64, 64);
+          let coloured = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            if (data[i + 3]! > 128 && Math.max(Math.abs(data[i]! - data[i + 1]!), Math.abs(data[i + 1]! - data[i + 2]!)) > 40) coloured++;
+          }
+          if (coloured < 20) out.push(emoji);
+        }
+        return out;
+      });
+      expect(grey).toEqual([]);
+    });
+
     it('inserts at the remembered caret, in tapping order, and replaces a selected range', async () => {
       const { page } = await open('chat');
       const field = page.getByLabel('Encrypted message...');
