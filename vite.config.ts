@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -42,6 +43,41 @@ function serviceWorkerShell(): Plugin {
   };
 }
 
+/** Files worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|wasm|txt|map)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file of the build, for the
+ * relay to send to browsers that accept them; a copy that would not be smaller is left out.
+ * Runs after every other step has written its files (the service worker's list above included).
+ */
+function precompressed(): Plugin {
+  let outDir = OUT_DIR;
+  return {
+    name: 'talvoro-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of filesBelow(outDir).filter((file) => COMPRESSIBLE.test(file))) {
+          const bytes = readFileSync(path);
+          const copies: [string, Buffer][] = [
+            ['.br', brotliCompressSync(bytes, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+            })],
+            ['.gz', gzipSync(bytes, { level: 9 })],
+          ];
+          for (const [suffix, copy] of copies) if (copy.length < bytes.length) writeFileSync(path + suffix, copy);
+        }
+      },
+    },
+  };
+}
+
 /**
  * The build number the update check compares, when VITE_BUILD_NUMBER is not set: read from
  * package.json's version as major * 10000 + minor * 100 + patch ("0.1.0" is 100), so that
@@ -75,7 +111,7 @@ function defaultBuildNumber(): Plugin {
 const RELAY_DEV = process.env.RELAY_DEV_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerShell(), defaultBuildNumber()],
+  plugins: [react(), serviceWorkerShell(), defaultBuildNumber(), precompressed()],
   build: {
     outDir: OUT_DIR,
     target: 'es2022',

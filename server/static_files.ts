@@ -66,14 +66,14 @@ function within(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, cacheControl: string): Promise<void> {
-  res.writeHead(200, { 'Content-Type': typeOf(path), 'Content-Length': size, 'Cache-Control': cacheControl });
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: { path: string; size: number }, headers: Record<string, string>): Promise<void> {
+  res.writeHead(200, { ...headers, 'Content-Length': file.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   await new Promise<void>((done) => {
-    const stream = createReadStream(path);
+    const stream = createReadStream(file.path);
     stream.on('error', () => {
       res.destroy();
       done();
@@ -84,6 +84,29 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
     });
     stream.pipe(res);
   });
+}
+
+type Encoding = 'br' | 'gzip';
+/** Where the build keeps each encoding's copy of a file. */
+const COPY_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The encodings with copies that an Accept-Encoding header allows, by its weights, brotli first among equals. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    let weight = 1;
+    for (const param of params) {
+      const q = /^q\s*=\s*([01](?:\.\d{0,3})?)$/.exec(param);
+      if (q) weight = Number(q[1]);
+    }
+    if (name) weights.set(name, weight);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .filter((encoding) => weightOf(encoding) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
 }
 
 function notFound(res: ServerResponse): number {
@@ -119,21 +142,32 @@ async function fileInside(root: string, segments: string[]): Promise<{ path: str
   return size === null ? 'missing' : { path: real, size };
 }
 
-/** Serves a file of the app; unknown paths without a file extension get index.html. */
+/**
+ * Serves a file of the app, as the build's brotli or gzip copy when the browser takes one;
+ * unknown paths without a file extension get index.html.
+ */
 export async function serveApp(root: string, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<number> {
   const segments = safeSegments(rawPath);
   if (segments === null) return notFound(res);
-  const file = segments.length === 0 ? 'missing' : await fileInside(root, segments);
+  let named = segments;
+  let file = segments.length === 0 ? 'missing' : await fileInside(root, segments);
   if (file === 'outside') return notFound(res);
-  if (file !== 'missing') {
-    await sendFile(req, res, file.path, file.size, cacheFor(segments[segments.length - 1]!, segments));
+  if (file === 'missing') {
+    const last = segments[segments.length - 1];
+    if (last !== undefined && extname(last) !== '' && segments[0] === 'assets') return notFound(res);
+    named = ['index.html'];
+    file = await fileInside(root, named);
+    if (typeof file === 'string') return notFound(res);
+  }
+  const name = named[named.length - 1]!;
+  const headers = { 'Content-Type': typeOf(name), 'Cache-Control': cacheFor(name, named), Vary: 'Accept-Encoding' };
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const copy = await fileInside(root, [...named.slice(0, -1), name + COPY_SUFFIX[encoding]]);
+    if (typeof copy === 'string') continue;
+    await sendFile(req, res, copy, { ...headers, 'Content-Encoding': encoding });
     return 200;
   }
-  const last = segments[segments.length - 1];
-  if (last !== undefined && extname(last) !== '' && segments[0] === 'assets') return notFound(res);
-  const index = await fileInside(root, ['index.html']);
-  if (typeof index === 'string') return notFound(res);
-  await sendFile(req, res, index.path, index.size, 'no-cache');
+  await sendFile(req, res, file, headers);
   return 200;
 }
 
@@ -143,6 +177,7 @@ export async function serveDownload(root: string, req: IncomingMessage, res: Ser
   if (segments === null || segments.length === 0) return notFound(res);
   const file = await fileInside(root, segments);
   if (typeof file === 'string') return notFound(res);
-  await sendFile(req, res, file.path, file.size, cacheFor(segments[segments.length - 1]!, segments));
+  const name = segments[segments.length - 1]!;
+  await sendFile(req, res, file, { 'Content-Type': typeOf(name), 'Cache-Control': cacheFor(name, segments) });
   return 200;
 }

@@ -1,5 +1,7 @@
 // The installed-app shell: the manifest and icons Chromium judges installable, the service
 // worker that starts the app without a network, and what it keeps (never relay traffic).
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
@@ -105,5 +107,34 @@ describe('the installable shell', () => {
     expect(cached.some((path) => path.startsWith('/assets/') && path.endsWith('.js'))).toBe(true);
     expect(cached.filter((path) => /^\/(functions|storage|realtime|downloads)\/|^\/app-config\.json$/.test(path))).toEqual([]);
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('the build as served', () => {
+  async function get(path: string, accept: string): Promise<{ encoding: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      request(`${relay.baseUrl}${path}`, { headers: { 'Accept-Encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      }).on('error', reject).end();
+    });
+  }
+
+  it('sends every page, script and style of the shell brotli- or gzip-compressed, each decoding to the file itself', async () => {
+    const sw = (await get('/sw.js', 'identity')).body.toString();
+    const shell = JSON.parse(/const SHELL_FILES = (\[.*?\]);/.exec(sw)![1]!) as string[];
+    expect(shell.filter((path) => /\.(br|gz)$/.test(path))).toEqual([]);
+    const text = shell.filter((path) => /\.(html|js|css|webmanifest)$/.test(path));
+    expect(text.length).toBeGreaterThan(5);
+    for (const path of [...text, '/sw.js']) {
+      const plain = (await get(path, 'identity')).body;
+      const br = await get(path, 'gzip, deflate, br');
+      const gz = await get(path, 'gzip');
+      // A copy is left out only where compression would not make the file smaller.
+      if (plain.length > 1024) expect([path, br.encoding, gz.encoding]).toEqual([path, 'br', 'gzip']);
+      if (br.encoding === 'br') expect(brotliDecompressSync(br.body).equals(plain)).toBe(true);
+      if (gz.encoding === 'gzip') expect(gunzipSync(gz.body).equals(plain)).toBe(true);
+    }
   });
 });

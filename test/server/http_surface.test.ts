@@ -26,6 +26,13 @@ beforeAll(async () => {
     'icon.png': 'png',
     '.well-known/assetlinks.json': '[]',
     '.env': 'SECRET=1',
+    // Stand-ins for the build's compressed copies: the relay sends them as they are.
+    'assets/app-1a2b.js.br': 'BR:js',
+    'assets/app-1a2b.js.gz': 'GZ:js',
+    'index.html.br': 'BR:index',
+    'index.html.gz': 'GZ:index',
+    'sw.js.gz': 'GZ:sw',
+    'assets/app-9z8y.js': 'console.log(2)',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(appDir, name), text);
   downloads = tempDir('relay-downloads-');
@@ -40,6 +47,7 @@ beforeAll(async () => {
     symlinkSync(outside, join(dir, 'linked'));
   }
   symlinkSync(outside, join(appDir, 'assets', 'linked'));
+  symlinkSync(join(outside, 'secret.txt'), join(appDir, 'assets', 'app-9z8y.js.br'));
   // A link that stays inside is an ordinary name.
   symlinkSync(join(appDir, 'icon.svg'), join(appDir, 'alias.svg'));
   h = await startHarness({ staticDir: appDir, downloadsDir: downloads, allowedOrigins: ['https://app.example'] });
@@ -164,6 +172,50 @@ describe('the app', () => {
     expect(res.headers['content-type']).toBe(type);
     if (cache) expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-length']).toBe(String(Buffer.byteLength(res.body, 'latin1')));
+  });
+
+  it.each([
+    ['/assets/app-1a2b.js', 'br, gzip, deflate', 'br', 'BR:js'],
+    ['/assets/app-1a2b.js', 'gzip, deflate, br, zstd', 'br', 'BR:js'],
+    ['/assets/app-1a2b.js', 'gzip', 'gzip', 'GZ:js'],
+    ['/assets/app-1a2b.js', 'gzip;q=1.0, br;q=0.5', 'gzip', 'GZ:js'],
+    ['/assets/app-1a2b.js', 'br;q=0, gzip;q=0.2', 'gzip', 'GZ:js'],
+    ['/assets/app-1a2b.js', 'BR', 'br', 'BR:js'],
+    ['/assets/app-1a2b.js', '*', 'br', 'BR:js'],
+    ['/assets/app-1a2b.js', '*;q=0, gzip', 'gzip', 'GZ:js'],
+    ['/assets/app-1a2b.js', 'identity', undefined, 'console.log(1)'],
+    ['/assets/app-1a2b.js', 'br;q=0, gzip;q=0', undefined, 'console.log(1)'],
+    ['/assets/app-1a2b.js', undefined, undefined, 'console.log(1)'],
+    ['/', 'br, gzip', 'br', 'BR:index'],
+    ['/chats/some-room', 'gzip', 'gzip', 'GZ:index'],
+    ['/sw.js', 'br, gzip', 'gzip', 'GZ:sw'],
+    ['/icon.svg', 'br, gzip', undefined, '<svg/>'],
+    // A copy that is a link out of the folder is no copy.
+    ['/assets/app-9z8y.js', 'br', undefined, 'console.log(2)'],
+  ])('%s with Accept-Encoding %s comes as %s', async (path, accept, encoding, body) => {
+    const res = await raw('GET', path, accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.body).toBe(body);
+    expect(res.headers['content-length']).toBe(String(body.length));
+    // The type is the file's own, never the compressed copy's.
+    expect(res.headers['content-type']).toMatch(path.endsWith('.svg') ? /^image\/svg/ : path.endsWith('.js') ? /^text\/javascript/ : /^text\/html/);
+    const head = await raw('HEAD', path, accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect([head.headers['content-encoding'], head.headers['content-length'], head.body]).toEqual([encoding, String(body.length), '']);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/chats/some-room', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/app-1a2b.js', 'public, max-age=31536000, immutable'],
+    ['/assets/app-1a2b.css', 'public, max-age=31536000, immutable'],
+  ])('%s, compressed or not, is cached as %s', async (path, cache) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      expect((await raw('GET', path, { 'Accept-Encoding': accept })).headers['cache-control']).toBe(cache);
+    }
   });
 
   it('carries a strict content security policy and the other protective headers', async () => {
