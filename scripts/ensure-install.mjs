@@ -11,6 +11,7 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
 }
 
 const { findChromium } = await import('./chromium-path.mjs');
+const { findServiceBinaries } = await import('./test-services.mjs');
 const event = process.env.npm_lifecycle_event ?? '';
 // The emoji test looks at colour, which needs a colour-emoji font as phones have.
 const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
@@ -20,6 +21,20 @@ if (event === 'pretest' && !existsSync(EMOJI_FONT)) {
     execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji', { stdio: 'inherit' });
   } else {
     console.error('The emoji test needs a colour-emoji font: install it (for example `sudo apt-get install fonts-noto-color-emoji`).');
+    process.exit(1);
+  }
+}
+// The tests start throw-away PostgreSQL and Redis servers unless given running ones.
+const given = process.env.RELAY_TEST_DATABASE_URL && process.env.RELAY_TEST_PUBSUB_URL;
+const services = { initdb: 'postgresql', postgres: 'postgresql', redis: 'redis-server' };
+const missingPackages = [...new Set(findServiceBinaries().missing.map((name) => services[name]))];
+if ((event === 'pretest' || event === 'prebench') && !given && missingPackages.length) {
+  if (process.getuid?.() === 0) {
+    console.log(`Installing ${missingPackages.join(' and ')} for the shared-store tests (apt-get)...`);
+    execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missingPackages.join(' ')}`, { stdio: 'inherit' });
+  } else {
+    console.error(`The shared-store tests need ${missingPackages.join(' and ')}: install them (for example \`sudo apt-get install ${missingPackages.join(' ')}\`) or set RELAY_TEST_DATABASE_URL and RELAY_TEST_PUBSUB_URL to servers of your own.`);
+    process.exit(1);
   }
 }
 if ((event === 'pretest' || event === 'prebench') && !findChromium()) {

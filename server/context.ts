@@ -1,6 +1,6 @@
 // What the request handlers share.
 import type { RelayOptions } from './options';
-import type { ReplayGuard } from './replay_guard';
+import type { ReplayMemory } from './replay_memory';
 import type { SignatureVerifier } from './signatures';
 import type { TokenBuckets } from './rate_limit';
 import type { StorageTokens } from './storage_tokens';
@@ -11,7 +11,7 @@ export interface RelayContext {
   rooms: RoomStore;
   objects: ObjectStore;
   verifier: SignatureVerifier;
-  replay: ReplayGuard;
+  replay: ReplayMemory;
   keyBuckets: TokenBuckets;
   tokens: StorageTokens;
 }

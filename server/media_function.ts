@@ -92,6 +92,6 @@ export async function handleMedia(ctx: RelayContext, body: v.JsonObject): Promis
   }
   if (!ctx.keyBuckets.take(p.edPubKey)) return errorReply(429, 'Too many requests');
   if (p.operation === 'download') return execute(ctx, p);
-  const guarded = ctx.replay.run(p.signature, p.expiresAt + 1000, () => execute(ctx, p));
+  const guarded = await ctx.replay.run(p.signature, p.expiresAt + 1000, p.edPubKey, () => execute(ctx, p));
   return guarded ?? errorReply(503, 'Relay busy');
 }

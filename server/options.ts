@@ -68,6 +68,13 @@ export interface RelayOptions {
   sweepIntervalMs: number;
   /** How long a clean stop waits for requests in flight. Default 5000 ms. */
   shutdownGraceMs: number;
+  /**
+   * PostgreSQL URL of the shared store (rooms, messages, objects, replay memory); several relay
+   * instances may share it. Default none: SQLite and files in the data folder.
+   */
+  databaseUrl: string | null;
+  /** Redis URL carrying realtime broadcasts between instances. Default none: one instance. */
+  pubsubUrl: string | null;
   /** Where start-up, warnings and errors go; false for silence. Default false. */
   log: RelayLog | false;
   /**
@@ -114,6 +121,8 @@ export function defaultOptions(): RelayOptions {
     realtime: { ...DEFAULT_REALTIME },
     sweepIntervalMs: 60 * 60 * 1000,
     shutdownGraceMs: 5000,
+    databaseUrl: null,
+    pubsubUrl: null,
     log: false,
     logRequests: false,
   };
@@ -154,6 +163,20 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    scheme = '';
+  }
+  // The URL may hold a password: the error names the setting, never its value.
+  if (!schemes.includes(scheme)) throw new Error(`${name} must be a URL starting with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return raw;
+}
+
 /** The settings read from RELAY_* variables; unset ones keep their defaults. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptionsInput {
   const cert = textSetting(env, 'RELAY_TLS_CERT');
@@ -178,5 +201,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     downloadsDir: textSetting(env, 'RELAY_DOWNLOADS_DIR'),
     logRequests: logLevel === 'requests' ? true : undefined,
     keyCacheSize: numberSetting(env, 'RELAY_KEY_CACHE_SIZE', 1, 10_000_000),
+    databaseUrl: urlSetting(env, 'RELAY_DATABASE_URL', ['postgres:', 'postgresql:']),
+    pubsubUrl: urlSetting(env, 'RELAY_PUBSUB_URL', ['redis:', 'rediss:']),
   };
 }

@@ -173,6 +173,6 @@ export async function handleRelay(ctx: RelayContext, body: v.JsonObject): Promis
   if (!(await ctx.verifier.verify(parsed.edPubKey, signedText(parsed), parsed.signature))) return errorReply(401, 'Invalid signature');
   if (!ctx.keyBuckets.take(parsed.edPubKey)) return errorReply(429, 'Too many requests');
   if (!MUTATING.has(parsed.operation)) return execute(ctx, parsed);
-  const guarded = ctx.replay.run(parsed.signature, parsed.timestamp + skewMs + 1000, () => execute(ctx, parsed));
+  const guarded = await ctx.replay.run(parsed.signature, parsed.timestamp + skewMs + 1000, parsed.edPubKey, () => execute(ctx, parsed));
   return guarded ?? errorReply(503, 'Relay busy');
 }

@@ -12,12 +12,10 @@ import { hasDotSegment, makeRouter } from './router';
 import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
-import { ReplayGuard } from './replay_guard';
 import { fsyncDirSync, loadSecrets } from './secrets';
 import { securityHeaders } from './security_headers';
 import { SignatureVerifier } from './signatures';
-import { FileObjectStore } from './storage/file_object_store';
-import { SqliteRoomStore } from './storage/sqlite_room_store';
+import { openStores } from './storage/open_stores';
 import { StorageTokens } from './storage_tokens';
 
 export interface RunningRelay {
@@ -49,8 +47,8 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const secrets = loadSecrets(dataDir);
   const anonKey = makeAnonKey(secrets);
   const keyCheck = new AnonKeyCheck(anonKey);
-  const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
-  const objects = await FileObjectStore.open(join(dataDir, 'objects'));
+  const stores = await openStores(dataDir, options.databaseUrl);
+  const { rooms, objects } = stores;
   // The database, its log and the objects folder may be new: make their names durable too.
   fsyncDirSync(dataDir);
   const ctx: RelayContext = {
@@ -58,7 +56,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     rooms,
     objects,
     verifier: new SignatureVerifier(options.keyCacheSize),
-    replay: new ReplayGuard(),
+    replay: stores.replay,
     keyBuckets: new TokenBuckets(options.rateLimit.keyBurst, options.rateLimit.keyPerSecond),
     tokens: new StorageTokens(secrets.tokenKey),
   };
@@ -150,7 +148,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs);
   sweepTimer.unref();
   const housekeeping = setInterval(() => {
-    ctx.replay.prune();
+    ctx.replay.prune().catch((error: unknown) => log?.(`replay prune failed ${(error as Error).name}`));
     ctx.keyBuckets.prune();
     addressBuckets.prune();
   }, HOUSEKEEPING_MS);
@@ -170,8 +168,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     clearInterval(sweepTimer);
     clearInterval(housekeeping);
     await hub.close();
-    await objects.close();
-    await rooms.close();
+    await stores.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -192,8 +189,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     }
     server.closeAllConnections();
     await closed;
-    await objects.close();
-    await rooms.close();
+    await stores.close();
   }
 
   return {

@@ -2,6 +2,8 @@
 // is acceptable. A replay, or a client's retry of a request whose answer was lost, then gets the
 // original answer again without running a second time.
 
+import type { ReplayMemory } from './replay_memory';
+
 export interface RememberedReply {
   status: number;
   body: unknown;
@@ -12,7 +14,7 @@ interface Entry {
   reply: Promise<RememberedReply>;
 }
 
-export class ReplayGuard {
+export class ReplayGuard implements ReplayMemory {
   private readonly _entries = new Map<string, Entry>();
 
   // Bounded so a flood of signed requests from many keys cannot exhaust memory (about 0.5 KiB each).
@@ -22,12 +24,12 @@ export class ReplayGuard {
    * Runs `work` once per signature while it is remembered. Only 2xx replies are kept: a refused
    * request changed nothing and may be tried again. Null when the guard is full.
    */
-  run(signature: string, expiresAt: number, work: () => Promise<RememberedReply>): Promise<RememberedReply> | null {
+  run(signature: string, expiresAt: number, _source: string, work: () => Promise<RememberedReply>): Promise<RememberedReply | null> {
     const known = this._entries.get(signature);
     if (known && known.expiresAt > Date.now()) return known.reply;
     if (this._entries.size >= this._maxEntries) {
-      this.prune();
-      if (this._entries.size >= this._maxEntries) return null;
+      this._prune();
+      if (this._entries.size >= this._maxEntries) return Promise.resolve(null);
     }
     const reply = work().then((result) => {
       if (result.status < 200 || result.status > 299) this._entries.delete(signature);
@@ -40,7 +42,16 @@ export class ReplayGuard {
     return reply;
   }
 
-  prune(now = Date.now()): void {
+  prune(): Promise<void> {
+    this._prune();
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private _prune(now = Date.now()): void {
     for (const [signature, entry] of this._entries) {
       if (entry.expiresAt <= now) this._entries.delete(signature);
     }

@@ -1,7 +1,6 @@
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startHarness, tempDir, type Harness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from './helpers/signing';
@@ -123,7 +122,7 @@ describe('upload and download', () => {
     const id = newObjectId();
     await put(uploadUrl(room, id, await uploadToken(a, room, id, 4)), randomBytes(4));
     await h.relayCall(relayBodies.delete(a, room));
-    expect(readdirSync(join(h.dataDir, 'objects'))).not.toContain(room);
+    expect(await h.storedObjects(room)).toBe(0);
   });
 });
 
@@ -267,7 +266,7 @@ describe('refused uploads', () => {
     });
     await new Promise((r) => setTimeout(r, 200));
     expect((await downloadUrl(a, room, objectId)).status).toBe(404);
-    expect(readdirSync(join(h.dataDir, 'objects', '.tmp'))).toEqual([]);
+    expect(await h.partialUploads()).toBe(0);
   });
 });
 
@@ -323,9 +322,8 @@ describe('lifetime', () => {
     const token = await uploadToken(a, room, objectId, 4, swept);
     expect((await swept.relayCall(relayBodies.delete(a, room))).status).toBe(200);
     expect((await put(uploadUrl(room, objectId, token, swept), randomBytes(4), {}, swept)).status).toBe(200);
-    const objects = join(swept.dataDir, 'objects');
-    await expect.poll(() => readdirSync(objects).includes(room), { timeout: 3000, interval: 50 }).toBe(false);
-    expect(readdirSync(join(objects, kept.room))).toHaveLength(1);
+    await expect.poll(() => swept.storedObjects(room), { timeout: 3000, interval: 50 }).toBe(0);
+    expect(await swept.storedObjects(kept.room)).toBe(1);
   });
 });
 
@@ -359,7 +357,7 @@ describe('storage quota per room', () => {
     expect(answers.find((r) => r.status === 413)!.json).toEqual({
       statusCode: '413', code: 'EntityTooLarge', error: 'Payload too large', message: 'The room has used up its storage quota',
     });
-    expect(readdirSync(join(small.dataDir, 'objects', room))).toHaveLength(2);
+    expect(await small.storedObjects(room)).toBe(2);
   });
 
   it('counts what the room held before a restart, and frees its quota when the room is deleted', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startRelay, type RunningRelay } from '../../../server/index';
+import { storeForRelay } from '../../server/helpers/pg';
 
 export interface TestRelay extends RunningRelay {
   readonly dataDir: string;
@@ -16,10 +17,12 @@ export async function startTestRelay(): Promise<TestRelay> {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-app-'));
   const downloadsDir = join(dataDir, 'downloads');
   await mkdir(downloadsDir, { recursive: true });
+  const store = await storeForRelay();
   const relay = await startRelay({
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl: store.databaseUrl,
     downloadsDir,
     log: false,
     rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
@@ -31,6 +34,7 @@ export async function startTestRelay(): Promise<TestRelay> {
     async stop() {
       await relay.close();
       await rm(dataDir, { recursive: true, force: true });
+      await store.dispose();
     },
   });
 }

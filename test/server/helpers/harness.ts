@@ -1,10 +1,12 @@
 // A relay on an ephemeral loopback port with a fresh data folder, and small request helpers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '../../../server/index';
 import type { RelayOptionsInput } from '../../../server/options';
 import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH } from '../../../src/core/relay_contract';
+import pg from 'pg';
+import { storeForRelay } from './pg';
 
 export interface Harness {
   relay: RunningRelay;
@@ -13,6 +15,10 @@ export interface Harness {
   headers: Record<string, string>;
   relayCall(body: unknown): Promise<{ status: number; json: Record<string, unknown>; text: string }>;
   mediaCall(body: unknown): Promise<{ status: number; json: Record<string, unknown>; text: string }>;
+  /** How many objects the store holds for the room, counted in the store itself. */
+  storedObjects(roomHash: string): Promise<number>;
+  /** Uploads begun but neither stored nor cleared away. */
+  partialUploads(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -35,13 +41,41 @@ async function call(url: string, headers: Record<string, string>, body: unknown)
   return { status: res.status, json, text };
 }
 
+const keptStores = new Map<string, Promise<{ databaseUrl: string | null; dispose(): Promise<void> }>>();
+
+function storeOfFolder(dataDir: string): Promise<{ databaseUrl: string | null; dispose(): Promise<void> }> {
+  let store = keptStores.get(dataDir);
+  if (!store) {
+    store = storeForRelay().then((s) => ({ databaseUrl: s.databaseUrl, dispose: async () => {} }));
+    keptStores.set(dataDir, store);
+  }
+  return store;
+}
+
+async function countRows(url: string, sql: string, values: unknown[]): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>(sql, values)).rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startHarness(options: RelayOptionsInput = {}): Promise<Harness> {
   const dataDir = options.dataDir ?? tempDir();
   const logs: string[] = [];
+  const store = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl, dispose: async () => {} }
+    // A folder the caller keeps stands for a relay that restarts: its database stays with it.
+    : options.dataDir !== undefined ? await storeOfFolder(options.dataDir)
+    : await storeForRelay();
+  const { databaseUrl } = store;
+  const objectsDir = join(dataDir, 'objects');
   const relay = await startRelay({
     port: 0,
     host: '127.0.0.1',
     log: (line) => logs.push(line),
+    databaseUrl,
     ...options,
     rateLimit: { ...OPEN_LIMITS, ...options.rateLimit },
     dataDir,
@@ -54,8 +88,15 @@ export async function startHarness(options: RelayOptionsInput = {}): Promise<Har
     headers,
     relayCall: (body) => call(`${relay.baseUrl}${RELAY_FUNCTION_PATH}`, headers, body),
     mediaCall: (body) => call(`${relay.baseUrl}${MEDIA_FUNCTION_PATH}`, headers, body),
+    storedObjects: async (roomHash) => databaseUrl
+      ? countRows(databaseUrl, 'SELECT count(*) AS n FROM objects WHERE room_hash = $1', [roomHash])
+      : existsSync(join(objectsDir, roomHash)) ? readdirSync(join(objectsDir, roomHash)).length : 0,
+    partialUploads: async () => databaseUrl
+      ? countRows(databaseUrl, 'SELECT (SELECT count(*) FROM uploads) + (SELECT count(*) FROM object_chunks c WHERE NOT EXISTS (SELECT 1 FROM objects o WHERE o.upload_id = c.upload_id)) AS n', [])
+      : readdirSync(join(objectsDir, '.tmp')).length,
     close: async () => {
       await relay.close();
+      await store.dispose();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startRelay, type RunningRelay } from '../../../../server/index';
+import { storeForRelay } from '../../../server/helpers/pg';
 import { DeviceIdentity, SplitRoomId } from '../../../../src/core/crypto_engine';
 import {
   SupabaseRelayClient,
@@ -29,9 +30,11 @@ export interface RelayHarness {
 
 export async function startHarness(): Promise<RelayHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-relay-client-'));
+  const store = await storeForRelay();
   const relay = await startRelay({
     port: 0,
     dataDir,
+    databaseUrl: store.databaseUrl,
     log: false,
     rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
     realtime: { framesPerSecond: 100_000 },
@@ -59,6 +62,7 @@ export async function startHarness(): Promise<RelayHarness> {
       await proxy.close();
       await relay.close();
       await rm(dataDir, { recursive: true, force: true });
+      await store.dispose();
     },
   };
 }
