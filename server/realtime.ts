@@ -1,6 +1,6 @@
 // The realtime socket: Phoenix channel frames (vsn 1.0.0 as the app speaks it, and 2.0.0 for the
-// standard client's default) with broadcast between the sockets joined to a topic. Nothing is
-// stored; delivery is best effort.
+// standard client's default) with broadcast between the sockets joined to a topic, on this
+// instance and, through the fan-out, on the others. Nothing is stored; delivery is best effort.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -8,6 +8,7 @@ import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
 import type { RealtimeLimits } from './options';
 import { codecFor, type PhoenixCodec, type Ref } from './phoenix_codec';
+import type { Fanout } from './realtime_fanout';
 
 const MAX_TOPIC_LENGTH = 512;
 // A reader that falls this far behind is dropped rather than buffered without bound.
@@ -54,6 +55,7 @@ export class RealtimeHub {
   private readonly _idleTimer: NodeJS.Timeout;
   private readonly _tickTimer: NodeJS.Timeout;
   private _lastTick = performance.now();
+  private _fanout: Fanout | null = null;
 
   constructor(private readonly _key: AnonKeyCheck, private readonly _limits: RealtimeLimits) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
@@ -62,6 +64,16 @@ export class RealtimeHub {
     this._idleTimer.unref();
     this._tickTimer = setInterval(() => (this._lastTick = performance.now()), TICK_MS);
     this._tickTimer.unref();
+  }
+
+  /** Carries broadcasts to and from the other instances; set once, before sockets arrive. */
+  useFanout(fanout: Fanout): void {
+    this._fanout = fanout;
+  }
+
+  /** A broadcast that a socket on another instance sent. */
+  deliverRemote(topic: string, payload: Record<string, unknown>): void {
+    this._broadcast(null, topic, payload, false);
   }
 
   get connections(): number {
@@ -215,6 +227,7 @@ export class RealtimeHub {
     if (!members) {
       members = new Set();
       this._topics.set(topic, members);
+      this._fanout?.subscribe(topic);
     }
     members.add(conn);
     this._reply(conn, topic, ref, joinRef, 'ok', { postgres_changes: [] });
@@ -225,10 +238,14 @@ export class RealtimeHub {
     const members = this._topics.get(topic);
     if (!members) return;
     members.delete(conn);
-    if (members.size === 0) this._topics.delete(topic);
+    if (members.size === 0) {
+      this._topics.delete(topic);
+      this._fanout?.unsubscribe(topic);
+    }
   }
 
-  private _broadcast(sender: Conn, topic: string, payload: Record<string, unknown>, self: boolean): void {
+  private _broadcast(sender: Conn | null, topic: string, payload: Record<string, unknown>, self: boolean): void {
+    if (sender) this._fanout?.publish(topic, payload);
     const members = this._topics.get(topic);
     if (!members) return;
     // Encoded once per protocol version, however many members the topic has.

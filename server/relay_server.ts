@@ -12,6 +12,7 @@ import { hasDotSegment, makeRouter } from './router';
 import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
+import { RedisFanout } from './realtime_fanout';
 import { fsyncDirSync, loadSecrets } from './secrets';
 import { securityHeaders } from './security_headers';
 import { SignatureVerifier } from './signatures';
@@ -64,8 +65,14 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const hub = new RealtimeHub(keyCheck, options.realtime);
   const log = options.log || null;
   const requestLog = options.logRequests ? log : null;
+  const fanout = options.pubsubUrl
+    ? new RedisFanout(options.pubsubUrl, (topic, payload) => hub.deliverRemote(topic, payload), (line) => log?.(line))
+    : null;
+  if (fanout) hub.useFanout(fanout);
   const route = makeRouter({
     ctx, anonKey, keyCheck, addressBuckets, cors: new CorsPolicy(options.allowedOrigins), staticDir, downloadsDir,
+    // Cut off from the other instances, this one still serves its own sockets and every request.
+    health: () => (fanout && !fanout.connected ? 'degraded' : 'ok'),
   });
 
   let inFlight = 0;
@@ -168,6 +175,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     clearInterval(sweepTimer);
     clearInterval(housekeeping);
     await hub.close();
+    await fanout?.close();
     await stores.close();
     throw error;
   }
@@ -181,6 +189,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     clearInterval(housekeeping);
     const closed = new Promise<void>((done) => server.close(() => done()));
     await hub.close();
+    await fanout?.close();
     server.closeIdleConnections();
     const deadline = Date.now() + options.shutdownGraceMs;
     while (inFlight > 0 && Date.now() < deadline) {

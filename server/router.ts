@@ -21,6 +21,8 @@ export interface RouterDeps {
   cors: CorsPolicy;
   staticDir: string | null;
   downloadsDir: string;
+  /** What /health says: "ok", or "degraded" while the instance is cut off from the others. */
+  health: () => 'ok' | 'degraded';
 }
 
 /** Status and a short name of what was asked, for the log line. */
@@ -42,7 +44,7 @@ function authorized(key: AnonKeyCheck, req: IncomingMessage): boolean {
 }
 
 export function makeRouter(deps: RouterDeps): Router {
-  const { ctx, anonKey, keyCheck, addressBuckets, cors, staticDir, downloadsDir } = deps;
+  const { ctx, anonKey, keyCheck, addressBuckets, cors, staticDir, downloadsDir, health } = deps;
 
   async function functionCall(req: IncomingMessage, limit: number, handler: (body: JsonObject) => Promise<Reply>,
     nameOf: (body: JsonObject) => string | null): Promise<{ reply: Reply; operation: string }> {
@@ -64,7 +66,7 @@ export function makeRouter(deps: RouterDeps): Router {
     cors.apply(req, res);
 
     if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
-      sendJson(res, 200, { status: 'ok' });
+      sendJson(res, 200, { status: health() });
       return { status: 200, what: 'health' };
     }
     if (path === '/app-config.json' && (method === 'GET' || method === 'HEAD')) {

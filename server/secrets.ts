@@ -1,7 +1,7 @@
 // The relay's own secret, made on first start and kept in the data folder (owner-only).
 // The anonymous key and every storage token are derived from it, so nothing secret is in the code.
 import { createHmac, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface RelaySecrets {
@@ -63,7 +63,16 @@ function writeNew(path: string): StoredSecret {
   } finally {
     closeSync(fd);
   }
-  renameSync(temp, path);
+  // Link never replaces: of relays starting together on a fresh folder, the first one's secret
+  // stands and the others read it.
+  try {
+    linkSync(temp, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return parseStored(readFileSync(path, 'utf8'));
+  } finally {
+    unlinkSync(temp);
+  }
   fsyncDirSync(dirname(path));
   return stored;
 }
