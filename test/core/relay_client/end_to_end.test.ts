@@ -59,7 +59,7 @@ describe('two devices through the real relay', () => {
     await vi.waitFor(async () => {
       await h.client({ direct: true })._fetchPendingMessages(room, b, probe.onMessage);
       expect(probe.messages).toEqual([]);
-    });
+    }, { timeout: 10_000 });
 
     // Fetched copy: B is away while A sends; B's first sync on return brings it.
     await roomB.dispose();

@@ -27,7 +27,7 @@ export function spawnRelay(env: Record<string, string>): Promise<ChildRelay> {
     const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 20_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const url = /^Relay listening on (\S+)$/m.exec(out);
+      const url = /^Relay listening on (\S+)/m.exec(out);
       const key = /^Anonymous key: (\S+)$/m.exec(out);
       if (url && key) {
         clearTimeout(timer);
