@@ -1,0 +1,82 @@
+// Moving a relay from SQLite to PostgreSQL with the one command, without losing a message.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileObjectStore } from '../../server/storage/file_object_store';
+import { openPgDatabase } from '../../server/storage/pg_database';
+import { PgObjectStore } from '../../server/storage/pg_object_store';
+import { PgRoomStore } from '../../server/storage/pg_room_store';
+import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
+import { tempDir } from './helpers/harness';
+import { freshDatabase, type TestDatabase } from './helpers/pg';
+import { newDevice, newObjectId, newRoomHash, randomB64 } from './helpers/signing';
+
+const run = promisify(execFile);
+let db: TestDatabase;
+let dataDir: string;
+beforeAll(async () => {
+  db = await freshDatabase();
+  dataDir = tempDir();
+});
+afterAll(async () => {
+  await db.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function exportCommand(): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/export_to_postgres.ts'], {
+    env: { ...process.env, RELAY_DATA_DIR: dataDir, RELAY_DATABASE_URL: db.url },
+  });
+  return stdout;
+}
+
+describe('relay:export', () => {
+  it('copies rooms, seats, pending messages in order, acknowledgement marks, spent tokens and objects; a second run adds nothing', async () => {
+    const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
+    const objects = await FileObjectStore.open(join(dataDir, 'objects'));
+    const room = newRoomHash();
+    const [a, b] = [newDevice(), newDevice()];
+    await rooms.createRoom(room, a.edPubB64, a.xPubB64);
+    await rooms.joinRoom(room, b.edPubB64, b.xPubB64);
+    const sent = Array.from({ length: 1200 }, (_, i) => ({
+      roomHash: room, senderEdPubKey: a.edPubB64, recipientSeat: 2 as const, msgId: `m${i}`, senderSeat: 1 as const,
+      ciphertext: randomB64(40), nonce: randomB64(12), counter: i, createdAtMs: 1_760_000_000_000 + i,
+    }));
+    for (const m of sent) await rooms.storeMessage(m, 10_000);
+    await rooms.ackMessage(room, 2, 'm0', Date.now());
+    await rooms.consumeToken('spent-token', Date.now() + 60_000);
+    const objectId = newObjectId();
+    const bytes = randomBytes(700_000);
+    await objects.put(room, objectId, Readable.from([bytes]), bytes.length);
+    await rooms.close();
+
+    expect(await exportCommand()).toMatch(/Added 1 rooms, 2 seats, 1199 pending messages, 1 acknowledgement marks, 1 spent tokens, 1 objects\./);
+    expect(await exportCommand()).toMatch(/Added 0 rooms, 0 seats, 0 pending messages, 0 acknowledgement marks, 0 spent tokens, 0 objects\./);
+
+    const pool = await openPgDatabase(db.url);
+    try {
+      const pgRooms = new PgRoomStore(pool);
+      const pgObjects = new PgObjectStore(pool);
+      expect(await pgRooms.seats(room)).toEqual([
+        { seat: 1, edPubKey: a.edPubB64, xPubKey: a.xPubB64 },
+        { seat: 2, edPubKey: b.edPubB64, xPubKey: b.xPubB64 },
+      ]);
+      const fetched = await pgRooms.fetchMessages(room, 2, 200);
+      expect(fetched.map((m) => m.msgId)).toEqual(sent.slice(1, 201).map((m) => m.msgId));
+      expect(fetched[0]).toEqual({ msgId: 'm1', senderSeat: 1, ciphertext: sent[1]!.ciphertext, nonce: sent[1]!.nonce, counter: 1, createdAtMs: sent[1]!.createdAtMs });
+      // The mark keeps the acknowledged message from coming back; the token stays spent.
+      expect(await pgRooms.storeMessage(sent[0]!, 10_000)).toBe('duplicate');
+      expect(await pgRooms.consumeToken('spent-token', Date.now() + 60_000)).toBe(false);
+      const read = await pgObjects.openRead(room, objectId);
+      const chunks: Buffer[] = [];
+      for await (const c of read!.stream) chunks.push(c as Buffer);
+      expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    } finally {
+      await pool.end();
+    }
+  }, 60_000);
+});
