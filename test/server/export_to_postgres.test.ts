@@ -51,7 +51,7 @@ describe('relay:export', () => {
     await rooms.consumeToken('spent-token', Date.now() + 60_000);
     const objectId = newObjectId();
     const bytes = randomBytes(700_000);
-    await objects.put(room, objectId, Readable.from([bytes]), bytes.length);
+    await objects.put(room, objectId, Readable.from([bytes]), bytes.length, 10_000_000);
     await rooms.close();
 
     expect(await exportCommand()).toMatch(/Added 1 rooms, 2 seats, 1199 pending messages, 1 acknowledgement marks, 1 spent tokens, 1 objects\./);
