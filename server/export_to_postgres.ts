@@ -96,8 +96,6 @@ async function copyObjects(pool: pg.Pool, root: string): Promise<number> {
       if (!stat.isFile()) continue;
       // What the room already held is kept whatever the quota of the new relay.
       if ((await store.put(room, name, createReadStream(path), stat.size, Number.MAX_SAFE_INTEGER)) !== 'stored') continue;
-      // The object keeps its age, so that retention counts from its first upload.
-      await pool.query('UPDATE objects SET created_at = $3 WHERE room_hash = $1 AND object_id = $2', [room, name, Math.floor(stat.mtimeMs)]);
       copied++;
     }
   }
