@@ -105,7 +105,9 @@ export async function handleAddRoomComplete(app: _VeylmarkAppState, result: Onbo
 
 export async function handleUnlock(app: _VeylmarkAppState, passcode: string): Promise<UnlockOutcome> {
   const identityJson = await app._vault.getIdentityJson();
-  if (identityJson !== undefined) app._identity = await DeviceIdentity.fromJson(identityJson);
+  // The identity still in memory since an earlier unlock is the stored one and the one the
+  // room clients sign with; a second copy would escape the zeroing at a wipe.
+  if (identityJson !== undefined && !app._identity) app._identity = await DeviceIdentity.fromJson(identityJson);
   const outcome = await app._vault.unlock(passcode);
   if (!app._alive) return outcome;
 
@@ -119,6 +121,7 @@ export async function handleUnlock(app: _VeylmarkAppState, passcode: string): Pr
       // would keep announcing this phone online and fetching, telling the partner and
       // anyone watching the traffic that the vault behind the decoy was real.
       await releaseRoomSessions(app);
+      forgetWipedLife(app);
       if (app._alive) app._setScreen(_AppScreen.decoy);
       break;
     case UnlockOutcome.wrongPassword:
@@ -172,24 +175,39 @@ async function releaseRoomSessions(app: _VeylmarkAppState): Promise<void> {
       // A client that fails to close must not stop a wipe from going on.
     }
   }
+  for (const cipher of app._ciphers.values()) cipher.destroy();
   app._ciphers.clear();
   app._onlineRoomHashes.clear();
+}
+
+/**
+ * After a wipe nothing of the wiped life stays in memory: the identity's private keys are
+ * zeroed, and the next onboarding makes a new identity, so the relay cannot link the phone
+ * that starts over to the one that was wiped.
+ */
+function forgetWipedLife(app: _VeylmarkAppState): void {
+  app._identity?.destroy();
+  app._identity = undefined;
+  app._activeRoom = undefined;
+  app._pendingOnboarding = undefined;
+  app._displayName = DEFAULT_DISPLAY_NAME;
+  app._createdRoomHashes.clear();
 }
 
 export async function handlePanicWipe(app: _VeylmarkAppState): Promise<void> {
   cancelInactivityTimer(app);
   await releaseRoomSessions(app);
   app._createdRoomHashes.clear();
-  // The general client stays: the wipe callback deletes the rooms through it.
+  // The general client and the identity stay until the wipe callback has deleted the rooms.
   await app._vault.cryptographicWipe();
+  forgetWipedLife(app);
   if (app._alive) app._setScreen(_AppScreen.decoy);
 }
 
 export async function handleSecretResetFromDecoy(app: _VeylmarkAppState): Promise<void> {
   await app._vault.resetFromDecoy();
+  forgetWipedLife(app);
   if (!app._alive) return;
   await releaseRoomSessions(app);
-  app._createdRoomHashes.clear();
-  app._activeRoom = undefined;
   if (app._alive) app._setScreen(_AppScreen.onboarding);
 }

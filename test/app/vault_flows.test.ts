@@ -195,17 +195,17 @@ describe('unlock', () => {
   });
 
   it.each([
-    ['a wrong passcode', 'not the password', 'wrongPassword'],
-    ['the duress password', DURESS_PASSWORD, 'decoyReels'],
-    ['the real password', REAL_PASSWORD, 'realChat'],
-  ])('reads the stored identity before trying %s, so a wipe cannot lose it', async (_name, passcode, outcome) => {
+    ['a wrong passcode', 'not the password', 'wrongPassword', true],
+    ['the duress password', DURESS_PASSWORD, 'decoyReels', false],
+    ['the real password', REAL_PASSWORD, 'realChat', true],
+  ])('after %s the identity is the stored one, or gone with the wipe', async (_name, passcode, outcome, kept) => {
     const a = device();
     await setUpCreator(a);
     const stored = a.app._identity!.edPubB64;
     const again = track(a.restart());
     await again.app.ready;
     expect(await again.app._handleUnlock(passcode)).toBe(outcome);
-    expect(again.app._identity?.edPubB64).toBe(stored);
+    expect(again.app._identity?.edPubB64).toBe(kept ? stored : undefined);
   });
 
   it('stays locked on a wrong passcode and shows the decoy at the fifth in a row', async () => {
@@ -243,7 +243,7 @@ describe('panic wipe and secret reset', () => {
     expect(a.screen).toBe('decoy');
     expect(a.timers.count).toBe(0);
     expect(a.app._ciphers.size + a.app._roomRelays.size + a.app._createdRoomHashes.size + a.app._onlineRoomHashes.size).toBe(0);
-    expect(a.app._identity).toBeDefined();
+    expect(a.app._identity).toBeUndefined();
     expect((a.store as InMemorySecureKeyValueStore).snapshot()).toEqual({ tq_decoy_active: 'true' });
     expect(await roomExistsAtRelay(roomId)).toBe(false);
     const again = track(a.restart());
@@ -272,10 +272,10 @@ describe('panic wipe and secret reset', () => {
     expect(await roomExistsAtRelay(second)).toBe(false);
   });
 
-  it('secret reset erases everything and starts over with the same identity', async () => {
+  it('secret reset erases everything and starts over with a new identity', async () => {
     const a = device();
     await setUpCreator(a);
-    const identity = a.app._identity;
+    const identity = a.app._identity!;
     await a.app._handlePanicWipe();
     await a.app._handleSecretResetFromDecoy();
     expect(a.screen).toBe('onboarding');
@@ -286,9 +286,10 @@ describe('panic wipe and secret reset', () => {
     expect(restarted.screen).toBe('onboarding');
 
     await setUpCreator(a, 'Ana');
-    expect(a.app._identity).toBe(identity);
-    const stored = await DeviceIdentity.fromJson((await a.store.read('tq_identity_json'))!);
-    expect(stored.edPubB64).toBe(identity!.edPubB64);
+    expect(a.app._identity!.edPubB64).not.toBe(identity.edPubB64);
+    a.app._lockNow();
+    expect(await a.app._handleUnlock(REAL_PASSWORD)).toBe('realChat');
+    expect(a.app._identity!.edPubB64).not.toBe(identity.edPubB64);
   });
 });
 
@@ -309,6 +310,26 @@ describe('a wiped phone goes silent in its rooms', () => {
       await d.app._handleSecretResetFromDecoy();
     }],
   ];
+
+  it.concurrent.each(wipes)('after %s no key, room or message of the wiped life stays in memory', async (_name, wipe) => {
+    const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+    try {
+      await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'cipher established');
+      const identity = a.app._identity!;
+      const cipher = a.app._ciphers.get(roomId.roomHash)!;
+      const room = a.app._activeRoom!;
+      await a.app._handleSend('remember me');
+      await wipe(a);
+      const zero = new Uint8Array(32);
+      expect([identity.edKeyPair.privateKey, identity.xKeyPair.privateKey, cipher.sessionKey]).toEqual([zero, zero, zero]);
+      expect([a.app._identity, a.app._activeRoom, a.app._pendingOnboarding, a.app._vault.rooms, a.app._vault.messages])
+        .toEqual([undefined, undefined, undefined, [], []]);
+      expect(a.app._displayName).not.toBe(room.title);
+    } finally {
+      a.dispose();
+      b.dispose();
+    }
+  }, 40_000);
 
   it.concurrent.each(wipes)('after %s the partner sees it go offline and it fetches no more', async (_name, wipe) => {
     // Concurrent cases clean up after themselves, not in the shared afterEach.

@@ -1,5 +1,5 @@
 // The device's long-term keys: Ed25519 signs relay requests, X25519 agrees room keys.
-import { fromBase64, expectBytes, toBase64, utf8Encode } from '../bytes';
+import { fromBase64, expectBytes, toBase64, utf8Encode, zeroize } from '../bytes';
 import { FormatException } from '../errors';
 import { ed25519, randomBytes, x25519, type RandomSource } from '../primitives';
 import { draw, expectString } from './checks';
@@ -78,6 +78,11 @@ export class DeviceIdentity {
       edPub,
       xPub,
     );
+  }
+
+  /** Overwrites both private keys with zeros: after a wipe this identity signs nothing that counts. */
+  destroy(): void {
+    zeroize(this.edKeyPair.privateKey, this.xKeyPair.privateKey);
   }
 
   /** Pure Ed25519 (RFC 8032) over the UTF-8 bytes; 88 Base64 characters. */

@@ -112,6 +112,11 @@ export class SessionCipher {
     return new SessionCipher(sessionKey, roomId.roomHash, emoji, random);
   }
 
+  /** Overwrites the session key with zeros; the cipher opens and seals nothing afterwards. */
+  destroy(): void {
+    zeroize(this.sessionKey);
+  }
+
   private _nonce(): Uint8Array {
     return draw(this._random, NONCE_LENGTH);
   }
