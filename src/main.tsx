@@ -19,7 +19,7 @@ import { WebAppLifecycle } from './platform/web/lifecycle';
 import { WebImagePicker } from './platform/web/image_picker';
 import { WebPcmRecorder } from './platform/web/pcm_recorder';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
-import { createWebApkUpdater } from './platform/web/update_ports';
+import { createWebApkUpdater, OpfsUpdateFolder } from './platform/web/update_ports';
 import { WebWavPlayer } from './platform/web/wav_player';
 import './ui/theme.css';
 
@@ -59,6 +59,7 @@ function appOptions(config: { current: AppConfig }, store: IndexedDbSecureStore)
     exitApp: () => exitApp(),
     // The update site is fixed at build or serve time (by default the app's own origin).
     update: createWebApkUpdater({ updateOrigin: config.current.updateOrigin }),
+    eraseLocalFiles: () => new OpfsUpdateFolder().eraseAll(),
     services: {
       clipboard: new WebClipboard(),
       qrScanner: new LazyQrCameraScanner(),

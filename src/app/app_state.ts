@@ -15,8 +15,8 @@ import { handleSend, loadAttachment, openRoom, sendSeenReceipt, type SendAttachm
 import { subscribeRoom } from './room_session';
 import { answerUpdateOffer, checkForUpdates, hideUpdateDialog, type UpdateUiState } from './update_check';
 import {
+  afterVaultWiped,
   cancelPasswordSetup,
-  deleteWipedRooms,
   handleAddRoomComplete,
   handleOnboardingComplete,
   handlePanicWipe,
@@ -72,6 +72,7 @@ export class _VeylmarkAppState {
   readonly _clockMicros: () => number;
   readonly _random: VeylmarkAppOptions['random'];
   readonly _updatePort: ApkUpdater | undefined;
+  readonly _eraseLocalFiles: () => Promise<void>;
   readonly services: ScreenServices | undefined;
   /** Settles when the first screen has been chosen. */
   readonly ready: Promise<void>;
@@ -88,6 +89,7 @@ export class _VeylmarkAppState {
     this._clockMicros = options.clockMicros ?? defaultMicros(options.clock);
     this._random = options.random;
     this._updatePort = options.update;
+    this._eraseLocalFiles = options.eraseLocalFiles ?? (async () => {});
     this.services = options.services;
     this._exit = options.exitApp ?? (() => {});
 
@@ -201,7 +203,7 @@ export class _VeylmarkAppState {
   // ---- vault flows -------------------------------------------------------------------
 
   _onVaultWiped(rooms: readonly ChatRoomRecord[]): Promise<void> {
-    return deleteWipedRooms(this, rooms);
+    return afterVaultWiped(this, rooms);
   }
 
   _handleRoomGenerated(roomId: SplitRoomId): Promise<void> {

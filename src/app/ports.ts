@@ -87,6 +87,11 @@ export interface VeylmarkAppOptions {
    * web's `createWebApkUpdater`). Default: none, and the update check is not offered.
    */
   update?: ApkUpdater;
+  /**
+   * Erases the app's files outside the secure store (downloaded update packages), at every
+   * wipe and at the reset from the decoy. Default: there are none.
+   */
+  eraseLocalFiles?: () => Promise<void>;
   /** Passed through to the screens; the controller never uses them. Required by `VeylmarkApp`. */
   services?: ScreenServices;
 }

@@ -19,10 +19,24 @@ async function ensureIdentity(app: _VeylmarkAppState): Promise<DeviceIdentity> {
 function ignore(): void {}
 
 /**
- * Runs inside `VaultManager.cryptographicWipe`, after the store is erased: deletes at the
- * relay each room the vault held, one after the other, stopping at the first failure.
+ * The vault's wipe callback, run once the store is erased: the app's other files go next
+ * (a downloaded update package), then each room the vault held is deleted at the relay.
  */
-export async function deleteWipedRooms(app: _VeylmarkAppState, rooms: readonly ChatRoomRecord[]): Promise<void> {
+export async function afterVaultWiped(app: _VeylmarkAppState, rooms: readonly ChatRoomRecord[]): Promise<void> {
+  await eraseLocalFiles(app);
+  await deleteWipedRooms(app, rooms);
+}
+
+async function eraseLocalFiles(app: _VeylmarkAppState): Promise<void> {
+  try {
+    await app._eraseLocalFiles();
+  } catch {
+    // Nothing of the user's is in them; a failure must not stop the wipe's other steps.
+  }
+}
+
+/** One room after the other, stopping at the first failure. */
+async function deleteWipedRooms(app: _VeylmarkAppState, rooms: readonly ChatRoomRecord[]): Promise<void> {
   const identity = app._identity;
   if (!identity) return;
   // A failure other than a room already gone (an unreachable relay above all) ends the loop,
@@ -104,11 +118,9 @@ export async function handleAddRoomComplete(app: _VeylmarkAppState, result: Onbo
 }
 
 export async function handleUnlock(app: _VeylmarkAppState, passcode: string): Promise<UnlockOutcome> {
-  const identityJson = await app._vault.getIdentityJson();
-  // The identity still in memory since an earlier unlock is the stored one and the one the
-  // room clients sign with; a second copy would escape the zeroing at a wipe.
-  if (identityJson !== undefined && !app._identity) app._identity = await DeviceIdentity.fromJson(identityJson);
   const outcome = await app._vault.unlock(passcode);
+  // The identity is sealed with the vault's data, so only the real password reads it.
+  if (outcome === UnlockOutcome.realChat) await restoreIdentity(app);
   if (!app._alive) return outcome;
 
   switch (outcome) {
@@ -128,6 +140,15 @@ export async function handleUnlock(app: _VeylmarkAppState, passcode: string): Pr
       break;
   }
   return outcome;
+}
+
+/**
+ * The identity still in memory since an earlier unlock is the stored one and the one the room
+ * clients sign with; a second copy would escape the zeroing at a wipe.
+ */
+async function restoreIdentity(app: _VeylmarkAppState): Promise<void> {
+  const identityJson = await app._vault.getIdentityJson();
+  if (identityJson !== undefined && !app._identity) app._identity = await DeviceIdentity.fromJson(identityJson);
 }
 
 async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
@@ -206,6 +227,7 @@ export async function handlePanicWipe(app: _VeylmarkAppState): Promise<void> {
 
 export async function handleSecretResetFromDecoy(app: _VeylmarkAppState): Promise<void> {
   await app._vault.resetFromDecoy();
+  await eraseLocalFiles(app);
   forgetWipedLife(app);
   if (!app._alive) return;
   await releaseRoomSessions(app);

@@ -14,8 +14,14 @@
 export interface SecureKeyValueStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
-  /** Removes every key the app holds in the store. */
+  /** Removes every key the app holds in the store: `replaceAll` with no entries. */
   deleteAll(): Promise<void>;
+  /**
+   * Replaces everything the store holds with exactly these entries, at once: a failure or a
+   * crash leaves the old content or the new, never a mix. On a platform whose values sit in
+   * files under a key it keeps beside them, the old content's key is destroyed with it.
+   */
+  replaceAll(entries: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** Keeps values in a Map: for tests and for running the core without a platform. */
@@ -40,6 +46,14 @@ export class InMemorySecureKeyValueStore implements SecureKeyValueStore {
 
   async deleteAll(): Promise<void> {
     this._values.clear();
+  }
+
+  async replaceAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) {
+      if (typeof key !== 'string' || typeof value !== 'string') throw new TypeError('Secure store keys and values are texts');
+    }
+    this._values.clear();
+    for (const [key, value] of Object.entries(entries)) this._values.set(key, value);
   }
 
   /** A copy of everything stored, as a plain object with keys in insertion order. */

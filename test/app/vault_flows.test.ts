@@ -195,10 +195,10 @@ describe('unlock', () => {
   });
 
   it.each([
-    ['a wrong passcode', 'not the password', 'wrongPassword', true],
+    ['a wrong passcode', 'not the password', 'wrongPassword', false],
     ['the duress password', DURESS_PASSWORD, 'decoyReels', false],
     ['the real password', REAL_PASSWORD, 'realChat', true],
-  ])('after %s the identity is the stored one, or gone with the wipe', async (_name, passcode, outcome, kept) => {
+  ])('after a restart and %s, the identity is read only if the real password opened it', async (_name, passcode, outcome, kept) => {
     const a = device();
     await setUpCreator(a);
     const stored = a.app._identity!.edPubB64;
@@ -218,6 +218,7 @@ describe('unlock', () => {
     }
     expect(await a.app._handleUnlock('wrong-5')).toBe('wipedByBruteForce');
     expect(a.screen).toBe('decoy');
+    await a.app._vault.getState();
     expect((a.store as InMemorySecureKeyValueStore).snapshot()).toEqual({ tq_decoy_active: 'true' });
   });
 
@@ -290,6 +291,35 @@ describe('panic wipe and secret reset', () => {
     a.app._lockNow();
     expect(await a.app._handleUnlock(REAL_PASSWORD)).toBe('realChat');
     expect(a.app._identity!.edPubB64).not.toBe(identity.edPubB64);
+  });
+});
+
+describe('the app\'s own files', () => {
+  it.each<[string, (d: TestDevice) => Promise<unknown>, number]>([
+    ['the duress password', async (d) => {
+      d.app._lockNow();
+      await d.app._handleUnlock(DURESS_PASSWORD);
+      await d.app._vault.getState();
+    }, 1],
+    ['the panic control', (d) => d.app._handlePanicWipe(), 1],
+    ['the panic control and the secret reset', async (d) => {
+      await d.app._handlePanicWipe();
+      await d.app._handleSecretResetFromDecoy();
+    }, 2],
+  ])('are erased after %s, even when erasing fails', async (_name, wipe, erasures) => {
+    let erased = 0;
+    const a = track(new TestDevice({
+      baseUrl: relay().baseUrl,
+      anonKey: relay().anonKey,
+      eraseLocalFiles: async () => {
+        erased++;
+        throw new Error('no file system');
+      },
+    }));
+    await setUpCreator(a);
+    await wipe(a);
+    expect(erased).toBe(erasures);
+    expect(a.screen).toBe(erasures === 2 ? 'onboarding' : 'decoy');
   });
 });
 

@@ -1,4 +1,5 @@
 import nativeArgon2 from 'argon2';
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SecureKeyValueStore } from '../../src/core/secure_key_value_store';
@@ -43,6 +44,7 @@ function pageStore(db: string, on: () => Page = () => page): SecureKeyValueStore
     read: (key) => on().evaluate(([d, k]) => vaultPage.read(d!, k!), [db, key]),
     write: (key, value) => on().evaluate(([d, k, v]) => vaultPage.write(d!, k!, v!), [db, key, value]),
     deleteAll: () => on().evaluate((d) => vaultPage.deleteAll(d), db),
+    replaceAll: (entries) => on().evaluate(([d, e]) => vaultPage.replaceAll(d as string, e as Record<string, string>), [db, entries] as const),
   };
 }
 
@@ -53,26 +55,37 @@ const errorOfRead = (db: string, key: string) =>
 describeSecureStoreConformance('IndexedDbSecureStore in Chromium', async () => pageStore(freshDb()));
 
 describe('IndexedDbSecureStore at rest', () => {
-  it('stores only AES-GCM ciphertext under a fresh 12-byte IV', async () => {
+  const raw = (db: string) => page.evaluate((d) => vaultPage.rawRecords(d), db);
+
+  it('stores keyed hashes of the names and padded AES-GCM ciphertext under fresh IVs', async () => {
     const db = freshDb();
     const secret = 'Visible Name 1234';
     await pageStore(db).write('tq_display_name', secret);
     await pageStore(db).write('tq_room_id', secret);
-    type Raw = { iv: string; data: string };
-    const raw = (await page.evaluate(([d]) => vaultPage.rawValue(d!, 'tq_display_name'), [db])) as Raw;
-    const other = (await page.evaluate(([d]) => vaultPage.rawValue(d!, 'tq_room_id'), [db])) as Raw;
-    expect(raw.iv).toHaveLength(24);
-    expect(raw.data).toHaveLength((secret.length + 16) * 2);
-    expect(raw.data).not.toContain(Buffer.from(secret.slice(0, 6)).toString('hex'));
-    expect(raw.iv).not.toBe(other.iv);
-    expect(raw.data).not.toBe(other.data);
+    await pageStore(db).write('tq_decoy_active', 'true');
+    await pageStore(db).write('tq_setup_done', 'false');
+    const records = await raw(db);
+    expect(records).toHaveLength(4);
+    for (const r of records) {
+      expect(r.name).toMatch(/^[0-9a-f]{64}$/);
+      expect(r.iv).toHaveLength(24);
+      // 256 padded bytes and the 16-byte tag, whatever the value's length.
+      expect(r.data).toHaveLength((256 + 16) * 2);
+      expect(r.data).not.toContain(Buffer.from(secret.slice(0, 6)).toString('hex'));
+    }
+    expect(new Set(records.map((r) => r.iv)).size).toBe(4);
+    expect(new Set(records.map((r) => r.data)).size).toBe(4);
+    expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([expect.stringMatching(new RegExp(`^${db}-[0-9a-f]{16}$`))]);
   });
 
-  it('keeps its AES-GCM key non-extractable', async () => {
+  it('keeps both device keys non-extractable', async () => {
     const db = freshDb();
     await pageStore(db).write('k', 'v');
+    const info = { extractable: false, exported: 'InvalidAccessError' };
     expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toEqual({
-      extractable: false, algorithm: 'AES-GCM', length: 256, usages: ['encrypt', 'decrypt'], exported: 'InvalidAccessError',
+      aes: { ...info, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
+      hmac: { ...info, algorithm: 'HMAC', usages: ['sign'] },
+      supersedes: [],
     });
   });
 
@@ -89,31 +102,74 @@ describe('IndexedDbSecureStore at rest', () => {
     }
   });
 
-  it('keeps the key across deleteAll and removes every value', async () => {
+  it.each<[string, (db: string) => Promise<void>, string[]]>([
+    ['deleteAll', (db) => pageStore(db).deleteAll(), []],
+    ['replaceAll', (db) => pageStore(db).replaceAll({ tq_decoy_active: 'true' }), ['tq_decoy_active']],
+  ])('%s puts the content in a new database under new keys and deletes the old one whole', async (_label, replace, left) => {
     const db = freshDb();
     await pageStore(db).write('a', '1');
-    const before = await page.evaluate((d) => vaultPage.rawKeyInfo(d), db);
-    await pageStore(db).deleteAll();
-    expect(await page.evaluate((d) => vaultPage.rawValue(d, 'a'), db)).toBeUndefined();
-    expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toEqual(before);
+    await pageStore(db).write('tq_decoy_active', 'false');
+    const [before] = await page.evaluate((d) => vaultPage.databasesOf(d), db);
+    await replace(db);
+    const [after, ...more] = await page.evaluate((d) => vaultPage.databasesOf(d), db);
+    expect([after === before, more]).toEqual([false, []]);
+    expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toMatchObject({ supersedes: [before] });
+    expect(await raw(db)).toHaveLength(left.length);
+    expect([await pageStore(db).read('a'), await pageStore(db).read('tq_decoy_active')]).toEqual([undefined, left.length ? 'true' : undefined]);
+    await page.evaluate((d) => vaultPage.reopen(d), db);
+    expect(await pageStore(db).read('tq_decoy_active')).toBe(left.length ? 'true' : undefined);
   });
 
   it.each<[string, (db: string) => Promise<void>, string]>([
     ['a flipped ciphertext byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 0), db), 'AuthenticationError'],
-    ['a flipped tag byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 20), db), 'AuthenticationError'],
+    ['a flipped tag byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 260), db), 'AuthenticationError'],
     ['a value moved from another key', (db) => page.evaluate((d) => vaultPage.copyValue(d, 'tq_ver_1', 'tq_enc_rooms'), db), 'AuthenticationError'],
     ['a record that is not a sealed value', (db) => page.evaluate((d) => vaultPage.putRawValue(d, 'tq_enc_rooms', 'plain text'), db), 'FormatException'],
-    ['a lost value key', (db) => page.evaluate((d) => vaultPage.deleteValueKey(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
+    ['a lost keys record', (db) => page.evaluate((d) => vaultPage.deleteValueKey(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
   ])('fails the read of %s and resets nothing', async (_label, tamper, kind) => {
     const db = freshDb();
     const store = pageStore(db);
     await store.write('tq_enc_rooms', '{"n":"AAAAAAAAAAAAAAAA","c":"","m":"AAAAAAAAAAAAAAAAAAAAAA=="}');
     await store.write('tq_ver_1', 'verifier');
     await tamper(db);
-    const rawBefore = await page.evaluate((d) => vaultPage.rawValue(d, 'tq_enc_rooms'), db);
+    const rawBefore = await raw(db);
     expect(await errorOfRead(db, 'tq_enc_rooms')).toContain(kind);
-    expect(await page.evaluate((d) => vaultPage.rawValue(d, 'tq_enc_rooms'), db)).toEqual(rawBefore);
+    expect(await raw(db)).toEqual(rawBefore);
     expect(await errorOfRead(db, 'tq_enc_rooms')).toContain(kind);
+  });
+
+  it.each<[string, (db: string, current: string) => Promise<void>, 'kept' | 'superseded' | 'fails']>([
+    ['an empty database that never got its keys', (db) => page.evaluate((d) => vaultPage.putIncompleteDatabase(d, '00'), db), 'kept'],
+    ['a complete database that replaced this one', (db, current) => page.evaluate(([d, c]) => vaultPage.putCompleteDatabase(d!, '01', [c!]), [db, current]), 'superseded'],
+    ['a complete database that replaced neither', (db) => page.evaluate((d) => vaultPage.putCompleteDatabase(d, '02', []), db), 'fails'],
+  ])('at the next opening, beside %s: finishes what a replacement left', async (_label, leave, outcome) => {
+    const db = freshDb();
+    await pageStore(db).write('a', '1');
+    const [current] = await page.evaluate((d) => vaultPage.databasesOf(d), db);
+    await page.evaluate((d) => vaultPage.reopen(d), db);
+    await leave(db, current!);
+    if (outcome === 'fails') {
+      expect(await errorOfRead(db, 'a')).toContain('cannot tell which is current');
+      expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toHaveLength(2);
+      return;
+    }
+    expect(await pageStore(db).read('a')).toBe(outcome === 'kept' ? '1' : undefined);
+    const left = await page.evaluate((d) => vaultPage.databasesOf(d), db);
+    expect(left).toEqual(outcome === 'kept' ? [current] : [`${db}-01`]);
+  });
+
+  it('reads and writes an earlier version\'s database in its own layout until a replacement supersedes it', async () => {
+    const db = freshDb();
+    await page.evaluate((d) => vaultPage.writeLegacy(d, { tq_setup_done: 'true', tq_display_name: 'Ann' }), db);
+    const store = pageStore(db);
+    expect([await store.read('tq_setup_done'), await store.read('tq_display_name'), await store.read('absent')]).toEqual(['true', 'Ann', undefined]);
+    await store.write('tq_failed_attempts', '1');
+    await page.evaluate((d) => vaultPage.reopen(d), db);
+    expect(await store.read('tq_failed_attempts')).toBe('1');
+    expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([`${db}_legacy`]);
+    await store.replaceAll({ tq_setup_done: 'true' });
+    expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([expect.stringMatching(new RegExp(`^${db}-`))]);
+    expect([await store.read('tq_setup_done'), await store.read('tq_display_name')]).toEqual(['true', undefined]);
   });
 });
 
@@ -124,11 +180,13 @@ describe('IndexedDbSecureStore call order, with sealing held back in the page', 
   const run = (db: string, held: Case, steps: string) =>
     page.evaluate(
       async ([d, h, body]) => {
+        // Made before the first wait: the page allows this evaluation only while the test's own call runs.
+        const steps = new Function('store', 'note', 'release', `return (async () => { ${body} })();`);
         const subtle = crypto.subtle as SubtleCrypto & Record<string, unknown>;
         const original = subtle[h!] as (...args: unknown[]) => Promise<ArrayBuffer>;
         let release!: () => void;
         const gate = new Promise<void>((r) => (release = r));
-        const label = new TextEncoder().encode('tq-store:held');
+        const label = new TextEncoder().encode(await vaultPage.recordNameOf(d!, 'held'));
         subtle[h!] = async (algorithm: { additionalData?: Uint8Array }, ...rest: unknown[]) => {
           const ad = algorithm.additionalData;
           if (ad && ad.length === label.length && ad.every((b, i) => b === label[i])) await gate;
@@ -140,7 +198,6 @@ describe('IndexedDbSecureStore call order, with sealing held back in the page', 
         try {
           // A deadlock (a read queued behind the held call) shows as "stuck", not as a hang.
           const stuck = new Promise<string>((r) => setTimeout(() => r('stuck'), 5000));
-          const steps = new Function('store', 'note', 'release', `return (async () => { ${body} })();`);
           const result = await Promise.race([steps(store, note, release), stuck]);
           return { result, done };
         } finally {
@@ -201,6 +258,34 @@ describe('the vault in Chromium', () => {
     });
     expect(inPage).toBe(Buffer.from(native).toString('hex'));
     expect(pageProblems).toEqual([]);
+  });
+
+  it('opens an earlier version\'s database with the real password and leaves it rewritten, nothing of it in clear', async () => {
+    const fixture = JSON.parse(readFileSync(new URL('../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as {
+      realPassword: string; roomsJson: string; store: Record<string, string>;
+    };
+    const db = freshDb();
+    await page.evaluate(([d, image]) => vaultPage.writeLegacy(d as string, image as Record<string, string>), [db, fixture.store] as const);
+    const opened = await page.evaluate(async ([d, password]) => {
+      const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(d!) });
+      const outcome = await vault.unlock(password!);
+      return [outcome, JSON.stringify(vault.rooms.map((r) => r.toJson())), await vault.getRoomId()];
+    }, [db, fixture.realPassword]);
+    expect(opened).toEqual(['realChat', fixture.roomsJson, fixture.store.tq_room_id]);
+    const names = await page.evaluate((d) => vaultPage.databasesOf(d), db);
+    expect(names).toEqual([expect.stringMatching(new RegExp(`^${db}-`))]);
+    const values = (await page.evaluate((d) => vaultPage.rawRecords(d), db)).map((r) => r.data).join('');
+    for (const plain of ['Ann', fixture.store.tq_room_id!]) expect(values).not.toContain(Buffer.from(plain).toString('hex'));
+    const second = await openPage();
+    try {
+      const again = await second.evaluate(async ([d, password]) => {
+        const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(d!) });
+        return [await vault.unlock(password!), vault.rooms.length];
+      }, [db, fixture.realPassword]);
+      expect(again).toEqual(['realChat', JSON.parse(fixture.roomsJson).length]);
+    } finally {
+      await second.close();
+    }
   });
 
   it('sets up over IndexedDB, and after a page restart unlocks to the same rooms', async () => {

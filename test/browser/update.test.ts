@@ -130,7 +130,7 @@ async function opfsNames(): Promise<string[]> {
     const root = await navigator.storage.getDirectory();
     let folder: FileSystemDirectoryHandle;
     try {
-      folder = await root.getDirectoryHandle('talvoro-update');
+      folder = await root.getDirectoryHandle('pending');
     } catch {
       return [];
     }
@@ -144,7 +144,7 @@ describe('OPFS update folder', () => {
   beforeEach(async () => {
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
-      await root.removeEntry('talvoro-update', { recursive: true }).catch(() => undefined);
+      await root.removeEntry('pending', { recursive: true }).catch(() => undefined);
     });
   });
 
@@ -173,7 +173,7 @@ describe('OPFS update folder', () => {
     const expected = new Uint8Array(total);
     for (let i = 0; i < total; i++) expected[i] = (i * 7) & 0xff;
     expect(written).toEqual({ size: total, sha: sha256Hex(expected) });
-    expect(await opfsNames()).toEqual(['talvoro-update-7.apk']);
+    expect(await opfsNames()).toEqual([sha256Hex(new TextEncoder().encode('talvoro-update-7.apk'))]);
   });
 
   it('replaces an earlier file, deletes, and deletes a missing file without failing', async () => {
@@ -195,11 +195,29 @@ describe('OPFS update folder', () => {
     expect(await opfsNames()).toEqual([]);
   });
 
+  it('erases its folder, and an earlier version\'s, with every file in them', async () => {
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const earlier = await root.getDirectoryHandle('talvoro-update', { create: true });
+      await earlier.getFileHandle('talvoro-update-6.apk', { create: true });
+      const folder = new window.__upd.bundle.OpfsUpdateFolder();
+      const writer = await folder.openForWriting(folder.pathOf('talvoro-update-9.apk'));
+      await writer.write(new Uint8Array(100));
+      await writer.close();
+      await folder.eraseAll();
+      await folder.eraseAll();
+      const names: string[] = [];
+      for await (const key of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      return names;
+    });
+    expect(left).toEqual([]);
+  });
+
   it('refuses paths outside its folder', async () => {
     const failures = await page.evaluate(async () => {
       const folder = new window.__upd.bundle.OpfsUpdateFolder();
       const out: string[] = [];
-      for (const path of ['x.apk', 'talvoro-update/../x.apk', 'talvoro-update/a/b.apk', 'talvoro-update/']) {
+      for (const path of ['x.apk', 'pending/../x.apk', 'pending/a/b.apk', 'pending/']) {
         await folder.delete(path).catch((e: unknown) => out.push(String(e)));
       }
       return out;
@@ -213,7 +231,7 @@ describe('web update check, download and hand-over', () => {
   beforeEach(async () => {
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
-      await root.removeEntry('talvoro-update', { recursive: true }).catch(() => undefined);
+      await root.removeEntry('pending', { recursive: true }).catch(() => undefined);
     });
   });
 
@@ -236,7 +254,7 @@ describe('web update check, download and hand-over', () => {
     const bytes = await readFile((await download.path())!);
     expect(sha256Hex(bytes)).toBe(sha256Hex(PACKAGE));
     expect(progress.at(-1)).toEqual({ receivedBytes: PACKAGE.length, totalBytes: declared ? PACKAGE.length : null });
-    expect(await opfsNames()).toEqual(['talvoro-update-42.apk']);
+    expect(await opfsNames()).toEqual([sha256Hex(new TextEncoder().encode('talvoro-update-42.apk'))]);
   });
 
   it('answers no update when the built-in build number is as new', async () => {

@@ -43,4 +43,13 @@ export class FencedStore {
   deleteAll(): Promise<void> {
     return this._enqueue(() => this._store.deleteAll());
   }
+
+  /** Resolves false when dropped because a wipe began after `generation`. */
+  replaceAll(entries: Readonly<Record<string, string>>, generation: number): Promise<boolean> {
+    return this._enqueue(async () => {
+      if (generation !== this._generation) return false;
+      await this._store.replaceAll(entries);
+      return true;
+    });
+  }
 }

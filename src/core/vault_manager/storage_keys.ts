@@ -12,6 +12,10 @@ export const StorageKeys = {
   encMessages: 'tq_enc_messages',
   encRooms: 'tq_enc_rooms',
   identityJson: 'tq_identity_json',
+  /** The data key sealed under the real password's key. */
+  slot1: 'tq_slot_1',
+  /** The data key sealed under the duress password's key. */
+  slot2: 'tq_slot_2',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -9,8 +9,9 @@ import { type BlobCipher, nobleBlobCipher } from './blob_cipher';
 import { ChatMessage } from './chat_message';
 import { ChatRoomRecord } from './chat_room_record';
 import { FencedStore } from './fenced_store';
+import { openSlot, sealSlot } from './keyslots';
 import { constantTimeEquals, hashKeyForAuth } from './password_verifier';
-import { NONCE_LENGTH, openBlob, sealBlob } from './sealed_blob';
+import { KEY_LENGTH, NONCE_LENGTH, openBlob, sealBlob } from './sealed_blob';
 import { StorageKeys } from './storage_keys';
 import { UnlockOutcome, VaultState } from './vault_types';
 
@@ -35,7 +36,6 @@ export interface VaultManagerOptions {
 
 const MIN_PASSWORD_LENGTH = 6;
 const SALT_LENGTH = 16;
-const KEY_LENGTH = 32;
 const WIPE_AFTER_FAILURES = 5;
 
 const LOCKED = 'Vault is locked';
@@ -46,7 +46,15 @@ export class VaultManager {
   private readonly _derive: DeriveKeyFunction;
   private readonly _random: (length: number) => Uint8Array;
   private readonly _aead: BlobCipher;
+  /**
+   * The 32-byte key that seals rooms, messages and the secret values: the random data key
+   * from the slots, or over a store of the earlier layout the real password's key.
+   */
   private _vaultKey: Uint8Array | undefined;
+  /** Open over a store of the earlier layout, whose values are plain. */
+  private _legacy = false;
+  /** A wipe running behind the decoy; settles, never fails. */
+  private _wipe: Promise<void> | undefined;
   private _messages: ChatMessage[] = [];
   private _rooms: ChatRoomRecord[] = [];
   /**
@@ -70,8 +78,12 @@ export class VaultManager {
     return this._vaultKey !== undefined;
   }
 
+  /** Also finishes a wipe still running behind the decoy, or one a restart cut short. */
   async getState(): Promise<VaultState> {
-    if ((await this._store.read(StorageKeys.decoyActive)) === 'true') return VaultState.decoyActive;
+    if ((await this._store.read(StorageKeys.decoyActive)) === 'true') {
+      await this._finishWipe();
+      return VaultState.decoyActive;
+    }
     if ((await this._store.read(StorageKeys.setupDone)) === 'true') return VaultState.locked;
     return VaultState.uninitialized;
   }
@@ -89,33 +101,36 @@ export class VaultManager {
     const salt1 = this._drawSalt();
     const salt2 = this._drawSalt();
     const key1 = await this._deriveKey(realPassword, salt1);
+    let key2: Uint8Array | undefined;
+    const dataKey = this._drawKey();
     let handedOver = false;
     try {
-      const key2 = await this._deriveKey(duressPassword, salt2);
-      const verifier2 = this._hashKeyForAuth(key2);
-      zeroize(key2);
-      const verifier1 = this._hashKeyForAuth(key1);
+      key2 = await this._deriveKey(duressPassword, salt2);
       const writes: [string, string][] = [
         [StorageKeys.salt1, toBase64(salt1)],
         [StorageKeys.salt2, toBase64(salt2)],
-        [StorageKeys.verifier1, verifier1],
-        [StorageKeys.verifier2, verifier2],
-        [StorageKeys.displayName, displayName],
-        [StorageKeys.roomId, formattedRoomId],
+        [StorageKeys.verifier1, this._hashKeyForAuth(key1)],
+        [StorageKeys.verifier2, this._hashKeyForAuth(key2)],
+        [StorageKeys.slot1, sealSlot(this._aead, key1, this._random(NONCE_LENGTH), dataKey)],
+        [StorageKeys.slot2, sealSlot(this._aead, key2, this._random(NONCE_LENGTH), dataKey)],
+        [StorageKeys.displayName, this._sealText(dataKey, displayName)],
+        [StorageKeys.roomId, this._sealText(dataKey, formattedRoomId)],
         [StorageKeys.failedAttempts, '0'],
         [StorageKeys.decoyActive, 'false'],
         // Always last: an interrupted setup leaves the vault uninitialized.
         [StorageKeys.setupDone, 'true'],
       ];
+      zeroize(key1, key2);
       for (const [key, value] of writes) {
         if (!(await this._store.write(key, value, generation))) throw new StateError('Vault was wiped during setup');
       }
-      this._replaceKey(key1);
+      this._replaceKey(dataKey, false);
       handedOver = true;
       this._messages = [];
       await this._persistMessages();
     } finally {
-      if (!handedOver) zeroize(key1);
+      zeroize(key1, key2);
+      if (!handedOver) zeroize(dataKey);
     }
   }
 
@@ -129,76 +144,134 @@ export class VaultManager {
     const salt2Text = await this._store.read(StorageKeys.salt2);
     const verifier1 = await this._store.read(StorageKeys.verifier1);
     const verifier2 = await this._store.read(StorageKeys.verifier2);
+    const slot1 = await this._store.read(StorageKeys.slot1);
+    const slot2 = await this._store.read(StorageKeys.slot2);
+    const failedText = await this._store.read(StorageKeys.failedAttempts);
     if (salt1Text === undefined || salt2Text === undefined || verifier1 === undefined || verifier2 === undefined) {
       await this.cryptographicWipe();
       return UnlockOutcome.decoyReels;
     }
     const salt1 = fromBase64(salt1Text, '"tq_salt_1"');
     const salt2 = fromBase64(salt2Text, '"tq_salt_2"');
+    // A store from before the key slots: its blobs are sealed under the real password's key.
+    const legacy = slot1 === undefined;
 
-    // Duress first: its key is never kept and the failure counter is not touched.
+    // Every password costs both derivations, both verifiers and both slots, and one durable
+    // write and the reading of the blobs after them, whatever it matched: the real, the
+    // duress and a wrong password take the same time to answer.
     const duressKey = await this._deriveKey(password, salt2);
+    let realKey: Uint8Array;
+    try {
+      realKey = await this._deriveKey(password, salt1);
+    } catch (error) {
+      zeroize(duressKey);
+      throw error;
+    }
     const isDuress = this._constantTimeEquals(this._hashKeyForAuth(duressKey), verifier2);
-    zeroize(duressKey);
-    if (generation !== this._store.generation) return UnlockOutcome.decoyReels;
-    if (isDuress) {
-      await this.cryptographicWipe();
-      return UnlockOutcome.decoyReels;
+    const isReal = this._constantTimeEquals(this._hashKeyForAuth(realKey), verifier1);
+    const fromSlot1 = this._tryOpenSlot(realKey, slot1);
+    const fromSlot2 = this._tryOpenSlot(duressKey, slot2);
+    if (fromSlot2 instanceof Uint8Array) zeroize(fromSlot2);
+
+    if (generation !== this._store.generation || isDuress || !isReal) {
+      zeroize(duressKey, realKey);
+      if (fromSlot1 instanceof Uint8Array) zeroize(fromSlot1);
+      if (generation !== this._store.generation) return UnlockOutcome.decoyReels;
+      // The duress password wipes even when its slot was altered: failing instead would tell
+      // it apart from every other answer.
+      if (isDuress) return this._wipeFromUnlock(UnlockOutcome.decoyReels);
+      const failures = parseFailureCount(failedText) + 1;
+      if (failures >= WIPE_AFTER_FAILURES) return this._wipeFromUnlock(UnlockOutcome.wipedByBruteForce);
+      // Dropped only when a wipe began meanwhile: the vault is now the decoy's.
+      const counted = await this._store.write(StorageKeys.failedAttempts, String(failures), generation);
+      await this._loadNothing();
+      return counted ? UnlockOutcome.wrongPassword : UnlockOutcome.decoyReels;
     }
 
-    const key = await this._deriveKey(password, salt1);
-    if (generation !== this._store.generation) {
-      zeroize(key);
+    // An altered slot fails the real password before anything is written or wiped.
+    if (!legacy && !(fromSlot1 instanceof Uint8Array)) {
+      zeroize(duressKey, realKey);
+      throw fromSlot1;
+    }
+    const key = legacy ? realKey : (fromSlot1 as Uint8Array);
+    if (!legacy) zeroize(realKey);
+    let written: boolean;
+    try {
+      written = await this._store.write(StorageKeys.failedAttempts, '0', generation);
+    } catch (error) {
+      zeroize(key, duressKey);
+      throw error;
+    }
+    if (!written) {
+      zeroize(key, duressKey);
       return UnlockOutcome.decoyReels;
     }
-    if (this._constantTimeEquals(this._hashKeyForAuth(key), verifier1)) {
-      let written: boolean;
-      try {
-        written = await this._store.write(StorageKeys.failedAttempts, '0', generation);
-      } catch (error) {
-        zeroize(key);
-        throw error;
-      }
-      if (!written) {
-        zeroize(key);
+    this._replaceKey(key, legacy);
+    try {
+      await this._loadMessages();
+      if (legacy && !(await this._migrate(key, duressKey, [salt1Text, salt2Text, verifier1, verifier2], generation))) {
         return UnlockOutcome.decoyReels;
       }
-      this._replaceKey(key);
-      await this._loadMessages();
-      return UnlockOutcome.realChat;
+    } finally {
+      zeroize(duressKey);
     }
-    zeroize(key);
+    return UnlockOutcome.realChat;
+  }
 
-    const failures = parseFailureCount(await this._store.read(StorageKeys.failedAttempts)) + 1;
-    if (failures >= WIPE_AFTER_FAILURES) {
-      await this.cryptographicWipe();
-      return UnlockOutcome.wipedByBruteForce;
+  /**
+   * Rewrites a store of the earlier layout in this one, all at once, under a fresh data key
+   * and fresh device keys, so nothing the earlier layout held in the clear outlives it. Only
+   * after everything loaded: a store that cannot be read is never overwritten. On a failure
+   * the vault closes, and the earlier store stays whole for the next attempt.
+   */
+  private async _migrate(realKey: Uint8Array, duressKey: Uint8Array, passwordRecords: string[], generation: number): Promise<boolean> {
+    const plainValues: [string, string | undefined][] = [];
+    for (const key of [StorageKeys.displayName, StorageKeys.roomId, StorageKeys.identityJson]) {
+      plainValues.push([key, await this._store.read(key)]);
     }
-    // Dropped only when a wipe began meanwhile: the vault is now the decoy's.
-    const counted = await this._store.write(StorageKeys.failedAttempts, String(failures), generation);
-    return counted ? UnlockOutcome.wrongPassword : UnlockOutcome.decoyReels;
+    if (this._vaultKey !== realKey) return false;
+    const dataKey = this._drawKey();
+    const [salt1, salt2, verifier1, verifier2] = passwordRecords as [string, string, string, string];
+    const entries: Record<string, string> = {
+      [StorageKeys.salt1]: salt1,
+      [StorageKeys.salt2]: salt2,
+      [StorageKeys.verifier1]: verifier1,
+      [StorageKeys.verifier2]: verifier2,
+      [StorageKeys.slot1]: sealSlot(this._aead, realKey, this._random(NONCE_LENGTH), dataKey),
+      [StorageKeys.slot2]: sealSlot(this._aead, duressKey, this._random(NONCE_LENGTH), dataKey),
+    };
+    for (const [key, value] of plainValues) if (value !== undefined) entries[key] = this._sealText(dataKey, value);
+    entries[StorageKeys.failedAttempts] = '0';
+    entries[StorageKeys.decoyActive] = 'false';
+    entries[StorageKeys.setupDone] = 'true';
+    entries[StorageKeys.encMessages] = this._sealList(dataKey, this._messages);
+    entries[StorageKeys.encRooms] = this._sealList(dataKey, this._rooms);
+    // Switched before the rewrite is queued: a persist begun from here on seals under the
+    // data key and lands after the rewrite.
+    this._replaceKey(dataKey, false);
+    let done: boolean;
+    try {
+      done = await this._store.replaceAll(entries, generation);
+    } catch (error) {
+      this._closeInMemory();
+      throw error;
+    }
+    if (!done) this._closeInMemory();
+    return done;
   }
 
   /** Erases the store, leaves the decoy flag and then tells `onWipe` which rooms were open. */
   async cryptographicWipe(): Promise<void> {
     const openRooms: readonly ChatRoomRecord[] = Object.freeze([...this._rooms]);
-    this._closeInMemory();
-    const generation = this._store.fence();
-    await this._store.deleteAll();
+    const generation = this._beginWipe();
     await this._store.write(StorageKeys.decoyActive, 'true', generation);
-    if (!this._onWipe) return;
-    try {
-      await this._onWipe(openRooms);
-    } catch {
-      // The wipe is done; a failed relay clean-up must not undo or hide that.
-    }
+    await this._shred(openRooms, generation);
   }
 
   /** Erases everything, the decoy flag included: the next start is a first run. */
   async resetFromDecoy(): Promise<void> {
-    this._closeInMemory();
-    this._store.fence();
-    await this._store.deleteAll();
+    const generation = this._beginWipe();
+    await this._store.replaceAll({}, generation);
   }
 
   /** Forgets the key, rooms and messages in memory; storage is untouched. */
@@ -206,17 +279,87 @@ export class VaultManager {
     this._closeInMemory();
   }
 
+  /**
+   * A wipe from the lock screen: the decoy flag is made durable, then the answer is given
+   * after the same work every answer does, and the rest of the wipe follows behind the decoy.
+   * A wipe cut short there is finished by the next `getState`, before anything else.
+   */
+  private async _wipeFromUnlock(outcome: UnlockOutcome): Promise<UnlockOutcome> {
+    const generation = this._beginWipe();
+    await this._store.write(StorageKeys.decoyActive, 'true', generation);
+    await this._loadNothing();
+    this._shred([], generation).catch(() => undefined);
+    return outcome;
+  }
+
+  /** Closes the vault in memory and stops every write begun before. */
+  private _beginWipe(): number {
+    this._closeInMemory();
+    return this._store.fence();
+  }
+
+  /** Replaces the whole store, and every key that protected it, by the decoy flag alone. */
+  private _shred(openRooms: readonly ChatRoomRecord[], generation: number): Promise<void> {
+    const wipe = (async () => {
+      await this._store.replaceAll({ [StorageKeys.decoyActive]: 'true' }, generation);
+      if (!this._onWipe) return;
+      try {
+        await this._onWipe(openRooms);
+      } catch {
+        // The wipe is done; a failed relay clean-up must not undo or hide that.
+      }
+    })();
+    const settled = wipe.catch(() => undefined);
+    this._wipe = settled;
+    void settled.then(() => {
+      if (this._wipe === settled) this._wipe = undefined;
+    });
+    return wipe;
+  }
+
+  /** A finished wipe leaves the decoy flag alone; anything beside it means it was cut short. */
+  private async _finishWipe(): Promise<void> {
+    await this._wipe;
+    if ((await this._store.read(StorageKeys.setupDone)) === undefined) return;
+    await this._shred([], this._store.fence());
+  }
+
+  /** What `_loadMessages` costs, keeping nothing: reading both blobs and checking their tags. */
+  private async _loadNothing(): Promise<void> {
+    const throwaway = this._drawKey();
+    for (const storageKey of [StorageKeys.encMessages, StorageKeys.encRooms]) {
+      const blob = await this._store.read(storageKey);
+      try {
+        if (blob !== undefined) zeroize(openBlob(this._aead, throwaway, blob));
+      } catch {
+        // Expected: no blob opens under a throwaway key.
+      }
+    }
+    zeroize(throwaway);
+  }
+
+  private _tryOpenSlot(passwordKey: Uint8Array, slot: string | undefined): Uint8Array | Error {
+    if (slot === undefined) return new StateError('Key slot is missing');
+    try {
+      return openSlot(this._aead, passwordKey, slot);
+    } catch (error) {
+      return error instanceof Error ? error : new StateError('Key slot does not open');
+    }
+  }
+
   private _closeInMemory(): void {
     this._unloaded.clear();
     zeroize(this._vaultKey);
     this._vaultKey = undefined;
+    this._legacy = false;
     this._messages = [];
     this._rooms = [];
   }
 
-  private _replaceKey(key: Uint8Array): void {
+  private _replaceKey(key: Uint8Array, legacy: boolean): void {
     if (this._vaultKey !== key) zeroize(this._vaultKey);
     this._vaultKey = key;
+    this._legacy = legacy;
     this._unloaded.clear();
   }
 
@@ -226,6 +369,14 @@ export class VaultManager {
       throw new StateError('Random source gave no 16-byte salt');
     }
     return salt;
+  }
+
+  private _drawKey(): Uint8Array {
+    const key = this._random(KEY_LENGTH);
+    if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {
+      throw new StateError('Random source gave no 32-byte key');
+    }
+    return key;
   }
 
   private async _deriveKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
@@ -300,7 +451,7 @@ export class VaultManager {
     this._requireOpen();
     const trimmed = name.trim();
     if (trimmed === '') throw new ArgumentError('Display name cannot be empty.');
-    await this._store.write(StorageKeys.displayName, trimmed, this._store.generation);
+    await this._writeSealed(StorageKeys.displayName, trimmed);
     // The vault may have closed while the name was written; its records are no longer ours.
     if (!this._vaultKey) return;
     for (const room of this._rooms) {
@@ -350,14 +501,20 @@ export class VaultManager {
     if (!key) return;
     if (this._unloaded.has(storageKey)) throw new StateError('Vault data could not be loaded');
     const generation = this._store.generation;
-    const plaintext = utf8Encode(JSON.stringify(list.map((item) => item.toJson())));
-    let blob: string;
+    await this._store.write(storageKey, this._sealList(key, list), generation);
+  }
+
+  private _sealList(key: Uint8Array, list: readonly (ChatRoomRecord | ChatMessage)[]): string {
+    return this._sealText(key, JSON.stringify(list.map((item) => item.toJson())));
+  }
+
+  private _sealText(key: Uint8Array, text: string): string {
+    const plaintext = utf8Encode(text);
     try {
-      blob = sealBlob(this._aead, key, this._random(NONCE_LENGTH), plaintext);
+      return sealBlob(this._aead, key, this._random(NONCE_LENGTH), plaintext);
     } finally {
       zeroize(plaintext);
     }
-    await this._store.write(storageKey, blob, generation);
   }
 
   private async _loadMessages(): Promise<void> {
@@ -390,22 +547,46 @@ export class VaultManager {
     return list.map(read);
   }
 
-  // ---- plain values --------------------------------------------------------------------
+  // ---- secret values -------------------------------------------------------------------
+  // The display name, the first room's identifier and the device identity are sealed under
+  // the data key like the blobs, so they are read and written only while the vault is open.
 
   getDisplayName(): Promise<string | undefined> {
-    return this._store.read(StorageKeys.displayName);
+    return this._readSealed(StorageKeys.displayName);
   }
 
   getRoomId(): Promise<string | undefined> {
-    return this._store.read(StorageKeys.roomId);
+    return this._readSealed(StorageKeys.roomId);
   }
 
   getIdentityJson(): Promise<string | undefined> {
-    return this._store.read(StorageKeys.identityJson);
+    return this._readSealed(StorageKeys.identityJson);
   }
 
   async saveIdentityJson(json: string): Promise<void> {
-    await this._store.write(StorageKeys.identityJson, json, this._store.generation);
+    await this._writeSealed(StorageKeys.identityJson, json);
+  }
+
+  private async _readSealed(storageKey: string): Promise<string | undefined> {
+    this._requireOpen();
+    const legacy = this._legacy;
+    const text = await this._store.read(storageKey);
+    const key = this._vaultKey;
+    if (!key) throw new StateError(LOCKED);
+    if (text === undefined || legacy) return text;
+    const plaintext = openBlob(this._aead, key, text);
+    try {
+      return utf8Decode(plaintext);
+    } finally {
+      zeroize(plaintext);
+    }
+  }
+
+  /** Resolves false when dropped because a wipe began meanwhile. */
+  private _writeSealed(storageKey: string, value: string): Promise<boolean> {
+    const key = this._vaultKey;
+    if (!key) throw new StateError(LOCKED);
+    return this._store.write(storageKey, this._legacy ? value : this._sealText(key, value), this._store.generation);
   }
 }
 

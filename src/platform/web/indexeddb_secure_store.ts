@@ -1,13 +1,29 @@
-// The web secure store: IndexedDB, every value sealed with AES-GCM under one non-extractable
-// key that WebCrypto generated and that lives in the same database. The key cannot be read
-// out by script, only used, so a copy of the database files is useless without this origin's
-// browser profile. A value that does not open fails the read; nothing is reset to recover.
-import { AuthenticationError, FormatException } from '../../core/errors';
+// The web secure store: IndexedDB, every value sealed with AES-GCM under a non-extractable
+// device key that WebCrypto generated and that lives in the same database.
+//
+// The web has no keystore that the operating system protects: the browser writes the device
+// key's raw bytes into the profile's files, so the device key only keeps the files from
+// naming or measuring anything. Names are stored as their HMAC under a second device key and
+// values are padded to fixed size classes, so that neither tells one key or one value from
+// another. What must stay secret is sealed by the vault under a password-derived key before
+// it gets here.
+//
+// `replaceAll` (and `deleteAll`) crypto-shreds: the new content goes into a fresh database
+// under fresh keys, in one transaction, and the old database with its keys is then deleted
+// whole. Deleting the database is what leaves no copy of a record in the profile; clearing
+// an object store keeps the records in the database's log file, under the surviving key.
+//
+// A database written by an earlier version ("talvoro_secure_store": plain names, unpadded
+// values) is read and written in its own layout until the first `replaceAll` supersedes it.
+// A value that does not open fails the read; nothing is reset to recover.
+import { AuthenticationError, FormatException, StateError } from '../../core/errors';
 import type { SecureKeyValueStore } from '../../core/secure_key_value_store';
 
 export interface IndexedDbSecureStoreOptions {
-  /** Database name; default "talvoro_secure_store". */
-  databaseName?: string;
+  /** Prefix of the store's database names; default "local". */
+  databasePrefix?: string;
+  /** The earlier version's database, migrated from; default "talvoro_secure_store". */
+  legacyDatabaseName?: string;
   /** IndexedDB factory; default `globalThis.indexedDB`. */
   indexedDB?: IDBFactory;
   /** WebCrypto; default `globalThis.crypto.subtle`. */
@@ -22,13 +38,42 @@ export interface IndexedDbSecureStoreOptions {
 const DATABASE_VERSION = 1;
 const KEYS = 'keys';
 const VALUES = 'values';
-const VALUE_KEY_ID = 'value_key';
+const META_ID = 'meta';
+const LEGACY_KEY_ID = 'value_key';
 const IV_LENGTH = 12;
+const LENGTH_PREFIX = 4;
+const SMALLEST_CLASS = 256;
+const LARGEST_DOUBLING = 1024 * 1024;
 
 interface SealedValue {
   iv: Uint8Array;
   data: ArrayBuffer;
 }
+
+/** The keys record of a database of this version; its presence marks the database complete. */
+interface Meta {
+  aes: CryptoKey;
+  hmac: CryptoKey;
+  /** The databases this one replaced, deleted once this one was complete. */
+  supersedes: string[];
+}
+
+/** How one database names and shapes its records. */
+interface Layout {
+  recordName(key: string): Promise<string>;
+  associatedData(key: string, recordName: string): Uint8Array<ArrayBuffer>;
+  pad(plain: Uint8Array): Uint8Array<ArrayBuffer>;
+  unpad(padded: Uint8Array, key: string): Uint8Array;
+}
+
+interface Connection {
+  name: string;
+  db: IDBDatabase;
+  aes: CryptoKey;
+  layout: Layout;
+}
+
+const encoder = new TextEncoder();
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -51,13 +96,73 @@ function isSealedValue(value: unknown): value is SealedValue {
   return iv instanceof Uint8Array && iv.length === IV_LENGTH && data instanceof ArrayBuffer;
 }
 
+function isMeta(value: unknown): value is Meta {
+  if (typeof value !== 'object' || value === null) return false;
+  const { aes, hmac, supersedes } = value as Partial<Meta>;
+  return aes instanceof CryptoKey && hmac instanceof CryptoKey && Array.isArray(supersedes) && supersedes.every((n) => typeof n === 'string');
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Bytes a value of `length` bytes takes once padded: 256 B doubling to 1 MiB, then whole MiB. */
+export function paddedSize(length: number): number {
+  const needed = length + LENGTH_PREFIX;
+  if (needed > LARGEST_DOUBLING) return Math.ceil(needed / LARGEST_DOUBLING) * LARGEST_DOUBLING;
+  let size = SMALLEST_CLASS;
+  while (size < needed) size *= 2;
+  return size;
+}
+
+/** The value's length (4 bytes, big-endian), the value, zeros up to its size class. */
+export function padValue(plain: Uint8Array): Uint8Array<ArrayBuffer> {
+  const padded = new Uint8Array(paddedSize(plain.length));
+  new DataView(padded.buffer).setUint32(0, plain.length);
+  padded.set(plain, LENGTH_PREFIX);
+  return padded;
+}
+
+export function unpadValue(padded: Uint8Array): Uint8Array {
+  if (padded.length < LENGTH_PREFIX) throw new FormatException('Padded value has no size class');
+  const length = new DataView(padded.buffer, padded.byteOffset, padded.byteLength).getUint32(0);
+  if (length > padded.length - LENGTH_PREFIX || paddedSize(length) !== padded.length) {
+    throw new FormatException('Padded value has a wrong length');
+  }
+  return padded.subarray(LENGTH_PREFIX, LENGTH_PREFIX + length);
+}
+
+function currentLayout(subtle: SubtleCrypto, hmac: CryptoKey): Layout {
+  return {
+    recordName: async (key) => hex(new Uint8Array(await subtle.sign('HMAC', hmac, encoder.encode(key)))),
+    // The record's name is bound to its value: a value moved under another name does not open.
+    associatedData: (_key, recordName) => encoder.encode(recordName),
+    pad: padValue,
+    unpad: (padded, key) => {
+      try {
+        return unpadValue(padded);
+      } catch (cause) {
+        throw new FormatException(`Stored value of "${key}" is malformed`, { cause });
+      }
+    },
+  };
+}
+
+const legacyLayout: Layout = {
+  recordName: async (key) => key,
+  associatedData: (key) => encoder.encode(`tq-store:${key}`),
+  pad: (plain) => new Uint8Array(plain),
+  unpad: (padded) => padded,
+};
+
 export class IndexedDbSecureStore implements SecureKeyValueStore {
-  private readonly _name: string;
+  private readonly _prefix: string;
+  private readonly _legacyName: string;
   private readonly _factory: IDBFactory;
   private readonly _subtle: SubtleCrypto;
   private readonly _durability: IDBTransactionDurability;
-  private _db: Promise<IDBDatabase> | undefined;
-  private _key: Promise<CryptoKey> | undefined;
+  /** The database in use, or null while the store holds nothing at all. */
+  private _connection: Promise<Connection | null> | undefined;
+  /** The database of `_connection` once it is known; another tab's deletion drops only it. */
+  private _activeDb: IDBDatabase | undefined;
   // Sealing is asynchronous, so without ordering a later write could reach the database
   // first. A change waits for every call made before it; a read waits only for the changes
   // made before it, so reads between two changes run side by side (the start's and the
@@ -66,7 +171,8 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   private _readsSinceChange: Promise<unknown>[] = [];
 
   constructor(options: IndexedDbSecureStoreOptions = {}) {
-    this._name = options.databaseName ?? 'talvoro_secure_store';
+    this._prefix = `${options.databasePrefix ?? 'local'}-`;
+    this._legacyName = options.legacyDatabaseName ?? 'talvoro_secure_store';
     this._factory = options.indexedDB ?? globalThis.indexedDB;
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     this._durability = options.durability ?? 'strict';
@@ -74,20 +180,22 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
 
   read(key: string): Promise<string | undefined> {
     return this._afterChanges(async () => {
-      const db = await this._database();
-      const stored: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key));
+      const connection = await this._current();
+      if (!connection) return undefined;
+      const { db, aes, layout } = connection;
+      const name = await layout.recordName(key);
+      const stored: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
       if (stored === undefined) return undefined;
       if (!isSealedValue(stored)) throw new FormatException(`Stored value of "${key}" is malformed`);
-      const cryptoKey = await this._valueKey();
       let plain: ArrayBuffer;
       try {
-        plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: this._label(key) }, cryptoKey, stored.data);
+        plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: layout.associatedData(key, name) }, aes, stored.data);
       } catch (cause) {
         throw new AuthenticationError(`Stored value of "${key}" does not open`, { cause });
       }
       const bytes = new Uint8Array(plain);
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        return new TextDecoder('utf-8', { fatal: true }).decode(layout.unpad(bytes, key));
       } finally {
         bytes.fill(0);
       }
@@ -99,57 +207,44 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       return Promise.reject(new TypeError('Secure store keys and values are texts'));
     }
     return this._afterEverything(async () => {
-      const db = await this._database();
-      const cryptoKey = await this._valueKey();
-      const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-      const plain = new TextEncoder().encode(value);
-      let data: ArrayBuffer;
-      try {
-        // The key name is bound as associated data: a value moved to another key does not open.
-        data = await this._subtle.encrypt({ name: 'AES-GCM', iv, additionalData: this._label(key) }, cryptoKey, plain);
-      } finally {
-        plain.fill(0);
-      }
-      const tx = db.transaction(VALUES, 'readwrite', { durability: this._durability });
-      tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
+      const connection = (await this._current()) ?? (await this._replace({}));
+      const [name, sealed] = await this._seal(connection, key, value);
+      const tx = connection.db.transaction(VALUES, 'readwrite', { durability: this._durability });
+      tx.objectStore(VALUES).put(sealed, name);
       await completion(tx);
     });
   }
 
   deleteAll(): Promise<void> {
+    return this.replaceAll({});
+  }
+
+  replaceAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) {
+      if (typeof key !== 'string' || typeof value !== 'string') {
+        return Promise.reject(new TypeError('Secure store keys and values are texts'));
+      }
+    }
     return this._afterEverything(async () => {
-      const db = await this._database();
-      const tx = db.transaction(VALUES, 'readwrite', { durability: this._durability });
-      tx.objectStore(VALUES).clear();
-      await completion(tx);
+      await this._replace(entries);
     });
   }
 
   /**
    * Opens the database now (the request leaves at once, not after the caller's script has
-   * run) and loads the value key if there is one, so that the first reads wait for neither.
-   * Never creates a key; a failure is left to the calls that need the database.
+   * run), so that the first reads wait for neither the opening nor the keys. Never creates
+   * anything; a failure is left to the calls that need the database.
    */
   warmUp(): void {
-    const db = this._database();
-    void db.then(
-      async (opened) => {
-        if (this._key) return;
-        const existing: unknown = await request(opened.transaction(KEYS, 'readonly').objectStore(KEYS).get(VALUE_KEY_ID));
-        // Kept only for the connection it came from (a version change drops both).
-        if (existing instanceof CryptoKey && !this._key && this._db === db) this._key = Promise.resolve(existing);
-      },
-      () => undefined,
-    ).catch(() => undefined);
+    this._current().catch(() => undefined);
   }
 
   /** Closes the database connection; later calls open it again. */
   async close(): Promise<void> {
     await this._afterEverything(async () => {
-      const db = this._db;
-      this._db = undefined;
-      this._key = undefined;
-      if (db) (await db.catch(() => undefined))?.close();
+      const connection = this._connection;
+      this._connection = undefined;
+      (await connection?.catch(() => null))?.db.close();
     });
   }
 
@@ -170,57 +265,166 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     return result;
   }
 
-  private _label(key: string): Uint8Array<ArrayBuffer> {
-    return new TextEncoder().encode(`tq-store:${key}`);
+  private async _seal(connection: Connection, key: string, value: string): Promise<[string, SealedValue]> {
+    const { aes, layout } = connection;
+    const name = await layout.recordName(key);
+    const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
+    const plain = encoder.encode(value);
+    const padded = layout.pad(plain);
+    try {
+      const data = await this._subtle.encrypt({ name: 'AES-GCM', iv, additionalData: layout.associatedData(key, name) }, aes, padded);
+      return [name, { iv, data }];
+    } finally {
+      plain.fill(0);
+      padded.fill(0);
+    }
   }
 
-  private _database(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = this._factory.open(this._name, DATABASE_VERSION);
+  private _current(): Promise<Connection | null> {
+    if (!this._connection) {
+      const discovered = this._discover().then((c) => this._use(c));
+      this._connection = discovered;
+      discovered.catch(() => {
+        if (this._connection === discovered) this._connection = undefined;
+      });
+    }
+    return this._connection;
+  }
+
+  private _use(connection: Connection | null): Connection | null {
+    this._activeDb = connection?.db;
+    return connection;
+  }
+
+  /**
+   * Finds the database in use, and finishes a replacement that was interrupted: an empty
+   * database without its keys record was never completed, and one that a complete database
+   * supersedes is deleted. Two complete databases that do not supersede each other fail
+   * every call rather than have one of them overwritten.
+   */
+  private async _discover(): Promise<Connection | null> {
+    if (typeof this._factory.databases !== 'function') throw new StateError('This browser cannot list its databases.');
+    const listed = (await this._factory.databases()).map((d) => d.name ?? '');
+    const complete: { name: string; db: IDBDatabase; meta: Meta }[] = [];
+    try {
+      return await this._choose(listed, complete);
+    } catch (error) {
+      // Left open, a connection would block every later deletion, a wipe's included.
+      for (const c of complete) c.db.close();
+      throw error;
+    }
+  }
+
+  private async _choose(listed: string[], complete: { name: string; db: IDBDatabase; meta: Meta }[]): Promise<Connection | null> {
+    for (const name of listed.filter((n) => n.startsWith(this._prefix))) {
+      const db = await this._open(name);
+      const meta: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(META_ID));
+      if (isMeta(meta)) {
+        complete.push({ name, db, meta });
+        continue;
+      }
+      // Values without keys can only be damage, never an unfinished replacement (the keys
+      // record is written in the values' own transaction): they fail rather than vanish.
+      const values = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).count());
+      db.close();
+      if (values > 0) throw new AuthenticationError('The secure store has lost its key');
+      await this._delete(name);
+    }
+    const superseded = new Set(complete.flatMap((c) => c.meta.supersedes));
+    for (const stale of complete.filter((c) => superseded.has(c.name))) {
+      stale.db.close();
+      await this._delete(stale.name).catch(() => undefined);
+    }
+    const live = complete.filter((c) => !superseded.has(c.name));
+    complete.splice(0, complete.length, ...live);
+    if (live.length > 1) {
+      throw new StateError('The secure store holds two databases and cannot tell which is current.');
+    }
+    const hasLegacy = listed.includes(this._legacyName);
+    if (live.length === 1) {
+      const { name, db, meta } = live[0]!;
+      if (hasLegacy) {
+        if (!meta.supersedes.includes(this._legacyName)) {
+          throw new StateError('The secure store holds two databases and cannot tell which is current.');
+        }
+        await this._delete(this._legacyName).catch(() => undefined);
+      }
+      return this._watch({ name, db, aes: meta.aes, layout: currentLayout(this._subtle, meta.hmac) });
+    }
+    if (!hasLegacy) return null;
+    const db = await this._open(this._legacyName);
+    const key: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(LEGACY_KEY_ID));
+    if (!(key instanceof CryptoKey)) {
+      db.close();
+      throw new AuthenticationError('The secure store has lost its key');
+    }
+    return this._watch({ name: this._legacyName, db, aes: key, layout: legacyLayout });
+  }
+
+  /** Let a newer version of the app in another tab upgrade or delete instead of blocking it. */
+  private _watch(connection: Connection): Connection {
+    connection.db.onversionchange = () => {
+      connection.db.close();
+      if (this._activeDb !== connection.db) return;
+      this._activeDb = undefined;
+      this._connection = undefined;
+    };
+    return connection;
+  }
+
+  /**
+   * Writes the entries with fresh keys into a fresh database in one transaction (the keys
+   * record, which marks it complete, with them), then deletes every other database of the
+   * store, readable or not: a wipe must succeed on a store that no longer opens.
+   */
+  private async _replace(entries: Readonly<Record<string, string>>): Promise<Connection> {
+    const old = await this._current().catch(() => null);
+    const supersedes = (await this._factory.databases())
+      .map((d) => d.name ?? '')
+      .filter((n) => n.startsWith(this._prefix) || n === this._legacyName);
+    const aes = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const hmac = await this._subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
+    const name = this._prefix + hex(crypto.getRandomValues(new Uint8Array(8)));
+    const db = await this._open(name);
+    const connection = this._watch({ name, db, aes, layout: currentLayout(this._subtle, hmac) });
+    const sealed: [string, SealedValue][] = [];
+    for (const [key, value] of Object.entries(entries)) sealed.push(await this._seal(connection, key, value));
+    const tx = db.transaction([VALUES, KEYS], 'readwrite', { durability: 'strict' });
+    for (const [recordName, value] of sealed) tx.objectStore(VALUES).put(value, recordName);
+    tx.objectStore(KEYS).put({ aes, hmac, supersedes } satisfies Meta, META_ID);
+    try {
+      await completion(tx);
+    } catch (error) {
+      db.close();
+      await this._delete(name).catch(() => undefined);
+      throw error;
+    }
+    this._connection = Promise.resolve(this._use(connection));
+    old?.db.close();
+    // Left behind only if this fails; the next opening finishes it.
+    for (const stale of supersedes) await this._delete(stale).catch(() => undefined);
+    return connection;
+  }
+
+  private _open(name: string): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const open = this._factory.open(name, DATABASE_VERSION);
       open.onupgradeneeded = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
         if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
       };
-      open.onsuccess = () => {
-        const db = open.result;
-        // Let a newer version of the app in another tab upgrade instead of blocking it.
-        db.onversionchange = () => {
-          db.close();
-          this._db = undefined;
-          this._key = undefined;
-        };
-        resolve(db);
-      };
+      open.onsuccess = () => resolve(open.result);
       // A blocked open (another tab still on an older version) completes once that tab lets go.
       open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
     });
-    this._db.catch(() => (this._db = undefined));
-    return this._db;
   }
 
-  /**
-   * The value key, generated on first use. Get-or-put runs in one transaction, so two tabs
-   * opening a fresh database at once still end up with a single key.
-   */
-  private _valueKey(): Promise<CryptoKey> {
-    this._key ??= (async () => {
-      const db = await this._database();
-      const existing: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(VALUE_KEY_ID));
-      if (existing instanceof CryptoKey) return existing;
-      const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
-      const keys = tx.objectStore(KEYS);
-      let chosen: CryptoKey = fresh;
-      const get = keys.get(VALUE_KEY_ID);
-      get.onsuccess = () => {
-        if (get.result instanceof CryptoKey) chosen = get.result;
-        else keys.put(fresh, VALUE_KEY_ID);
-      };
-      await completion(tx);
-      return chosen;
-    })();
-    this._key.catch(() => (this._key = undefined));
-    return this._key;
+  private _delete(name: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = this._factory.deleteDatabase(name);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be deleted'));
+    });
   }
 }

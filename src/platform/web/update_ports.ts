@@ -2,6 +2,9 @@
 // file system, so a 100 MiB package never sits in memory. A web app cannot start the
 // system's package installer itself: it saves the verified package through the browser's
 // download, and on a phone the system then offers to install it.
+//
+// Neither the folder nor a file is named after the app: the files of a phone's browser
+// profile keep those names, and a wipe erases the folder whole.
 import { ArgumentError, StateError } from '../../core/errors';
 import {
   createApkUpdater,
@@ -13,7 +16,9 @@ import {
   type UpdateTempFolder,
 } from '../../core/apk_updater_native';
 
-const FOLDER_NAME = 'talvoro-update';
+const FOLDER_NAME = 'pending';
+// Where an earlier version kept its packages; erased with the folder.
+const EARLIER_FOLDER_NAMES = ['talvoro-update'];
 const APK_TYPE = 'application/vnd.android.package-archive';
 // The file system takes each write as a round trip to the browser's storage process, and
 // network chunks are small; a staged megabyte per write keeps those round trips few.
@@ -80,8 +85,9 @@ export class OpfsUpdateFolder implements UpdateTempFolder {
   }
 
   async openForWriting(path: string): Promise<UpdateFileWriter> {
+    const name = await this._name(path);
     const folder = await this._folder(true);
-    const handle = await folder.getFileHandle(this._name(path), { create: true });
+    const handle = await folder.getFileHandle(name, { create: true });
     if (typeof handle.createWritable !== 'function') {
       throw new StateError('This browser cannot write files for the update.');
     }
@@ -89,7 +95,7 @@ export class OpfsUpdateFolder implements UpdateTempFolder {
   }
 
   async delete(path: string): Promise<void> {
-    const name = this._name(path);
+    const name = await this._name(path);
     try {
       await (await this._folder(false)).removeEntry(name);
     } catch (error) {
@@ -99,8 +105,21 @@ export class OpfsUpdateFolder implements UpdateTempFolder {
 
   /** The file at `path` as the browser gives it (a snapshot of its current bytes). */
   async file(path: string): Promise<File> {
+    const name = await this._name(path);
     const folder = await this._folder(false);
-    return (await folder.getFileHandle(this._name(path))).getFile();
+    return (await folder.getFileHandle(name)).getFile();
+  }
+
+  /** Removes the folder with every file in it (and an earlier version's folder). */
+  async eraseAll(): Promise<void> {
+    const root = await this._getRoot();
+    for (const name of [FOLDER_NAME, ...EARLIER_FOLDER_NAMES]) {
+      try {
+        await root.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
   }
 
   private async _folder(create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -108,12 +127,14 @@ export class OpfsUpdateFolder implements UpdateTempFolder {
     return root.getDirectoryHandle(FOLDER_NAME, { create });
   }
 
-  private _name(path: string): string {
+  /** The file's entry in the folder: the SHA-256 of its name, so the name is not stored. */
+  private async _name(path: string): Promise<string> {
     const name = path.startsWith(`${FOLDER_NAME}/`) ? path.slice(FOLDER_NAME.length + 1) : '';
     if (!name || name.includes('/') || name === '.' || name === '..') {
       throw new ArgumentError(`Not a file of the update folder: ${path}`);
     }
-    return name;
+    const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(name)));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   }
 }
 

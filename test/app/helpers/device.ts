@@ -40,6 +40,7 @@ export interface DeviceOptions {
   store?: SecureKeyValueStore;
   update?: ApkUpdater;
   deriveKey?: VeylmarkAppOptions['deriveKey'];
+  eraseLocalFiles?: VeylmarkAppOptions['eraseLocalFiles'];
 }
 
 function operationOf(input: string, init?: RequestInit): string {
@@ -90,6 +91,7 @@ export class TestDevice {
       timers: this.timers,
       ...(options.update ? { update: options.update } : {}),
       ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
+      ...(options.eraseLocalFiles ? { eraseLocalFiles: options.eraseLocalFiles } : {}),
     });
     this.app._messengerKey.bind({ show: (text) => this.notices.push(text), hide: () => {} });
   }

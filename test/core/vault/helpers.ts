@@ -1,7 +1,8 @@
 import { InMemorySecureKeyValueStore, type SecureKeyValueStore } from '../../../src/core/secure_key_value_store';
-import { ChatMessage, ChatRoomRecord, deriveVaultKey, VaultManager, type WipeCallback } from '../../../src/core/vault_manager';
+import { ChatMessage, ChatRoomRecord, deriveVaultKey, nobleBlobCipher, openBlob, VaultManager, type WipeCallback } from '../../../src/core/vault_manager';
+import { openSlot } from '../../../src/core/vault_manager/keyslots';
 
-export type StoreCall = ['read', string] | ['write', string, string] | ['deleteAll'];
+export type StoreCall = ['read', string] | ['write', string, string] | ['deleteAll'] | ['replaceAll', Record<string, string>];
 
 /**
  * A real in-memory store that records every call, can fail chosen calls, and can hold
@@ -38,6 +39,11 @@ export class ProbeStore implements SecureKeyValueStore {
   async deleteAll(): Promise<void> {
     this._check(['deleteAll']);
     await this.inner.deleteAll();
+  }
+
+  async replaceAll(entries: Readonly<Record<string, string>>): Promise<void> {
+    this._check(['replaceAll', { ...entries }]);
+    await this.inner.replaceAll(entries);
   }
 
   get heldCount(): number {
@@ -94,4 +100,15 @@ export function room(hash: string, extra: Partial<ConstructorParameters<typeof C
 
 export function message(id: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
   return new ChatMessage({ id, senderSeat: 1, senderName: 'Ann', text: `text ${id}`, timestampMs: 1000, ...extra });
+}
+
+/** The data key of a stored vault, opened from the slot of `slot` with `password`. */
+export async function dataKeyOf(snapshot: Record<string, string>, password: string, slot: 1 | 2 = 1): Promise<Uint8Array> {
+  const key = await deriveVaultKey(password, Buffer.from(snapshot[`tq_salt_${slot}`]!, 'base64'));
+  return openSlot(nobleBlobCipher, key, snapshot[`tq_slot_${slot}`]!);
+}
+
+/** A value sealed under the data key, opened as an examiner who knows the real password would. */
+export async function unsealed(snapshot: Record<string, string>, key: string, password = REAL): Promise<string> {
+  return new TextDecoder().decode(openBlob(nobleBlobCipher, await dataKeyOf(snapshot, password), snapshot[key]!));
 }

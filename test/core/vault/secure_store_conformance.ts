@@ -47,6 +47,21 @@ export function describeSecureStoreConformance(name: string, freshStore: () => P
       expect(await store.read('a')).toBe('3');
     });
 
+    it('replaceAll leaves exactly its entries, after the calls made before it and before those made after', async () => {
+      const store = await freshStore();
+      await store.write('old', 'x');
+      const [, , between, , after] = await Promise.all([
+        store.write('tq_ver_1', 'one'),
+        store.replaceAll({ tq_decoy_active: 'true', tq_ver_1: 'uno' }),
+        store.read('tq_ver_1'),
+        store.write('late', 'y'),
+        store.read('old'),
+      ]);
+      expect([between, after, await store.read('tq_decoy_active'), await store.read('late')]).toEqual(['uno', undefined, 'true', 'y']);
+      await store.replaceAll({});
+      for (const key of ['tq_decoy_active', 'tq_ver_1', 'late']) expect(await store.read(key)).toBeUndefined();
+    });
+
     it('deleteAll removes every key, the vault\'s and any other, and the store stays usable', async () => {
       const store = await freshStore();
       for (const key of ['tq_decoy_active', 'tq_enc_messages', 'tq_identity_json', 'someone_else']) await store.write(key, 'v');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../src/core/errors';
 import { ChatAttachment, UnlockOutcome } from '../../../src/core/vault_manager';
-import { makeVault, message, REAL, room, setUpVault } from './helpers';
+import { makeVault, message, REAL, room, setUpVault, unsealed } from './helpers';
 
 const LOCKED = new StateError('Vault is locked');
 
@@ -86,7 +86,7 @@ describe('room operations', () => {
     const heldList = vault.rooms[0]!.messages;
     await vault.renameProfile('  Zoë  ');
     expect(vault.rooms[0]!.messages).toBe(heldList);
-    expect(store.snapshot().tq_display_name).toBe('Zoë');
+    expect(await unsealed(store.snapshot(), 'tq_display_name')).toBe('Zoë');
     expect(vault.rooms.map((r) => [r.title, r.messages.map((m) => m.senderName)])).toEqual([
       ['Zoë', ['Zoë', 'Bo']],
       ['Zoë', ['Bo', 'Zoë']],
@@ -102,7 +102,7 @@ describe('room operations', () => {
   it.each(['', '   ', '\t\n'])('refuses the display name %j and keeps the stored one', async (name) => {
     const { vault, store } = await openVaultWithRoom();
     await expect(vault.renameProfile(name)).rejects.toThrow(new ArgumentError('Display name cannot be empty.'));
-    expect(store.snapshot().tq_display_name).toBe('Ann');
+    expect(await unsealed(store.snapshot(), 'tq_display_name')).toBe('Ann');
     expect(store.calls).toEqual([]);
   });
 
@@ -199,12 +199,21 @@ describe('persistence', () => {
     expect(roomWrites(store)).toBe(2);
   });
 
-  it('reads and writes the plain values in any state', async () => {
-    const { vault } = makeVault();
-    expect([await vault.getDisplayName(), await vault.getRoomId(), await vault.getIdentityJson()]).toEqual([undefined, undefined, undefined]);
-    await vault.saveIdentityJson('{"k":1}');
+  it('reads and writes the name, the room identifier and the identity only while open, sealed under the data key', async () => {
+    const { vault, store } = makeVault();
+    const values = () => Promise.all([vault.getDisplayName(), vault.getRoomId(), vault.getIdentityJson()]);
+    await expect(values()).rejects.toThrow(LOCKED);
+    await expect(vault.saveIdentityJson('{"k":1}')).rejects.toThrow(LOCKED);
     await vault.setupVault('Ann', REAL, 'other-password', 'TQ-abc');
+    await vault.saveIdentityJson('{"k":1}');
     vault.lockInMemory();
-    expect([await vault.getDisplayName(), await vault.getRoomId(), await vault.getIdentityJson()]).toEqual(['Ann', 'TQ-abc', '{"k":1}']);
+    await expect(values()).rejects.toThrow(LOCKED);
+    await vault.unlock(REAL);
+    expect(await values()).toEqual(['Ann', 'TQ-abc', '{"k":1}']);
+    const stored = store.snapshot();
+    expect([stored.tq_display_name, stored.tq_room_id, stored.tq_identity_json].map((v) => Object.keys(JSON.parse(v!) as object)))
+      .toEqual([['n', 'c', 'm'], ['n', 'c', 'm'], ['n', 'c', 'm']]);
+    expect(await Promise.all(['tq_display_name', 'tq_room_id', 'tq_identity_json'].map((k) => unsealed(stored, k))))
+      .toEqual(['Ann', 'TQ-abc', '{"k":1}']);
   });
 });

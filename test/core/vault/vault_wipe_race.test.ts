@@ -44,8 +44,8 @@ describe('persists in flight during a wipe', () => {
     store.releaseWrites();
     await Promise.all([...pending, wiping]);
     expect(store.snapshot()).toEqual(expected);
-    const afterDeletion = store.calls.slice(store.calls.findIndex((c) => c[0] === 'deleteAll') + 1);
-    expect(afterDeletion.filter((c) => c[0] === 'write')).toEqual(expected === WIPED ? [['write', 'tq_decoy_active', 'true']] : []);
+    const afterDeletion = store.calls.slice(store.calls.findIndex((c) => c[0] === 'replaceAll') + 1);
+    expect(afterDeletion.filter((c) => c[0] === 'write')).toEqual([]);
   });
 
   it('writes nothing for a persist that begins after the wipe began', async () => {
