@@ -78,14 +78,12 @@ describe('IndexedDbSecureStore at rest', () => {
     expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([expect.stringMatching(new RegExp(`^${db}-[0-9a-f]{16}$`))]);
   });
 
-  it('keeps both device keys non-extractable', async () => {
+  it('keeps no key in the database: its keys come from one 32-byte secret file named as the database', async () => {
     const db = freshDb();
     await pageStore(db).write('k', 'v');
-    const info = { extractable: false, exported: 'InvalidAccessError' };
-    expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toEqual({
-      aes: { ...info, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
-      hmac: { ...info, algorithm: 'HMAC', usages: ['sign'] },
-      supersedes: [],
+    const [name] = await page.evaluate((d) => vaultPage.databasesOf(d), db);
+    expect(await page.evaluate((d) => vaultPage.rawKeys(d), db)).toEqual({
+      names: ['meta'], meta: { supersedes: [] }, files: [{ name, size: 32 }],
     });
   });
 
@@ -113,7 +111,7 @@ describe('IndexedDbSecureStore at rest', () => {
     await replace(db);
     const [after, ...more] = await page.evaluate((d) => vaultPage.databasesOf(d), db);
     expect([after === before, more]).toEqual([false, []]);
-    expect(await page.evaluate((d) => vaultPage.rawKeyInfo(d), db)).toMatchObject({ supersedes: [before] });
+    expect(await page.evaluate((d) => vaultPage.rawKeys(d), db)).toMatchObject({ meta: { supersedes: [before] }, files: [{ name: after }] });
     expect(await raw(db)).toHaveLength(left.length);
     expect([await pageStore(db).read('a'), await pageStore(db).read('tq_decoy_active')]).toEqual([undefined, left.length ? 'true' : undefined]);
     await page.evaluate((d) => vaultPage.reopen(d), db);
@@ -126,6 +124,7 @@ describe('IndexedDbSecureStore at rest', () => {
     ['a value moved from another key', (db) => page.evaluate((d) => vaultPage.copyValue(d, 'tq_ver_1', 'tq_enc_rooms'), db), 'AuthenticationError'],
     ['a record that is not a sealed value', (db) => page.evaluate((d) => vaultPage.putRawValue(d, 'tq_enc_rooms', 'plain text'), db), 'FormatException'],
     ['a lost keys record', (db) => page.evaluate((d) => vaultPage.deleteValueKey(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
+    ['a lost secret file', (db) => page.evaluate((d) => vaultPage.deleteSecret(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
   ])('fails the read of %s and resets nothing', async (_label, tamper, kind) => {
     const db = freshDb();
     const store = pageStore(db);
@@ -140,6 +139,7 @@ describe('IndexedDbSecureStore at rest', () => {
 
   it.each<[string, (db: string, current: string) => Promise<void>, 'kept' | 'superseded' | 'fails']>([
     ['an empty database that never got its keys', (db) => page.evaluate((d) => vaultPage.putIncompleteDatabase(d, '00'), db), 'kept'],
+    ['a secret file whose database never came', (db) => page.evaluate((d) => vaultPage.putOrphanSecret(d, '03'), db), 'kept'],
     ['a complete database that replaced this one', (db, current) => page.evaluate(([d, c]) => vaultPage.putCompleteDatabase(d!, '01', [c!]), [db, current]), 'superseded'],
     ['a complete database that replaced neither', (db) => page.evaluate((d) => vaultPage.putCompleteDatabase(d, '02', []), db), 'fails'],
   ])('at the next opening, beside %s: finishes what a replacement left', async (_label, leave, outcome) => {
@@ -156,6 +156,7 @@ describe('IndexedDbSecureStore at rest', () => {
     expect(await pageStore(db).read('a')).toBe(outcome === 'kept' ? '1' : undefined);
     const left = await page.evaluate((d) => vaultPage.databasesOf(d), db);
     expect(left).toEqual(outcome === 'kept' ? [current] : [`${db}-01`]);
+    expect((await page.evaluate((d) => vaultPage.keyFiles(d), db)).map((f) => f.name)).toEqual(left);
   });
 
   it('reads and writes an earlier version\'s database in its own layout until a replacement supersedes it', async () => {

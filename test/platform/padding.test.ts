@@ -12,7 +12,7 @@ describe('the web store\'s size classes', () => {
     const value = new Uint8Array(length).fill(0x61);
     const padded = padValue(value);
     expect([paddedSize(length), padded.length]).toEqual([size, size]);
-    expect(unpadValue(padded)).toEqual(value);
+    expect(Buffer.from(unpadValue(padded)).equals(Buffer.from(value))).toBe(true);
   });
 
   it.each([

@@ -1,17 +1,18 @@
-// The web secure store: IndexedDB, every value sealed with AES-GCM under a non-extractable
-// device key that WebCrypto generated and that lives in the same database.
+// The web secure store: IndexedDB, every value sealed with AES-GCM under a device key.
 //
-// The web has no keystore that the operating system protects: the browser writes the device
-// key's raw bytes into the profile's files, so the device key only keeps the files from
-// naming or measuring anything. Names are stored as their HMAC under a second device key and
-// values are padded to fixed size classes, so that neither tells one key or one value from
-// another. What must stay secret is sealed by the vault under a password-derived key before
-// it gets here.
+// The web has no keystore that the operating system protects: whatever holds the device key
+// lies in the profile's files, so the device key only keeps the files from naming or
+// measuring anything. Names are stored as their HMAC under a second device key and values
+// are padded to fixed size classes, so that neither tells one key or one value from another.
+// What must stay secret is sealed by the vault under a password-derived key before it gets
+// here.
 //
 // `replaceAll` (and `deleteAll`) crypto-shreds: the new content goes into a fresh database
-// under fresh keys, in one transaction, and the old database with its keys is then deleted
-// whole. Deleting the database is what leaves no copy of a record in the profile; clearing
-// an object store keeps the records in the database's log file, under the surviving key.
+// under fresh keys, in one transaction, and the old database is then deleted with its keys.
+// The browser's database files keep deleted records, and any key stored among them, until it
+// compacts them, so the keys are not stored there: both come from a 32-byte secret in a file
+// of the origin-private file system, one file per database, and deleting that file removes
+// its bytes from the profile at once.
 //
 // A database written by an earlier version ("talvoro_secure_store": plain names, unpadded
 // values) is read and written in its own layout until the first `replaceAll` supersedes it.
@@ -20,8 +21,10 @@ import { AuthenticationError, FormatException, StateError } from '../../core/err
 import type { SecureKeyValueStore } from '../../core/secure_key_value_store';
 
 export interface IndexedDbSecureStoreOptions {
-  /** Prefix of the store's database names; default "local". */
+  /** Prefix of the store's database names, and the name of its key folder; default "local". */
   databasePrefix?: string;
+  /** The origin-private file system's root. Default: `navigator.storage.getDirectory()`. */
+  getDirectory?: () => Promise<FileSystemDirectoryHandle>;
   /** The earlier version's database, migrated from; default "talvoro_secure_store". */
   legacyDatabaseName?: string;
   /** IndexedDB factory; default `globalThis.indexedDB`. */
@@ -50,10 +53,13 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-/** The keys record of a database of this version; its presence marks the database complete. */
+const SECRET_LENGTH = 32;
+
+/**
+ * The keys record of a database of this version; its presence marks the database complete.
+ * The keys themselves come from the database's secret file, named as the database.
+ */
 interface Meta {
-  aes: CryptoKey;
-  hmac: CryptoKey;
   /** The databases this one replaced, deleted once this one was complete. */
   supersedes: string[];
 }
@@ -98,8 +104,8 @@ function isSealedValue(value: unknown): value is SealedValue {
 
 function isMeta(value: unknown): value is Meta {
   if (typeof value !== 'object' || value === null) return false;
-  const { aes, hmac, supersedes } = value as Partial<Meta>;
-  return aes instanceof CryptoKey && hmac instanceof CryptoKey && Array.isArray(supersedes) && supersedes.every((n) => typeof n === 'string');
+  const { supersedes } = value as Partial<Meta>;
+  return Array.isArray(supersedes) && supersedes.every((n) => typeof n === 'string');
 }
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -159,6 +165,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   private readonly _factory: IDBFactory;
   private readonly _subtle: SubtleCrypto;
   private readonly _durability: IDBTransactionDurability;
+  private readonly _getRoot: () => Promise<FileSystemDirectoryHandle>;
   /** The database in use, or null while the store holds nothing at all. */
   private _connection: Promise<Connection | null> | undefined;
   /** The database of `_connection` once it is known; another tab's deletion drops only it. */
@@ -176,6 +183,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     this._factory = options.indexedDB ?? globalThis.indexedDB;
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     this._durability = options.durability ?? 'strict';
+    this._getRoot = options.getDirectory ?? (() => globalThis.navigator.storage.getDirectory());
   }
 
   read(key: string): Promise<string | undefined> {
@@ -335,6 +343,12 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       stale.db.close();
       await this._delete(stale.name).catch(() => undefined);
     }
+    // Secrets of databases that are gone, or that a replacement never completed.
+    const keys = await this._keyFolder();
+    const wanted = new Set(complete.filter((c) => !superseded.has(c.name)).map((c) => c.name));
+    for await (const file of (keys as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!wanted.has(file)) await keys.removeEntry(file).catch(() => undefined);
+    }
     const live = complete.filter((c) => !superseded.has(c.name));
     complete.splice(0, complete.length, ...live);
     if (live.length > 1) {
@@ -349,7 +363,8 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
         }
         await this._delete(this._legacyName).catch(() => undefined);
       }
-      return this._watch({ name, db, aes: meta.aes, layout: currentLayout(this._subtle, meta.hmac) });
+      const [aes, hmac] = await this._deviceKeys(await this._readSecret(name));
+      return this._watch({ name, db, aes, layout: currentLayout(this._subtle, hmac) });
     }
     if (!hasLegacy) return null;
     const db = await this._open(this._legacyName);
@@ -382,28 +397,72 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     const supersedes = (await this._factory.databases())
       .map((d) => d.name ?? '')
       .filter((n) => n.startsWith(this._prefix) || n === this._legacyName);
-    const aes = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const hmac = await this._subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
     const name = this._prefix + hex(crypto.getRandomValues(new Uint8Array(8)));
+    const secret = crypto.getRandomValues(new Uint8Array(SECRET_LENGTH));
+    const keys = await this._keyFolder();
+    let aes: CryptoKey;
+    let hmac: CryptoKey;
+    try {
+      const writable = await (await keys.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+      await writable.write(secret);
+      await writable.close();
+      [aes, hmac] = await this._deviceKeys(secret);
+    } finally {
+      secret.fill(0);
+    }
     const db = await this._open(name);
     const connection = this._watch({ name, db, aes, layout: currentLayout(this._subtle, hmac) });
     const sealed: [string, SealedValue][] = [];
     for (const [key, value] of Object.entries(entries)) sealed.push(await this._seal(connection, key, value));
     const tx = db.transaction([VALUES, KEYS], 'readwrite', { durability: 'strict' });
     for (const [recordName, value] of sealed) tx.objectStore(VALUES).put(value, recordName);
-    tx.objectStore(KEYS).put({ aes, hmac, supersedes } satisfies Meta, META_ID);
+    tx.objectStore(KEYS).put({ supersedes } satisfies Meta, META_ID);
     try {
       await completion(tx);
     } catch (error) {
       db.close();
       await this._delete(name).catch(() => undefined);
+      await keys.removeEntry(name).catch(() => undefined);
       throw error;
     }
     this._connection = Promise.resolve(this._use(connection));
     old?.db.close();
     // Left behind only if this fails; the next opening finishes it.
-    for (const stale of supersedes) await this._delete(stale).catch(() => undefined);
+    for (const stale of supersedes) {
+      await keys.removeEntry(stale).catch(() => undefined);
+      await this._delete(stale).catch(() => undefined);
+    }
     return connection;
+  }
+
+  private async _keyFolder(): Promise<FileSystemDirectoryHandle> {
+    return (await this._getRoot()).getDirectoryHandle(this._prefix.slice(0, -1), { create: true });
+  }
+
+  private async _readSecret(name: string): Promise<Uint8Array> {
+    let bytes: Uint8Array;
+    try {
+      const file = await (await (await this._keyFolder()).getFileHandle(name)).getFile();
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (cause) {
+      throw new AuthenticationError('The secure store has lost its key', { cause });
+    }
+    if (bytes.length !== SECRET_LENGTH) throw new AuthenticationError('The secure store has lost its key');
+    return bytes;
+  }
+
+  /** The value key and the name key, both non-extractable, from the database's secret. */
+  private async _deviceKeys(secret: Uint8Array): Promise<[CryptoKey, CryptoKey]> {
+    try {
+      const base = await this._subtle.importKey('raw', secret as Uint8Array<ArrayBuffer>, 'HKDF', false, ['deriveKey']);
+      const info = (label: string) => ({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: encoder.encode(label) });
+      return [
+        await this._subtle.deriveKey(info('values'), base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+        await this._subtle.deriveKey(info('names'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']),
+      ];
+    } finally {
+      secret.fill(0);
+    }
   }
 
   private _open(name: string): Promise<IDBDatabase> {
