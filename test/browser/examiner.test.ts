@@ -202,7 +202,7 @@ function tryKey(keyHex: string, value: { name: string; iv: string; data: string 
 interface Examination {
   /** Every secret found, with where. */
   found: string[];
-  /** Every key, and every secret a key comes from, found in the copy's files. */
+  /** Every key found that opened a stored value, and every 32-byte secret file. */
   keys: Set<string>;
   /** How many stored values the copy holds, and how many any key opened. */
   values: number;
@@ -215,21 +215,27 @@ async function examine(secrets: Secrets, allowed: string[] = []): Promise<Examin
   const copy = join(work, `copy-${++copies}`);
   cpSync(profile, copy, { recursive: true, filter: (src) => !/Singleton/.test(src) });
   const found: string[] = [];
-  const keys = new Set<string>();
+  const candidates = new Set<string>();
   for (const file of files(copy)) {
     const bytes = readFileSync(file);
     for (const label of secrets.in(bytes)) found.push(`${label} in ${relative(copy, file)}`);
-    for (const key of keyCandidates(bytes)) keys.add(key);
+    for (const key of keyCandidates(bytes)) candidates.add(key);
   }
   const dump = await dumpInBrowser(copy);
   const opened: Buffer[] = dump.opened.map((h) => Buffer.from(h, 'hex'));
-  const aesKeys = [...keys];
+  const keys = new Set<string>();
   // A 32-byte file may be a secret that keys come from, as the store derives them.
   for (const file of dump.files.filter((f) => f.hex.length === 64)) {
     keys.add(file.hex);
-    aesKeys.push(file.hex, Buffer.from(hkdfSync('sha256', Buffer.from(file.hex, 'hex'), Buffer.alloc(0), 'values', 32)).toString('hex'));
+    candidates.add(file.hex).add(Buffer.from(hkdfSync('sha256', Buffer.from(file.hex, 'hex'), Buffer.alloc(0), 'values', 32)).toString('hex'));
   }
-  for (const key of aesKeys) for (const value of dump.values) opened.push(...tryKey(key, value));
+  for (const key of candidates) {
+    for (const value of dump.values) {
+      const plain = tryKey(key, value);
+      if (plain.length) keys.add(key);
+      opened.push(...plain);
+    }
+  }
   for (const plain of opened) for (const label of secrets.in(plain)) found.push(`${label} in an opened value`);
   for (const record of dump.records) for (const label of secrets.in(Buffer.from(record.name))) found.push(`${label} as a record name`);
   for (const file of dump.files) {

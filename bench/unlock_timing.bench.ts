@@ -1,0 +1,166 @@
+// Whether a stopwatch tells the duress password apart: the time `unlock` takes to answer the
+// real, the duress and a wrong password, 30 runs each, interleaved, in Node over the memory
+// store and in Chromium over the IndexedDB store. Each run opens a fresh copy of the same
+// set-up vault (one room, 100 messages). Goals: the three medians within 5% of each other; a
+// threshold classifier that learns on half of the runs places at most 60% of the other half
+// correctly; and the real unlock at most 1.5x two derivations measured in the same run (Node:
+// the native argon2 addon; Chromium: the vault's own derivation in the page).
+import nativeArgon2 from 'argon2';
+import { InMemorySecureKeyValueStore } from '../src/core/secure_key_value_store';
+import { ChatMessage, ChatRoomRecord, UnlockOutcome, VaultManager } from '../src/core/vault_manager';
+import { launchChromium } from '../test/browser/chromium';
+import type { VaultPage } from '../test/browser/fixtures/vault/page';
+import { serveVaultPage } from '../test/browser/fixtures/vault/serve';
+import { median, time } from './support/stats';
+
+declare const vaultPage: VaultPage;
+
+const RUNS = 30;
+const REAL = 'real-password-for-bench';
+const DURESS = 'duress-password-for-bench';
+const WRONG = 'not-the-password';
+const KINDS = ['real', 'duress', 'wrong'] as const;
+type Kind = (typeof KINDS)[number];
+type Times = Record<Kind, number[]>;
+
+/** The stored image of a set-up vault with one room of 100 messages. */
+async function vaultImage(): Promise<Record<string, string>> {
+  const store = new InMemorySecureKeyValueStore();
+  const vault = new VaultManager({ store });
+  await vault.setupVault('Ann', REAL, DURESS, 'TQ-bench');
+  await vault.upsertRoom(new ChatRoomRecord({
+    formattedRoomId: 'TQ-bench',
+    roomHash: 'a'.repeat(64),
+    seat: 1,
+    title: 'Ann',
+    messages: Array.from({ length: 100 }, (_, i) => new ChatMessage({
+      id: `m${i}`, senderSeat: 1 + (i % 2), senderName: i % 2 ? 'Bo' : 'Ann', text: `message number ${i} about the plans`, timestampMs: 1_700_000_000_000 + i,
+    })),
+  }));
+  return store.snapshot();
+}
+
+/** The kinds in a rotating order, so that none always runs first. */
+function order(round: number): Kind[] {
+  return KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
+}
+
+/**
+ * Share of runs a one-threshold classifier places correctly, between two kinds of run: the
+ * threshold and its side are chosen on the even runs and scored on the odd ones, and the
+ * other way round, averaged. About 50% when the stopwatch tells nothing.
+ */
+function thresholdShare(a: readonly number[], b: readonly number[]): number {
+  const half = (xs: readonly number[], parity: number) => xs.filter((_, i) => i % 2 === parity);
+  const score = (t: number, aBelow: boolean, as: readonly number[], bs: readonly number[]) =>
+    (as.filter((x) => (x <= t) === aBelow).length + bs.filter((x) => (x <= t) !== aBelow).length) / (as.length + bs.length);
+  let total = 0;
+  for (const train of [0, 1]) {
+    const [ta, tb, sa, sb] = [half(a, train), half(b, train), half(a, 1 - train), half(b, 1 - train)];
+    let best = { t: 0, aBelow: true, share: -1 };
+    for (const t of [...ta, ...tb]) {
+      for (const aBelow of [true, false]) {
+        const share = score(t, aBelow, ta, tb);
+        if (share > best.share) best = { t, aBelow, share };
+      }
+    }
+    total += score(best.t, best.aBelow, sa, sb);
+  }
+  return total / 2;
+}
+
+async function inNode(image: Record<string, string>): Promise<{ times: Times; twoDerivations: number }> {
+  const times: Times = { real: [], duress: [], wrong: [] };
+  const password: Record<Kind, string> = { real: REAL, duress: DURESS, wrong: WRONG };
+  const expected: Record<Kind, UnlockOutcome> = { real: 'realChat', duress: 'decoyReels', wrong: 'wrongPassword' };
+  const derivations: number[] = [];
+  const salt = Buffer.from(image.tq_salt_1!, 'base64');
+  const native = () => nativeArgon2.hash(REAL, { type: nativeArgon2.argon2id, version: 0x13, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt, raw: true });
+  for (let round = -1; round < RUNS; round++) {
+    for (const kind of order(round)) {
+      const vault = new VaultManager({ store: new InMemorySecureKeyValueStore(image) });
+      let outcome: UnlockOutcome | undefined;
+      const ms = await time(async () => (outcome = await vault.unlock(password[kind])));
+      if (outcome !== expected[kind]) throw new Error(`${kind} answered ${outcome}`);
+      // The wipe behind the decoy is not part of the answer, and must not overlap the next run.
+      await vault.getState();
+      if (round >= 0) times[kind].push(ms);
+    }
+    if (round >= 0) derivations.push(await time(async () => { await native(); await native(); }));
+  }
+  return { times, twoDerivations: median(derivations) };
+}
+
+async function inChromium(image: Record<string, string>): Promise<{ times: Times; twoDerivations: number }> {
+  const server = await serveVaultPage();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'vault fixture ready');
+    return await page.evaluate(async ([entries, runs, passwords]) => {
+      const kinds = ['real', 'duress', 'wrong'] as const;
+      const times: Record<(typeof kinds)[number], number[]> = { real: [], duress: [], wrong: [] };
+      const derivations: number[] = [];
+      const salt = Uint8Array.from(atob(entries.tq_salt_1!), (c) => c.charCodeAt(0));
+      let copy = 0;
+      for (let round = -1; round < runs; round++) {
+        for (const kind of kinds.map((_, i) => kinds[(i + round + kinds.length) % kinds.length]!)) {
+          // A fresh copy of the set-up vault in IndexedDB, under its own device keys.
+          const db = `bench-${++copy}`;
+          const store = vaultPage.storeFor(db);
+          await store.replaceAll(entries);
+          await vaultPage.reopen(db);
+          const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(db) });
+          const start = performance.now();
+          await vault.unlock(passwords[kinds.indexOf(kind)]!);
+          const ms = performance.now() - start;
+          await vault.getState();
+          if (round >= 0) times[kind].push(ms);
+        }
+        if (round >= 0) {
+          const start = performance.now();
+          await vaultPage.deriveVaultKey(passwords[0]!, salt);
+          await vaultPage.deriveVaultKey(passwords[0]!, salt);
+          derivations.push(performance.now() - start);
+        }
+      }
+      derivations.sort((a, b) => a - b);
+      return { times, twoDerivations: derivations[Math.floor(derivations.length / 2)]! };
+    }, [image, RUNS, [REAL, DURESS, WRONG]] as const);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function report(label: string, { times, twoDerivations }: { times: Times; twoDerivations: number }, reference: string): boolean {
+  const medians = KINDS.map((k) => median(times[k]));
+  const spread = Math.max(...medians) / Math.min(...medians) - 1;
+  const shares: [string, number][] = [
+    ['duress vs real', thresholdShare(times.duress, times.real)],
+    ['duress vs wrong', thresholdShare(times.duress, times.wrong)],
+    ['real vs wrong', thresholdShare(times.real, times.wrong)],
+  ];
+  const worst = Math.max(...shares.map(([, s]) => s));
+  const ratio = medians[0]! / twoDerivations;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(`  ${label}: median of ${RUNS} runs each`);
+  for (const [i, kind] of KINDS.entries()) {
+    const sorted = [...times[kind]].sort((a, b) => a - b);
+    console.log(`    ${kind.padEnd(7)} ${medians[i]!.toFixed(1).padStart(7)} ms   (min ${sorted[0]!.toFixed(1)}, max ${sorted[sorted.length - 1]!.toFixed(1)})`);
+  }
+  console.log(`    medians within ${(spread * 100).toFixed(1)}% of each other (goal <= 5%: ${met(spread <= 0.05)})`);
+  for (const [pair, share] of shares) console.log(`    threshold classifier, ${pair.padEnd(16)} ${(share * 100).toFixed(0).padStart(3)}% placed correctly`);
+  console.log(`    worst pair ${(worst * 100).toFixed(0)}% (goal <= 60%: ${met(worst <= 0.6)})`);
+  console.log(`    real unlock ${medians[0]!.toFixed(1)} ms vs two derivations (${reference}) ${twoDerivations.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal <= 1.5x: ${met(ratio <= 1.5)})`);
+  return spread <= 0.05 && worst <= 0.6 && ratio <= 1.5;
+}
+
+export default async function bench(): Promise<void> {
+  const image = await vaultImage();
+  const node = await inNode(image);
+  const chromium = await inChromium(image);
+  report('Node, memory store', node, 'native argon2 addon');
+  report('Chromium, IndexedDB store', chromium, 'the page\'s own derivation');
+}
