@@ -2,10 +2,13 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appBuildNumber } from './scripts/build_manifest.mjs';
 
 const OUT_DIR = 'dist';
+const PROJECT_ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -78,30 +81,15 @@ function precompressed(): Plugin {
   };
 }
 
-/**
- * The build number the update check compares, when VITE_BUILD_NUMBER is not set: read from
- * package.json's version as major * 10000 + minor * 100 + patch ("0.1.0" is 100), so that
- * every release with a higher version is a newer build; "1" for a version not of that form.
- */
-export function buildNumberOfVersion(version: unknown): string {
-  const parts = typeof version === 'string' ? /^(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/.exec(version.trim()) : null;
-  if (!parts) return '1';
-  const [major, minor, patch] = parts.slice(1).map(Number) as [number, number, number];
-  if (minor > 99 || patch > 99) return '1';
-  return String(major * 10000 + minor * 100 + patch);
-}
-
-/** Gives the build a build number unless the environment or a .env file sets one. */
+/** Gives the build its build number (see scripts/build_manifest.mjs). */
 function defaultBuildNumber(): Plugin {
   return {
     name: 'talvoro-build-number',
     config(config, { mode }) {
       const root = resolve(config.root ?? process.cwd());
-      const env = loadEnv(mode, config.envDir === false ? false : resolve(root, config.envDir ?? '.'), 'VITE_');
-      if (env['VITE_BUILD_NUMBER']?.trim()) return;
-      const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: unknown };
+      const envDir = config.envDir === false ? false : resolve(root, config.envDir ?? '.');
       // Read by Vite when it loads the environment, after this hook.
-      process.env['VITE_BUILD_NUMBER'] = buildNumberOfVersion(pkg.version);
+      process.env['VITE_BUILD_NUMBER'] = appBuildNumber(PROJECT_ROOT, mode, envDir);
     },
   };
 }

@@ -1,10 +1,12 @@
-// `npm start`: builds the app (only when its sources changed since the last build) and runs
-// the relay, which serves it from the same origin.
+// `npm start`: builds the app (only when its sources changed since the last build), publishes
+// an update manifest for it unless the update site has one, and runs the relay, which serves
+// both from the same origin.
 import { spawn, execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { appBuildNumber, appVersion, publishBuildManifest } from './build_manifest.mjs';
 
 const INPUTS = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
 const STAMP = join('node_modules', '.cache', 'talvoro-app-build.txt');
@@ -58,9 +60,16 @@ if (host === '0.0.0.0' || host === '::') {
   if (scheme === 'http') console.log('A phone needs https (RELAY_TLS_CERT and RELAY_TLS_KEY) for the camera, the microphone and WebCrypto.');
 }
 
+// The relay's own default for its update site, made explicit so that it serves the folder written here.
+const downloads = resolve(process.env.RELAY_DOWNLOADS_DIR?.trim() || join(process.env.RELAY_DATA_DIR?.trim() || '.relay-data', 'downloads'));
+const build = { version: appVersion('.'), buildNumber: appBuildNumber('.', 'production') };
+if (publishBuildManifest(downloads, build) === 'published') {
+  console.log(`Published ${join(downloads, 'version.json')} for build ${build.buildNumber}: the app's update check finds it up to date.`);
+}
+
 const relay = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { RELAY_STATIC_DIR: OUT, ...process.env },
+  env: { RELAY_STATIC_DIR: OUT, ...process.env, RELAY_DOWNLOADS_DIR: downloads },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
 relay.on('exit', (code) => process.exit(code ?? 0));
