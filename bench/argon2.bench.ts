@@ -6,9 +6,8 @@ import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import { randomBytes } from 'node:crypto';
 import { deriveVaultKey, VAULT_ARGON2ID_PARAMS } from '../src/core/vault_manager';
-import { launchChromium } from '../test/browser/chromium';
 import type { VaultPage } from '../test/browser/fixtures/vault/page';
-import { serveVaultPage } from '../test/browser/fixtures/vault/serve';
+import { inVaultPage } from '../test/browser/fixtures/vault/serve';
 import { median, time } from './support/stats';
 
 declare const vaultPage: VaultPage;
@@ -25,27 +24,17 @@ function native(salt: Uint8Array): Promise<Buffer> {
 }
 
 async function inChromium(): Promise<number[]> {
-  const server = await serveVaultPage();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.title === 'vault fixture ready');
-    return await page.evaluate(async (runs) => {
-      const salt = crypto.getRandomValues(new Uint8Array(16));
-      await vaultPage.deriveVaultKey('warm-up', salt);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const start = performance.now();
-        await vaultPage.deriveVaultKey('correct horse battery staple', salt);
-        times.push(performance.now() - start);
-      }
-      return times;
-    }, RUNS);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  return inVaultPage((page) => page.evaluate(async (runs) => {
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    await vaultPage.deriveVaultKey('warm-up', salt);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await vaultPage.deriveVaultKey('correct horse battery staple', salt);
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, RUNS));
 }
 
 export default async function bench(): Promise<void> {

@@ -8,9 +8,8 @@
 import nativeArgon2 from 'argon2';
 import { InMemorySecureKeyValueStore } from '../src/core/secure_key_value_store';
 import { ChatMessage, ChatRoomRecord, UnlockOutcome, VaultManager } from '../src/core/vault_manager';
-import { launchChromium } from '../test/browser/chromium';
 import type { VaultPage } from '../test/browser/fixtures/vault/page';
-import { serveVaultPage } from '../test/browser/fixtures/vault/serve';
+import { inVaultPage } from '../test/browser/fixtures/vault/serve';
 import { median, time } from './support/stats';
 
 declare const vaultPage: VaultPage;
@@ -92,46 +91,36 @@ async function inNode(image: Record<string, string>): Promise<{ times: Times; tw
 }
 
 async function inChromium(image: Record<string, string>): Promise<{ times: Times; twoDerivations: number }> {
-  const server = await serveVaultPage();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.title === 'vault fixture ready');
-    return await page.evaluate(async ([entries, runs, passwords]) => {
-      const kinds = ['real', 'duress', 'wrong'] as const;
-      const times: Record<(typeof kinds)[number], number[]> = { real: [], duress: [], wrong: [] };
-      const derivations: number[] = [];
-      const salt = Uint8Array.from(atob(entries.tq_salt_1!), (c) => c.charCodeAt(0));
-      let copy = 0;
-      for (let round = -1; round < runs; round++) {
-        for (const kind of kinds.map((_, i) => kinds[(i + round + kinds.length) % kinds.length]!)) {
-          // A fresh copy of the set-up vault in IndexedDB, under its own device keys.
-          const db = `bench-${++copy}`;
-          const store = vaultPage.storeFor(db);
-          await store.replaceAll(entries);
-          await vaultPage.reopen(db);
-          const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(db) });
-          const start = performance.now();
-          await vault.unlock(passwords[kinds.indexOf(kind)]!);
-          const ms = performance.now() - start;
-          await vault.getState();
-          if (round >= 0) times[kind].push(ms);
-        }
-        if (round >= 0) {
-          const start = performance.now();
-          await vaultPage.deriveVaultKey(passwords[0]!, salt);
-          await vaultPage.deriveVaultKey(passwords[0]!, salt);
-          derivations.push(performance.now() - start);
-        }
+  return inVaultPage((page) => page.evaluate(async ([entries, runs, passwords]) => {
+    const kinds = ['real', 'duress', 'wrong'] as const;
+    const times: Record<(typeof kinds)[number], number[]> = { real: [], duress: [], wrong: [] };
+    const derivations: number[] = [];
+    const salt = Uint8Array.from(atob(entries.tq_salt_1!), (c) => c.charCodeAt(0));
+    let copy = 0;
+    for (let round = -1; round < runs; round++) {
+      for (const kind of kinds.map((_, i) => kinds[(i + round + kinds.length) % kinds.length]!)) {
+        // A fresh copy of the set-up vault in IndexedDB, under its own device keys.
+        const db = `bench-${++copy}`;
+        const store = vaultPage.storeFor(db);
+        await store.replaceAll(entries);
+        await vaultPage.reopen(db);
+        const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(db) });
+        const start = performance.now();
+        await vault.unlock(passwords[kinds.indexOf(kind)]!);
+        const ms = performance.now() - start;
+        await vault.getState();
+        if (round >= 0) times[kind].push(ms);
       }
-      derivations.sort((a, b) => a - b);
-      return { times, twoDerivations: derivations[Math.floor(derivations.length / 2)]! };
-    }, [image, RUNS, [REAL, DURESS, WRONG]] as const);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+      if (round >= 0) {
+        const start = performance.now();
+        await vaultPage.deriveVaultKey(passwords[0]!, salt);
+        await vaultPage.deriveVaultKey(passwords[0]!, salt);
+        derivations.push(performance.now() - start);
+      }
+    }
+    derivations.sort((a, b) => a - b);
+    return { times, twoDerivations: derivations[Math.floor(derivations.length / 2)]! };
+  }, [image, RUNS, [REAL, DURESS, WRONG]] as const));
 }
 
 function report(label: string, { times, twoDerivations }: { times: Times; twoDerivations: number }, reference: string): boolean {

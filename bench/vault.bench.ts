@@ -15,9 +15,8 @@ import { fromBase64, toBase64, utf8Encode } from '../src/core/bytes';
 import { chacha20poly1305 } from '../src/core/primitives';
 import { InMemorySecureKeyValueStore } from '../src/core/secure_key_value_store';
 import { ChatAttachment, ChatMessage, ChatRoomRecord, UnlockOutcome, VaultManager } from '../src/core/vault_manager';
-import { launchChromium } from '../test/browser/chromium';
 import type { VaultPage } from '../test/browser/fixtures/vault/page';
-import { serveVaultPage } from '../test/browser/fixtures/vault/serve';
+import { inVaultPage } from '../test/browser/fixtures/vault/serve';
 import { median, time } from './support/stats';
 
 declare const vaultPage: VaultPage;
@@ -143,55 +142,45 @@ function childPeakKiB(mode: ChildMode, imagePath: string): number {
 // ---- Chromium -----------------------------------------------------------------------------
 
 async function inChromium(plainRooms: unknown): Promise<{ persist: number; unlock: number; idbPersist: number }> {
-  const server = await serveVaultPage();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.title === 'vault fixture ready');
-    return await page.evaluate(async ([json, runs]) => {
-      const { VaultManager, ChatRoomRecord, InMemorySecureKeyValueStore } = vaultPage;
-      const store = new InMemorySecureKeyValueStore();
-      const vault = new VaultManager({ store });
-      await vault.setupVault('Ann', 'real-password-for-bench', 'duress-password-for-bench', 'TQ-x');
-      for (const r of JSON.parse(json as string) as unknown[]) await vault.upsertRoom(ChatRoomRecord.fromJson(r));
-      const persist: number[] = [];
-      const unlock: number[] = [];
-      for (let i = 0; i < (runs as number); i++) {
-        let t = performance.now();
-        await vault.persistRooms();
-        persist.push(performance.now() - t);
-        vault.lockInMemory();
-        t = performance.now();
-        await vault.unlock('real-password-for-bench');
-        unlock.push(performance.now() - t);
-      }
-      // Medians written out: a named helper here would need the bundler's name shim in the page.
-      persist.sort((a, b) => a - b);
-      unlock.sort((a, b) => a - b);
-      // The same persist into the real web store (IndexedDB, AES-GCM, strict durability).
-      const db = `bench-${Date.now()}`;
-      const idbVault = new VaultManager({ store: vaultPage.storeFor(db) });
-      await idbVault.setupVault('Ann', 'real-password-for-bench', 'duress-password-for-bench', 'TQ-x');
-      for (const r of vault.rooms) await idbVault.upsertRoom(r);
-      const idbPersist: number[] = [];
-      for (let i = 0; i < (runs as number); i++) {
-        const t = performance.now();
-        await idbVault.persistRooms();
-        idbPersist.push(performance.now() - t);
-      }
-      await vaultPage.deleteAll(db);
-      idbPersist.sort((a, b) => a - b);
-      return {
-        persist: persist[Math.floor(persist.length / 2)]!,
-        unlock: unlock[Math.floor(unlock.length / 2)]!,
-        idbPersist: idbPersist[Math.floor(idbPersist.length / 2)]!,
-      };
-    }, [JSON.stringify(plainRooms), RUNS] as const);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  return inVaultPage((page) => page.evaluate(async ([json, runs]) => {
+    const { VaultManager, ChatRoomRecord, InMemorySecureKeyValueStore } = vaultPage;
+    const store = new InMemorySecureKeyValueStore();
+    const vault = new VaultManager({ store });
+    await vault.setupVault('Ann', 'real-password-for-bench', 'duress-password-for-bench', 'TQ-x');
+    for (const r of JSON.parse(json as string) as unknown[]) await vault.upsertRoom(ChatRoomRecord.fromJson(r));
+    const persist: number[] = [];
+    const unlock: number[] = [];
+    for (let i = 0; i < (runs as number); i++) {
+      let t = performance.now();
+      await vault.persistRooms();
+      persist.push(performance.now() - t);
+      vault.lockInMemory();
+      t = performance.now();
+      await vault.unlock('real-password-for-bench');
+      unlock.push(performance.now() - t);
+    }
+    // Medians written out: a named helper here would need the bundler's name shim in the page.
+    persist.sort((a, b) => a - b);
+    unlock.sort((a, b) => a - b);
+    // The same persist into the real web store (IndexedDB, AES-GCM, strict durability).
+    const db = `bench-${Date.now()}`;
+    const idbVault = new VaultManager({ store: vaultPage.storeFor(db) });
+    await idbVault.setupVault('Ann', 'real-password-for-bench', 'duress-password-for-bench', 'TQ-x');
+    for (const r of vault.rooms) await idbVault.upsertRoom(r);
+    const idbPersist: number[] = [];
+    for (let i = 0; i < (runs as number); i++) {
+      const t = performance.now();
+      await idbVault.persistRooms();
+      idbPersist.push(performance.now() - t);
+    }
+    await vaultPage.deleteAll(db);
+    idbPersist.sort((a, b) => a - b);
+    return {
+      persist: persist[Math.floor(persist.length / 2)]!,
+      unlock: unlock[Math.floor(unlock.length / 2)]!,
+      idbPersist: idbPersist[Math.floor(idbPersist.length / 2)]!,
+    };
+  }, [JSON.stringify(plainRooms), RUNS] as const));
 }
 
 // ---- main ---------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { InMemorySecureKeyValueStore, type SecureKeyValueStore } from '../../../src/core/secure_key_value_store';
 import { ChatMessage, ChatRoomRecord, deriveVaultKey, nobleBlobCipher, openBlob, VaultManager, type WipeCallback } from '../../../src/core/vault_manager';
 import { openSlot } from '../../../src/core/vault_manager/keyslots';
@@ -112,3 +113,15 @@ export async function dataKeyOf(snapshot: Record<string, string>, password: stri
 export async function unsealed(snapshot: Record<string, string>, key: string, password = REAL): Promise<string> {
   return new TextDecoder().decode(openBlob(nobleBlobCipher, await dataKeyOf(snapshot, password), snapshot[key]!));
 }
+
+/** The independently made vault image of test/vectors/vault (the layout before key slots). */
+export interface VaultFixture {
+  realPassword: string;
+  duressPassword: string;
+  key1: string;
+  roomsNonce: string;
+  roomsJson: string;
+  store: Record<string, string>;
+}
+
+export const vaultFixture = JSON.parse(readFileSync(new URL('../../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as VaultFixture;

@@ -1,16 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AuthenticationError, FormatException } from '../../../src/core/errors';
 import { nobleBlobCipher } from '../../../src/core/vault_manager/blob_cipher';
 import { openBlob, sealBlob } from '../../../src/core/vault_manager/sealed_blob';
+import { vaultFixture } from './helpers';
 
-interface Fixture {
-  key1: string;
-  roomsNonce: string;
-  roomsJson: string;
-  store: Record<string, string>;
-}
-const fixture = JSON.parse(readFileSync(new URL('../../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as Fixture;
+const fixture = vaultFixture;
 const key = Buffer.from(fixture.key1, 'hex');
 const nonce = Buffer.from(fixture.roomsNonce, 'hex');
 const plaintext = new TextEncoder().encode(fixture.roomsJson);

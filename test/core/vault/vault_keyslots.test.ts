@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthenticationError, FormatException } from '../../../src/core/errors';
 import { deriveVaultKey, nobleBlobCipher, UnlockOutcome, VaultState } from '../../../src/core/vault_manager';
 import { openSlot } from '../../../src/core/vault_manager/keyslots';
-import { dataKeyOf, DURESS, makeVault, ProbeStore, REAL, room, setUpVault, unsealed, type StoreCall } from './helpers';
+import { dataKeyOf, DURESS, makeVault, ProbeStore, REAL, room, setUpVault, unsealed, type StoreCall, vaultFixture } from './helpers';
 
-interface Fixture {
-  realPassword: string;
-  duressPassword: string;
-  roomsJson: string;
-  store: Record<string, string>;
-}
-const fixture = JSON.parse(readFileSync(new URL('../../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as Fixture;
+const fixture = vaultFixture;
 const WIPED = { tq_decoy_active: 'true' };
 const NEW_LAYOUT_KEYS = [
   'tq_salt_1', 'tq_salt_2', 'tq_ver_1', 'tq_ver_2', 'tq_slot_1', 'tq_slot_2', 'tq_display_name', 'tq_room_id',

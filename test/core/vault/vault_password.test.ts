@@ -1,18 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthenticationError, FormatException, StateError } from '../../../src/core/errors';
 import { nobleBlobCipher } from '../../../src/core/vault_manager/blob_cipher';
 import { ChatRoomRecord, UnlockOutcome, VaultState } from '../../../src/core/vault_manager';
-import { DURESS, makeVault, ProbeStore, REAL, room, setUpVault, unsealed } from './helpers';
+import { DURESS, makeVault, ProbeStore, REAL, room, setUpVault, unsealed, vaultFixture } from './helpers';
 
-interface Fixture {
-  realPassword: string;
-  duressPassword: string;
-  key1: string;
-  roomsJson: string;
-  store: Record<string, string>;
-}
-const fixture = JSON.parse(readFileSync(new URL('../../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as Fixture;
+const fixture = vaultFixture;
 const WIPED = { tq_decoy_active: 'true' };
 
 function withoutKey(snapshot: Record<string, string>, key: string): Record<string, string> {
