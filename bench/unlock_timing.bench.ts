@@ -39,9 +39,21 @@ async function vaultImage(): Promise<Record<string, string>> {
   return store.snapshot();
 }
 
-/** The kinds in a rotating order, so that none always runs first. */
-function order(round: number): Kind[] {
-  return KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
+/**
+ * The kinds of each round in a shuffled order (the same in Node and Chromium), so that none
+ * always runs first or always follows the wipe that the duress password leaves behind.
+ */
+function orders(rounds: number): Kind[][] {
+  let seed = 12345;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  return Array.from({ length: rounds }, () => {
+    const kinds: Kind[] = [...KINDS];
+    for (let i = kinds.length - 1; i > 0; i--) {
+      const j = next() % (i + 1);
+      [kinds[i], kinds[j]] = [kinds[j]!, kinds[i]!];
+    }
+    return kinds;
+  });
 }
 
 /**
@@ -75,43 +87,48 @@ async function inNode(image: Record<string, string>): Promise<{ times: Times; tw
   const derivations: number[] = [];
   const salt = Buffer.from(image.tq_salt_1!, 'base64');
   const native = () => nativeArgon2.hash(REAL, { type: nativeArgon2.argon2id, version: 0x13, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt, raw: true });
-  for (let round = -1; round < RUNS; round++) {
-    for (const kind of order(round)) {
+  // Round 0 warms up and is not counted.
+  for (const [round, kinds] of orders(RUNS + 1).entries()) {
+    for (const kind of kinds) {
       const vault = new VaultManager({ store: new InMemorySecureKeyValueStore(image) });
       let outcome: UnlockOutcome | undefined;
       const ms = await time(async () => (outcome = await vault.unlock(password[kind])));
       if (outcome !== expected[kind]) throw new Error(`${kind} answered ${outcome}`);
       // The wipe behind the decoy is not part of the answer, and must not overlap the next run.
       await vault.getState();
-      if (round >= 0) times[kind].push(ms);
+      if (round > 0) times[kind].push(ms);
     }
-    if (round >= 0) derivations.push(await time(async () => { await native(); await native(); }));
+    if (round > 0) derivations.push(await time(async () => { await native(); await native(); }));
   }
   return { times, twoDerivations: median(derivations) };
 }
 
 async function inChromium(image: Record<string, string>): Promise<{ times: Times; twoDerivations: number }> {
-  return inVaultPage((page) => page.evaluate(async ([entries, runs, passwords]) => {
+  return inVaultPage((page) => page.evaluate(async ([entries, rounds, passwords]) => {
     const kinds = ['real', 'duress', 'wrong'] as const;
     const times: Record<(typeof kinds)[number], number[]> = { real: [], duress: [], wrong: [] };
     const derivations: number[] = [];
     const salt = Uint8Array.from(atob(entries.tq_salt_1!), (c) => c.charCodeAt(0));
     let copy = 0;
-    for (let round = -1; round < runs; round++) {
-      for (const kind of kinds.map((_, i) => kinds[(i + round + kinds.length) % kinds.length]!)) {
+    for (const [round, order] of rounds.entries()) {
+      for (const kind of order) {
         // A fresh copy of the set-up vault in IndexedDB, under its own device keys.
         const db = `bench-${++copy}`;
-        const store = vaultPage.storeFor(db);
-        await store.replaceAll(entries);
+        await vaultPage.storeFor(db).replaceAll(entries);
         await vaultPage.reopen(db);
         const vault = new vaultPage.VaultManager({ store: vaultPage.storeFor(db) });
         const start = performance.now();
         await vault.unlock(passwords[kinds.indexOf(kind)]!);
         const ms = performance.now() - start;
         await vault.getState();
-        if (round >= 0) times[kind].push(ms);
+        if (round > 0) times[kind].push(ms);
+        // Gone before the next run, with a pause for the browser's own storage work.
+        await vaultPage.reopen(db);
+        for (const info of await indexedDB.databases()) if (info.name?.startsWith(`${db}-`)) indexedDB.deleteDatabase(info.name);
+        await (await navigator.storage.getDirectory()).removeEntry(db, { recursive: true });
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      if (round >= 0) {
+      if (round > 0) {
         const start = performance.now();
         await vaultPage.deriveVaultKey(passwords[0]!, salt);
         await vaultPage.deriveVaultKey(passwords[0]!, salt);
@@ -120,7 +137,7 @@ async function inChromium(image: Record<string, string>): Promise<{ times: Times
     }
     derivations.sort((a, b) => a - b);
     return { times, twoDerivations: derivations[Math.floor(derivations.length / 2)]! };
-  }, [image, RUNS, [REAL, DURESS, WRONG]] as const));
+  }, [image, orders(RUNS + 1), [REAL, DURESS, WRONG]] as const));
 }
 
 function report(label: string, { times, twoDerivations }: { times: Times; twoDerivations: number }, reference: string): boolean {
