@@ -1,5 +1,6 @@
 // Cross-origin access for browsers on the allowed origins only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './http_util';
 
 const ALLOWED_HEADERS = 'authorization, x-client-info, apikey, content-type, x-upsert';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, OPTIONS';
@@ -29,11 +30,7 @@ export class CorsPolicy {
 
   /** Answers a preflight: 204 with the allowed methods and headers, or 403 for another origin. */
   preflight(req: IncomingMessage, res: ServerResponse): number {
-    if (!this.apply(req, res)) {
-      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: 'Origin not allowed' }));
-      return 403;
-    }
+    if (!this.apply(req, res)) throw new HttpError(403, 'Origin not allowed');
     res.writeHead(204, {
       'Access-Control-Allow-Methods': ALLOWED_METHODS,
       'Access-Control-Allow-Headers': ALLOWED_HEADERS,

@@ -1,10 +1,35 @@
-// Small HTTP helpers: bounded body reading and JSON answers.
+// Small HTTP helpers: bounded body reading, JSON answers, and the one form a refusal takes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** The object store answers refusals in a shape of its own; the rest of the relay as `{ error }`. */
+export interface StorageShape {
+  code: string;
+  error: string;
+}
+
+export interface HttpErrorOptions {
+  /** Ends the connection after the answer, as a body may still be arriving. */
+  close?: boolean;
+  headers?: Record<string, string>;
+  storage?: StorageShape;
+}
+
+/** Every refusal, thrown wherever it is found and rendered by `sendError` alone. */
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string, readonly body?: unknown) {
+  constructor(readonly status: number, message: string, readonly options: HttpErrorOptions = {}) {
     super(message);
   }
+
+  get body(): unknown {
+    const { storage } = this.options;
+    return storage
+      ? { statusCode: String(this.status), code: storage.code, error: storage.error, message: this.message }
+      : { error: this.message };
+  }
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, message);
 }
 
 export interface Reply {
@@ -12,16 +37,11 @@ export interface Reply {
   body: unknown;
 }
 
-export function errorReply(status: number, message: string): Reply {
-  return { status, body: { error: message } };
-}
-
 /** Reads the whole body, refusing (413) one that declares or reaches more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, 'Body too large', { close: true });
   const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > limit) {
-    return Promise.reject(new HttpError(413, 'Body too large'));
-  }
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -31,7 +51,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         done = true;
-        reject(new HttpError(413, 'Body too large'));
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
@@ -58,6 +78,25 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+function sendError(res: ServerResponse, error: HttpError): number {
+  const { close, headers } = error.options;
+  sendJson(res, error.status, error.body, close ? { ...headers, Connection: 'close' } : headers);
+  return error.status;
+}
+
+/**
+ * The one place a failure becomes an answer: a refusal as itself, anything unforeseen as a clean
+ * 500 whose detail goes to the log without request data. Returns the status.
+ */
+export function answerFailure(res: ServerResponse, error: unknown, what: string, log: ((line: string) => void) | null): number {
+  const refusal = error instanceof HttpError;
+  if (refusal && !res.headersSent) return sendError(res, error);
+  if (!refusal) log?.(`error ${what} ${(error as Error)?.name ?? 'Error'}: ${(error as NodeJS.ErrnoException)?.code ?? ''}`);
+  if (res.headersSent) res.destroy();
+  else sendJson(res, 500, { error: 'Internal error' });
+  return 500;
 }
 
 /** The caller's address as the socket sees it (the relay trusts no forwarding header). */

@@ -1,12 +1,13 @@
-// POST /functions/v1/relay: signed room and message operations.
-import { isRelayOperation, relaySignedText, type RelayOperation } from '../src/core/relay_contract';
+// POST /functions/v1/relay: signed room and message operations, one record each.
+import { relaySignedText, type RelayOperation, type RelayOperationFields } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
 import { isUsableEd25519Key } from './ed25519_keys';
-import { errorReply, type Reply } from './http_util';
+import { badRequest, HttpError, type Reply } from './http_util';
+import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
 import type { RoomSeat, Seat } from './storage/types';
 import * as v from './validate';
 
-export const MAX_RELAY_BODY = 512 * 1024;
+const MAX_RELAY_BODY = 512 * 1024;
 const MAX_CIPHERTEXT = 256 * 1024;
 const MAX_NONCE = 64;
 const FETCH_LIMIT = 200;
@@ -14,127 +15,113 @@ const FETCH_LIMIT = 200;
 // 15 s; an answer stops once it holds this much ciphertext (always at least one message).
 const FETCH_BYTE_BUDGET = 2 * 1024 * 1024;
 
-type Operation = RelayOperation;
-const MUTATING = new Set<Operation>(['create-room', 'join-room', 'send-message', 'ack-message', 'delete-room']);
-
-interface Base {
-  operation: Operation;
+/** What every relay operation carries and signs. */
+interface Signer {
   roomHash: string;
   edPubKey: string;
   timestamp: number;
   signature: string;
 }
 
-type Parsed =
-  | (Base & { operation: 'create-room' | 'join-room'; xPubKey: string })
-  | (Base & { operation: 'room-status' | 'fetch-messages' | 'delete-room' })
-  | (Base & { operation: 'ack-message'; msgId: string })
-  | (Base & { operation: 'send-message'; msgId: string; senderSeat: Seat; ciphertext: string; nonce: string; counter: number });
+type Call<Op extends RelayOperation> = Signer & { fields: RelayOperationFields[Op] };
 
-/** The operation name for the log, or null when the body names none we know. */
-export function operationOf(body: v.JsonObject): Operation | null {
-  return isRelayOperation(body.operation) ? body.operation : null;
+interface Operation<Op extends RelayOperation> {
+  /** Changes state, so a repeat is answered from the replay memory instead of running again. */
+  mutating: boolean;
+  /** The operation's own fields, checked after the common ones. */
+  parse(body: v.JsonObject, signer: Signer): RelayOperationFields[Op];
+  execute(ctx: RelayContext, call: Call<Op>): Promise<Reply>;
 }
 
-function parse(body: v.JsonObject): Parsed {
-  const operation = operationOf(body);
-  if (operation === null) {
-    if (typeof body.operation !== 'string') throw new v.BadRequest('"operation" must be a string');
-    throw new v.BadRequest('Unknown operation');
-  }
-  const base: Base = {
-    operation,
-    roomHash: v.roomHash(body),
-    edPubKey: v.key32(body, 'ed25519PubKey'),
-    timestamp: v.safeInteger(body, 'timestamp'),
-    signature: v.signature(body),
-  };
-  switch (operation) {
-    case 'create-room':
-    case 'join-room':
-      // Only these give a key a seat; every other operation needs a seated key.
-      if (!isUsableEd25519Key(Buffer.from(base.edPubKey, 'base64'))) {
-        throw new v.BadRequest('"ed25519PubKey" must be a canonical Ed25519 key of large order');
-      }
-      return { ...base, operation, xPubKey: v.key32(body, 'x25519PubKey') };
-    case 'ack-message':
-      return { ...base, operation, msgId: v.msgId(body) };
-    case 'send-message':
-      return {
-        ...base,
-        operation,
-        msgId: v.msgId(body),
-        senderSeat: v.seat(body, 'senderSeat'),
-        ciphertext: v.base64(body, 'ciphertext', 1, MAX_CIPHERTEXT),
-        nonce: v.base64(body, 'nonce', 1, MAX_NONCE),
-        counter: v.safeInteger(body, 'counter'),
-      };
-    default:
-      return { ...base, operation };
-  }
-}
-
-function signedText(p: Parsed): string {
-  const { roomHash: r, edPubKey: ed, timestamp: t } = p;
-  switch (p.operation) {
-    case 'create-room':
-    case 'join-room':
-      return relaySignedText(p.operation, r, ed, t, { x25519PubKey: p.xPubKey });
-    case 'ack-message':
-      return relaySignedText(p.operation, r, ed, t, { msgId: p.msgId });
-    case 'send-message':
-      return relaySignedText(p.operation, r, ed, t, p);
-    default:
-      return relaySignedText(p.operation, r, ed, t, {});
-  }
-}
+const ok: Reply = { status: 200, body: { ok: true } };
 
 function seatReply(seat: Seat, seats: RoomSeat[]): Reply {
   const peer = seats.find((s) => s.seat !== seat);
   return { status: 200, body: { seat, peerX25519PubKey: peer?.xPubKey ?? null, locked: seats.length >= 2 } };
 }
 
-async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
-  const { rooms } = ctx;
-  if (p.operation === 'create-room' || p.operation === 'join-room') {
-    const claim = p.operation === 'create-room'
-      ? await rooms.createRoom(p.roomHash, p.edPubKey, p.xPubKey)
-      : await rooms.joinRoom(p.roomHash, p.edPubKey, p.xPubKey);
-    if (claim.outcome === 'missing') return errorReply(404, 'Room not found');
-    if (claim.outcome === 'taken') {
-      return errorReply(409, p.operation === 'create-room' ? 'Room already exists' : 'Room is full');
-    }
-    return seatReply(claim.seat, claim.seats);
+/** The caller's seat in the room, and the room's seats; refused unless the key holds one. */
+async function member(ctx: RelayContext, call: Signer): Promise<{ mine: RoomSeat; seats: RoomSeat[] }> {
+  const seats = await ctx.rooms.seats(call.roomHash);
+  if (seats === null) throw new HttpError(404, 'Room not found');
+  const mine = seats.find((s) => s.edPubKey === call.edPubKey);
+  if (!mine) throw new HttpError(403, 'Not a member of this room');
+  return { mine, seats };
+}
+
+// Only these give a key a seat; every other operation needs a seated key.
+function seatKeys(body: v.JsonObject, signer: Signer): { x25519PubKey: string } {
+  if (!isUsableEd25519Key(Buffer.from(signer.edPubKey, 'base64'))) {
+    throw badRequest('"ed25519PubKey" must be a canonical Ed25519 key of large order');
   }
+  return { x25519PubKey: v.key32(body, 'x25519PubKey') };
+}
 
-  const seats = await rooms.seats(p.roomHash);
-  if (seats === null) return errorReply(404, 'Room not found');
-  const mine = seats.find((s) => s.edPubKey === p.edPubKey);
-  if (!mine) return errorReply(403, 'Not a member of this room');
-  const other: Seat = mine.seat === 1 ? 2 : 1;
+const noFields = () => ({});
 
-  switch (p.operation) {
-    case 'room-status':
+const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
+  'create-room': {
+    mutating: true,
+    parse: seatKeys,
+    async execute(ctx, c) {
+      const claim = await ctx.rooms.createRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey);
+      if (claim.outcome === 'missing') throw new HttpError(404, 'Room not found');
+      if (claim.outcome === 'taken') throw new HttpError(409, 'Room already exists');
+      return seatReply(claim.seat, claim.seats);
+    },
+  },
+  'join-room': {
+    mutating: true,
+    parse: seatKeys,
+    async execute(ctx, c) {
+      const claim = await ctx.rooms.joinRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey);
+      if (claim.outcome === 'missing') throw new HttpError(404, 'Room not found');
+      if (claim.outcome === 'taken') throw new HttpError(409, 'Room is full');
+      return seatReply(claim.seat, claim.seats);
+    },
+  },
+  'room-status': {
+    mutating: false,
+    parse: noFields,
+    async execute(ctx, c) {
+      const { mine, seats } = await member(ctx, c);
       return seatReply(mine.seat, seats);
-    case 'send-message': {
-      if (p.senderSeat !== mine.seat) return errorReply(403, '"senderSeat" is not the seat of this key');
-      const outcome = await rooms.storeMessage({
-        roomHash: p.roomHash,
-        senderEdPubKey: p.edPubKey,
-        recipientSeat: other,
-        msgId: p.msgId,
+    },
+  },
+  'send-message': {
+    mutating: true,
+    parse: (body) => ({
+      msgId: v.msgId(body),
+      senderSeat: v.seat(body, 'senderSeat'),
+      ciphertext: v.base64(body, 'ciphertext', 1, MAX_CIPHERTEXT),
+      nonce: v.base64(body, 'nonce', 1, MAX_NONCE),
+      counter: v.safeInteger(body, 'counter'),
+    }),
+    async execute(ctx, c) {
+      const { mine } = await member(ctx, c);
+      if (c.fields.senderSeat !== mine.seat) throw new HttpError(403, '"senderSeat" is not the seat of this key');
+      const outcome = await ctx.rooms.storeMessage({
+        roomHash: c.roomHash,
+        senderEdPubKey: c.edPubKey,
+        recipientSeat: mine.seat === 1 ? 2 : 1,
+        msgId: c.fields.msgId,
         senderSeat: mine.seat,
-        ciphertext: p.ciphertext,
-        nonce: p.nonce,
-        counter: p.counter,
+        ciphertext: c.fields.ciphertext,
+        nonce: c.fields.nonce,
+        counter: c.fields.counter,
         createdAtMs: Date.now(),
       }, ctx.options.maxPendingPerSeat);
-      if (outcome === 'full') return errorReply(429, 'Too many unacknowledged messages for the partner');
-      if (outcome === 'gone') return errorReply(404, 'Room not found');
-      return { status: 200, body: { ok: true } };
-    }
-    case 'fetch-messages': {
-      const messages = await rooms.fetchMessages(p.roomHash, mine.seat, FETCH_LIMIT, FETCH_BYTE_BUDGET);
+      if (outcome === 'full') throw new HttpError(429, 'Too many unacknowledged messages for the partner');
+      if (outcome === 'gone') throw new HttpError(404, 'Room not found');
+      return ok;
+    },
+  },
+  'fetch-messages': {
+    mutating: false,
+    parse: noFields,
+    async execute(ctx, c) {
+      const { mine } = await member(ctx, c);
+      const messages = await ctx.rooms.fetchMessages(c.roomHash, mine.seat, FETCH_LIMIT, FETCH_BYTE_BUDGET);
       return {
         status: 200,
         body: {
@@ -148,31 +135,55 @@ async function execute(ctx: RelayContext, p: Parsed): Promise<Reply> {
           })),
         },
       };
-    }
-    case 'ack-message':
-      await rooms.ackMessage(p.roomHash, mine.seat, p.msgId, Date.now());
-      return { status: 200, body: { ok: true } };
-    case 'delete-room':
-      await rooms.deleteRoom(p.roomHash);
+    },
+  },
+  'ack-message': {
+    mutating: true,
+    parse: (body) => ({ msgId: v.msgId(body) }),
+    async execute(ctx, c) {
+      const { mine } = await member(ctx, c);
+      await ctx.rooms.ackMessage(c.roomHash, mine.seat, c.fields.msgId, Date.now());
+      return ok;
+    },
+  },
+  'delete-room': {
+    mutating: true,
+    parse: noFields,
+    async execute(ctx, c) {
+      await member(ctx, c);
+      await ctx.rooms.deleteRoom(c.roomHash);
       // Nobody can be authorised for the room's media any more; do not leave it to the sweep.
-      await ctx.objects.deleteRoom(p.roomHash);
-      return { status: 200, body: { ok: true } };
-  }
+      await ctx.objects.deleteRoom(c.roomHash);
+      return ok;
+    },
+  },
+};
+
+function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObject, op: Op): SignedCall {
+  const record: Operation<Op> = OPERATIONS[op];
+  const signer: Signer = {
+    roomHash: v.roomHash(body),
+    edPubKey: v.key32(body, 'ed25519PubKey'),
+    timestamp: v.safeInteger(body, 'timestamp'),
+    signature: v.signature(body),
+  };
+  const call: Call<Op> = { ...signer, fields: record.parse(body, signer) };
+  const skewMs = ctx.options.clockSkewS * 1000;
+  return {
+    edPubKey: call.edPubKey,
+    signature: call.signature,
+    signedText: () => relaySignedText(op, call.roomHash, call.edPubKey, call.timestamp, call.fields),
+    checkTime(now) {
+      if (Math.abs(now - call.timestamp) > skewMs) throw new HttpError(401, 'Timestamp outside the accepted window');
+    },
+    rememberUntil: record.mutating ? call.timestamp + skewMs + 1000 : null,
+    execute: () => record.execute(ctx, call),
+  };
 }
 
-export async function handleRelay(ctx: RelayContext, body: v.JsonObject): Promise<Reply> {
-  let parsed: Parsed;
-  try {
-    parsed = parse(body);
-  } catch (error) {
-    if (error instanceof v.BadRequest) return errorReply(400, error.message);
-    throw error;
-  }
-  const skewMs = ctx.options.clockSkewS * 1000;
-  if (Math.abs(Date.now() - parsed.timestamp) > skewMs) return errorReply(401, 'Timestamp outside the accepted window');
-  if (!(await ctx.verifier.verify(parsed.edPubKey, signedText(parsed), parsed.signature))) return errorReply(401, 'Invalid signature');
-  if (!ctx.keyBuckets.take(parsed.edPubKey)) return errorReply(429, 'Too many requests');
-  if (!MUTATING.has(parsed.operation)) return execute(ctx, parsed);
-  const guarded = await ctx.replay.run(parsed.signature, parsed.timestamp + skewMs + 1000, parsed.edPubKey, () => execute(ctx, parsed));
-  return guarded ?? errorReply(503, 'Relay busy');
-}
+export const RELAY_FUNCTION: SignedFunction = {
+  name: 'relay',
+  maxBody: MAX_RELAY_BODY,
+  operationOf: (body) => knownOperation(body, OPERATIONS),
+  parse: (ctx, body) => parseCall(ctx, body, operationIn(body, OPERATIONS)),
+};

@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { AnonKeyCheck, makeAnonKey } from './anon_key';
 import type { RelayContext } from './context';
 import { CorsPolicy } from './cors';
-import { clientAddress, sendJson } from './http_util';
-import { hasDotSegment, makeRouter } from './router';
+import { answerFailure, clientAddress } from './http_util';
+import { makeRouter, type Exchange } from './router';
 import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
@@ -82,31 +82,17 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     const started = performance.now();
     inFlight++;
     let status = 500;
-    let what = '-';
+    const x: Exchange = { req, res, what: '-' };
     try {
       const headers = securityHeaders(req.headers.host);
       for (const name in headers) res.setHeader(name, headers[name]!);
       if (stopping) res.setHeader('Connection', 'close');
-      let url: URL;
-      try {
-        // URL parsing folds dot segments away; a raw path holding any is refused, never reinterpreted.
-        if (hasDotSegment(req.url ?? '/')) throw new Error('dot segment');
-        url = new URL(req.url ?? '/', 'http://relay.invalid');
-      } catch {
-        sendJson(res, 400, { error: 'Bad request' });
-        status = 400;
-        return;
-      }
-      ({ status, what } = await route(req, res, url));
+      status = await route(x);
     } catch (error) {
-      // Anything unforeseen stays a clean answer; the detail goes to the log without request data.
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-      else res.destroy();
-      status = 500;
-      log?.(`error ${what} ${(error as Error)?.name ?? 'Error'}: ${(error as NodeJS.ErrnoException)?.code ?? ''}`);
+      status = answerFailure(res, error, x.what, log);
     } finally {
       inFlight--;
-      requestLog?.(`${req.method ?? '-'} ${what} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+      requestLog?.(`${req.method ?? '-'} ${x.what} ${status} ${(performance.now() - started).toFixed(1)}ms`);
     }
   }
 

@@ -1,17 +1,18 @@
 // Which handler answers a request: health, app config, the functions, the object store, the
-// update site's downloads and the app itself. Keys and address limits are checked here.
+// update site's downloads and the app itself, from one table. Keys and address limits are checked here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_PATH_PREFIX, MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH, UPLOAD_PATH_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
 import type { RelayContext } from './context';
 import type { CorsPolicy } from './cors';
-import { clientAddress, HttpError, readBody, sendJson, type Reply } from './http_util';
-import { handleMedia, MAX_MEDIA_BODY, mediaOperationOf } from './media_function';
+import { clientAddress, HttpError, readBody, sendJson } from './http_util';
+import { MEDIA_FUNCTION } from './media_function';
 import type { TokenBuckets } from './rate_limit';
-import { handleRelay, MAX_RELAY_BODY, operationOf } from './relay_function';
+import { RELAY_FUNCTION } from './relay_function';
+import { signedCall, type SignedFunction } from './signed_call';
 import { serveApp, serveDownload } from './static_files';
-import { handleDownload, handleUpload } from './storage_routes';
-import { BadRequest, parseJsonObject, type JsonObject } from './validate';
+import { handleDownload, handleUpload, storageRefusal } from './storage_routes';
+import { parseJsonObject } from './validate';
 
 export interface RouterDeps {
   ctx: RelayContext;
@@ -25,107 +26,143 @@ export interface RouterDeps {
   health: () => 'ok' | 'degraded';
 }
 
-/** Status and a short name of what was asked, for the log line. */
-export interface Routed {
-  status: number;
+/** One request being answered. */
+export interface Exchange {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** A short name of what was asked, for the log line; set as soon as it is known. */
   what: string;
 }
 
-export type Router = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<Routed>;
+/** Answers the request, or throws its refusal; returns the status sent. */
+export type Router = (x: Exchange) => Promise<number>;
 
-export function hasDotSegment(rawUrl: string): boolean {
+interface Route {
+  /** Exact paths, or every path below one that ends in "/". */
+  paths: readonly string[];
+  /** The methods answered; null for any. */
+  methods: readonly string[] | null;
+  what: string;
+  /** Behind the address limit and the API key; the log names this area for a request refused there. */
+  gate?: 'function' | 'storage';
+  /** The refusal of a method not listed; without one the next route is tried. */
+  otherMethod?: () => HttpError;
+  answer(x: Exchange, url: URL): Promise<number> | number;
+}
+
+const READ = ['GET', 'HEAD'] as const;
+
+function hasDotSegment(rawUrl: string): boolean {
   const path = rawUrl.split('?', 1)[0]!;
   // Backslashes count as slashes to the URL parser, so they are refused as well.
   return !path.startsWith('/') || path.includes('\\') || path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece));
 }
 
-function authorized(key: AnonKeyCheck, req: IncomingMessage): boolean {
-  return key.matchesHeaders(req.headers.apikey, req.headers.authorization);
+/** The request's URL; a raw path holding dot segments is refused, never reinterpreted. */
+function requestUrl(rawUrl = '/'): URL {
+  // URL parsing folds dot segments away, so they are looked for before it.
+  if (hasDotSegment(rawUrl)) throw new HttpError(400, 'Bad request');
+  try {
+    return new URL(rawUrl, 'http://relay.invalid');
+  } catch {
+    throw new HttpError(400, 'Bad request');
+  }
+}
+
+function covers(route: Route, path: string): boolean {
+  return route.paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p));
 }
 
 export function makeRouter(deps: RouterDeps): Router {
   const { ctx, anonKey, keyCheck, addressBuckets, cors, staticDir, downloadsDir, health } = deps;
 
-  async function functionCall(req: IncomingMessage, limit: number, handler: (body: JsonObject) => Promise<Reply>,
-    nameOf: (body: JsonObject) => string | null): Promise<{ reply: Reply; operation: string }> {
-    let body;
-    try {
-      body = parseJsonObject(await readBody(req, limit));
-    } catch (error) {
-      if (error instanceof BadRequest) return { reply: { status: 400, body: { error: error.message } }, operation: '-' };
-      if (error instanceof HttpError) return { reply: { status: error.status, body: { error: error.message } }, operation: '-' };
-      throw error;
+  function gate(req: IncomingMessage): void {
+    if (!addressBuckets.take(clientAddress(req))) throw new HttpError(429, 'Too many requests', { close: true });
+    if (!keyCheck.matchesHeaders(req.headers.apikey, req.headers.authorization)) {
+      throw new HttpError(401, 'Invalid API key', { close: true });
     }
-    return { reply: await handler(body), operation: nameOf(body) ?? '-' };
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<{ status: number; what: string }> {
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return { status: cors.preflight(req, res), what: 'preflight' };
-    cors.apply(req, res);
-
-    if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
-      sendJson(res, 200, { status: health() });
-      return { status: 200, what: 'health' };
-    }
-    if (path === '/app-config.json' && (method === 'GET' || method === 'HEAD')) {
-      sendJson(res, 200, { anonKey });
-      return { status: 200, what: 'app-config' };
-    }
-    const isFunction = path.startsWith('/functions/');
-    const isStorage = path.startsWith('/storage/');
-    if (isFunction || isStorage || path.startsWith('/realtime/')) {
-      if (!addressBuckets.take(clientAddress(req))) {
-        sendJson(res, 429, { error: 'Too many requests' }, { Connection: 'close' });
-        return { status: 429, what: isFunction ? 'function' : 'storage' };
-      }
-      if (!authorized(keyCheck, req)) {
-        sendJson(res, 401, { error: 'Invalid API key' }, { Connection: 'close' });
-        return { status: 401, what: isFunction ? 'function' : 'storage' };
-      }
-    }
-    if (isFunction) {
-      if (path !== RELAY_FUNCTION_PATH && path !== MEDIA_FUNCTION_PATH) {
-        sendJson(res, 404, { error: 'Function not found' });
-        return { status: 404, what: 'function' };
-      }
-      if (method !== 'POST') {
-        sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'POST, OPTIONS' });
-        return { status: 405, what: 'function' };
-      }
-      const relay = path === RELAY_FUNCTION_PATH;
-      const { reply, operation } = relay
-        ? await functionCall(req, MAX_RELAY_BODY, (b) => handleRelay(ctx, b), operationOf)
-        : await functionCall(req, MAX_MEDIA_BODY, (b) => handleMedia(ctx, b), mediaOperationOf);
-      sendJson(res, reply.status, reply.body, reply.status === 413 ? { Connection: 'close' } : {});
-      return { status: reply.status, what: `${relay ? 'relay' : 'media'} ${operation}` };
-    }
-    if (isStorage) {
-      if (method === 'PUT' && path.startsWith(UPLOAD_PATH_PREFIX)) {
-        return { status: await handleUpload(ctx, req, res, url), what: 'storage upload' };
-      }
-      if ((method === 'GET' || method === 'HEAD') && path.startsWith(DOWNLOAD_PATH_PREFIX)) {
-        return { status: await handleDownload(ctx, req, res, url), what: 'storage download' };
-      }
-      sendJson(res, 404, { statusCode: '404', code: 'NotFound', error: 'not_found', message: 'Route not found' });
-      return { status: 404, what: 'storage' };
-    }
-    if (path.startsWith('/realtime/')) {
-      sendJson(res, 426, { error: 'WebSocket upgrade required' });
-      return { status: 426, what: 'realtime' };
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      sendJson(res, 405, { error: 'Method not allowed' });
-      return { status: 405, what: 'static' };
-    }
-    if (path === '/downloads' || path.startsWith('/downloads/')) {
-      return { status: await serveDownload(downloadsDir, req, res, path.slice('/downloads'.length)), what: 'downloads' };
-    }
-    if (staticDir) return { status: await serveApp(staticDir, req, res, path), what: 'static' };
-    sendJson(res, 404, { error: 'Not found' });
-    return { status: 404, what: 'static' };
+  function json(x: Exchange, body: unknown): number {
+    sendJson(x.res, 200, body);
+    return 200;
   }
 
-  return route;
+  function functionRoute(path: string, fn: SignedFunction): Route {
+    return {
+      paths: [path],
+      methods: ['POST'],
+      what: 'function',
+      gate: 'function',
+      otherMethod: () => new HttpError(405, 'Method not allowed', { headers: { Allow: 'POST, OPTIONS' } }),
+      async answer(x) {
+        x.what = `${fn.name} -`;
+        const body = parseJsonObject(await readBody(x.req, fn.maxBody));
+        x.what = `${fn.name} ${fn.operationOf(body) ?? '-'}`;
+        const reply = await signedCall(ctx, fn, body);
+        sendJson(x.res, reply.status, reply.body);
+        return reply.status;
+      },
+    };
+  }
+
+  const routes: readonly Route[] = [
+    { paths: ['/health'], methods: READ, what: 'health', answer: (x) => json(x, { status: health() }) },
+    { paths: ['/app-config.json'], methods: READ, what: 'app-config', answer: (x) => json(x, { anonKey }) },
+    functionRoute(RELAY_FUNCTION_PATH, RELAY_FUNCTION),
+    functionRoute(MEDIA_FUNCTION_PATH, MEDIA_FUNCTION),
+    {
+      paths: ['/functions/'], methods: null, what: 'function', gate: 'function',
+      answer: () => { throw new HttpError(404, 'Function not found'); },
+    },
+    {
+      paths: [UPLOAD_PATH_PREFIX], methods: ['PUT'], what: 'storage upload', gate: 'storage',
+      answer: (x, url) => handleUpload(ctx, x.req, x.res, url),
+    },
+    {
+      paths: [DOWNLOAD_PATH_PREFIX], methods: READ, what: 'storage download', gate: 'storage',
+      answer: (x, url) => handleDownload(ctx, x.req, x.res, url),
+    },
+    {
+      paths: ['/storage/'], methods: null, what: 'storage', gate: 'storage',
+      answer: () => { throw storageRefusal('noRoute'); },
+    },
+    {
+      // The socket itself is opened by the upgrade handler.
+      paths: ['/realtime/'], methods: null, what: 'realtime', gate: 'storage',
+      answer: () => { throw new HttpError(426, 'WebSocket upgrade required'); },
+    },
+    {
+      paths: ['/downloads', '/downloads/'], methods: READ, what: 'downloads',
+      answer: (x, url) => serveDownload(downloadsDir, x.req, x.res, url.pathname.slice('/downloads'.length)),
+    },
+    {
+      paths: ['/'], methods: READ, what: 'static',
+      otherMethod: () => new HttpError(405, 'Method not allowed'),
+      answer(x, url) {
+        if (!staticDir) throw new HttpError(404, 'Not found');
+        return serveApp(staticDir, x.req, x.res, url.pathname);
+      },
+    },
+  ];
+
+  return async (x) => {
+    const url = requestUrl(x.req.url);
+    const method = x.req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      x.what = 'preflight';
+      return cors.preflight(x.req, x.res);
+    }
+    cors.apply(x.req, x.res);
+    const allows = (route: Route) => route.methods === null || route.methods.includes(method);
+    // The last route covers every path.
+    const route = routes.find((r) => covers(r, url.pathname) && (allows(r) || r.otherMethod))!;
+    if (route.gate) {
+      x.what = route.gate;
+      gate(x.req);
+    }
+    x.what = route.what;
+    if (!allows(route)) throw route.otherMethod!();
+    return route.answer(x, url);
+  };
 }

@@ -2,6 +2,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { HttpError } from './http_util';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -109,11 +110,8 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
     .sort((a, b) => weightOf(b) - weightOf(a));
 }
 
-function notFound(res: ServerResponse): number {
-  const body = JSON.stringify({ error: 'Not found' });
-  res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-  res.end(body);
-  return 404;
+function notFound(): HttpError {
+  return new HttpError(404, 'Not found');
 }
 
 function cacheFor(name: string, segments: string[]): string {
@@ -148,16 +146,16 @@ async function fileInside(root: string, segments: string[]): Promise<{ path: str
  */
 export async function serveApp(root: string, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<number> {
   const segments = safeSegments(rawPath);
-  if (segments === null) return notFound(res);
+  if (segments === null) throw notFound();
   let named = segments;
   let file = segments.length === 0 ? 'missing' : await fileInside(root, segments);
-  if (file === 'outside') return notFound(res);
+  if (file === 'outside') throw notFound();
   if (file === 'missing') {
     const last = segments[segments.length - 1];
-    if (last !== undefined && extname(last) !== '' && segments[0] === 'assets') return notFound(res);
+    if (last !== undefined && extname(last) !== '' && segments[0] === 'assets') throw notFound();
     named = ['index.html'];
     file = await fileInside(root, named);
-    if (typeof file === 'string') return notFound(res);
+    if (typeof file === 'string') throw notFound();
   }
   const name = named[named.length - 1]!;
   const headers = { 'Content-Type': typeOf(name), 'Cache-Control': cacheFor(name, named), Vary: 'Accept-Encoding' };
@@ -174,9 +172,9 @@ export async function serveApp(root: string, req: IncomingMessage, res: ServerRe
 /** Serves one file below the downloads folder; no listings, nothing outside it. */
 export async function serveDownload(root: string, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<number> {
   const segments = safeSegments(rawPath);
-  if (segments === null || segments.length === 0) return notFound(res);
+  if (segments === null || segments.length === 0) throw notFound();
   const file = await fileInside(root, segments);
-  if (typeof file === 'string') return notFound(res);
+  if (typeof file === 'string') throw notFound();
   const name = segments[segments.length - 1]!;
   await sendFile(req, res, file, { 'Content-Type': typeOf(name), 'Cache-Control': cacheFor(name, segments) });
   return 200;

@@ -2,29 +2,27 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_PATH_PREFIX, MEDIA_BUCKET, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN, UPLOAD_PATH_PREFIX } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
-import { sendJson } from './http_util';
+import { HttpError, sendJson } from './http_util';
 import { ROOM_QUOTA_USED_UP } from './media_function';
 
 // Matched on the raw path: encoded slashes, dots or anything else outside these never reach the disk.
 const OBJECT_PATH = new RegExp(`^(${ROOM_HASH_PATTERN.source.slice(1, -1)})/(${OBJECT_ID_PATTERN.source.slice(1, -1)})$`);
 
-interface StorageError { status: number; code: string; error: string; message: string }
+const REFUSALS = {
+  exists: [409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'],
+  tooLarge: [413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'],
+  quota: [413, 'EntityTooLarge', 'Payload too large', ROOM_QUOTA_USED_UP],
+  missing: [404, 'NoSuchKey', 'not_found', 'Object not found'],
+  badToken: [403, 'InvalidSignature', 'Unauthorized', 'Invalid or expired token'],
+  badPath: [400, 'InvalidKey', 'Invalid key', 'Invalid object path'],
+  lengthMismatch: [400, 'InvalidRequest', 'Bad request', 'Body length differs from the authorised length'],
+  noRoute: [404, 'NotFound', 'not_found', 'Route not found'],
+} as const satisfies Record<string, readonly [number, string, string, string]>;
 
-const ERRORS = {
-  exists: { status: 409, code: 'KeyAlreadyExists', error: 'Duplicate', message: 'The resource already exists' },
-  tooLarge: { status: 413, code: 'EntityTooLarge', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' },
-  quota: { status: 413, code: 'EntityTooLarge', error: 'Payload too large', message: ROOM_QUOTA_USED_UP },
-  missing: { status: 404, code: 'NoSuchKey', error: 'not_found', message: 'Object not found' },
-  badToken: { status: 403, code: 'InvalidSignature', error: 'Unauthorized', message: 'Invalid or expired token' },
-  badPath: { status: 400, code: 'InvalidKey', error: 'Invalid key', message: 'Invalid object path' },
-  lengthMismatch: { status: 400, code: 'InvalidRequest', error: 'Bad request', message: 'Body length differs from the authorised length' },
-  notFound: { status: 404, code: 'NotFound', error: 'not_found', message: 'Route not found' },
-} satisfies Record<string, StorageError>;
-
-function fail(res: ServerResponse, e: StorageError, close = false): number {
-  sendJson(res, e.status, { statusCode: String(e.status), code: e.code, error: e.error, message: e.message },
-    close ? { Connection: 'close' } : {});
-  return e.status;
+/** A refusal in the object store's shape; an upload's ends its connection, as its body is unread. */
+export function storageRefusal(kind: keyof typeof REFUSALS, close = false): HttpError {
+  const [status, code, error, message] = REFUSALS[kind];
+  return new HttpError(status, message, { storage: { code, error }, close });
 }
 
 interface Target { roomHash: string; objectId: string; path: string; token: string | null }
@@ -40,23 +38,23 @@ function target(url: URL, prefix: string): Target | null {
 /** Answers the request and returns its status; the body of a refused upload is never stored. */
 export async function handleUpload(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
   const t = target(url, UPLOAD_PATH_PREFIX);
-  if (!t) return fail(res, ERRORS.badPath, true);
+  if (!t) throw storageRefusal('badPath', true);
   const grant = t.token === null ? null : ctx.tokens.checkUpload(t.token, t.path);
-  if (!grant) return fail(res, ERRORS.badToken, true);
+  if (!grant) throw storageRefusal('badToken', true);
   const declared = req.headers['content-length'];
   if (declared !== undefined) {
     const n = Number(declared);
-    if (n > grant.length) return fail(res, ERRORS.tooLarge, true);
-    if (n < grant.length) return fail(res, ERRORS.lengthMismatch, true);
+    if (n > grant.length) throw storageRefusal('tooLarge', true);
+    if (n < grant.length) throw storageRefusal('lengthMismatch', true);
   }
-  if ((await ctx.objects.size(t.roomHash, t.objectId)) !== null) return fail(res, ERRORS.exists, true);
-  if (!(await ctx.rooms.consumeToken(grant.id, grant.expiresAt))) return fail(res, ERRORS.badToken, true);
+  if ((await ctx.objects.size(t.roomHash, t.objectId)) !== null) throw storageRefusal('exists', true);
+  if (!(await ctx.rooms.consumeToken(grant.id, grant.expiresAt))) throw storageRefusal('badToken', true);
   const outcome = await ctx.objects.put(t.roomHash, t.objectId, req, grant.length, ctx.options.maxRoomStorageBytes);
   switch (outcome) {
-    case 'exists': return fail(res, ERRORS.exists, true);
-    case 'too-large': return fail(res, ERRORS.tooLarge, true);
-    case 'too-short': return fail(res, ERRORS.lengthMismatch, true);
-    case 'quota': return fail(res, ERRORS.quota, true);
+    case 'exists': throw storageRefusal('exists', true);
+    case 'too-large': throw storageRefusal('tooLarge', true);
+    case 'too-short': throw storageRefusal('lengthMismatch', true);
+    case 'quota': throw storageRefusal('quota', true);
     case 'stored':
       sendJson(res, 200, { Key: `${MEDIA_BUCKET}/${t.path}` });
       return 200;
@@ -65,10 +63,10 @@ export async function handleUpload(ctx: RelayContext, req: IncomingMessage, res:
 
 export async function handleDownload(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
   const t = target(url, DOWNLOAD_PATH_PREFIX);
-  if (!t) return fail(res, ERRORS.badPath);
-  if (t.token === null || !ctx.tokens.checkDownload(t.token, t.path)) return fail(res, ERRORS.badToken);
+  if (!t) throw storageRefusal('badPath');
+  if (t.token === null || !ctx.tokens.checkDownload(t.token, t.path)) throw storageRefusal('badToken');
   const object = await ctx.objects.openRead(t.roomHash, t.objectId);
-  if (!object) return fail(res, ERRORS.missing);
+  if (!object) throw storageRefusal('missing');
   res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
     'Content-Length': object.size,

@@ -1,8 +1,7 @@
 // Field-by-field checks of request bodies. Each check names the field it refuses.
 import { MSG_ID_PATTERN, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN } from '../src/core/relay_contract';
 import { JsonTooDeep, parseBoundedJson } from './bounded_json';
-
-export class BadRequest extends Error {}
+import { badRequest } from './http_util';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,41 +12,41 @@ export function parseJsonObject(body: Buffer): JsonObject {
   try {
     value = parseBoundedJson(body.toString('utf8'));
   } catch (error) {
-    throw new BadRequest(error instanceof JsonTooDeep ? 'Body is nested too deeply' : 'Body must be JSON');
+    throw badRequest(error instanceof JsonTooDeep ? 'Body is nested too deeply' : 'Body must be JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BadRequest('Body must be a JSON object');
+    throw badRequest('Body must be a JSON object');
   }
   return value as JsonObject;
 }
 
 function present(body: JsonObject, name: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(body, name)) throw new BadRequest(`"${name}" is missing`);
+  if (!Object.prototype.hasOwnProperty.call(body, name)) throw badRequest(`"${name}" is missing`);
   return body[name];
 }
 
 export function text(body: JsonObject, name: string): string {
   const value = present(body, name);
-  if (typeof value !== 'string') throw new BadRequest(`"${name}" must be a string`);
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a string`);
   return value;
 }
 
 export function roomHash(body: JsonObject): string {
   const value = text(body, 'roomHash');
-  if (!ROOM_HASH_PATTERN.test(value)) throw new BadRequest('"roomHash" must be 64 lower-case hex digits');
+  if (!ROOM_HASH_PATTERN.test(value)) throw badRequest('"roomHash" must be 64 lower-case hex digits');
   return value;
 }
 
 export function msgId(body: JsonObject): string {
   const value = text(body, 'msgId');
-  if (!MSG_ID_PATTERN.test(value)) throw new BadRequest('"msgId" must be 1 to 64 of A-Z a-z 0-9 _ -');
+  if (!MSG_ID_PATTERN.test(value)) throw badRequest('"msgId" must be 1 to 64 of A-Z a-z 0-9 _ -');
   return value;
 }
 
 export function objectId(body: JsonObject, allowEmpty: boolean): string {
   const value = text(body, 'objectId');
   if (allowEmpty && value === '') return value;
-  if (!OBJECT_ID_PATTERN.test(value)) throw new BadRequest('"objectId" must be 1 to 64 URL-safe Base64 characters');
+  if (!OBJECT_ID_PATTERN.test(value)) throw badRequest('"objectId" must be 1 to 64 URL-safe Base64 characters');
   return value;
 }
 
@@ -55,11 +54,11 @@ export function objectId(body: JsonObject, allowEmpty: boolean): string {
 export function base64(body: JsonObject, name: string, minBytes: number, maxBytes: number): string {
   const value = text(body, name);
   const maxChars = Math.ceil(maxBytes / 3) * 4;
-  if (value.length > maxChars || !BASE64.test(value)) throw new BadRequest(`"${name}" must be standard Base64`);
+  if (value.length > maxChars || !BASE64.test(value)) throw badRequest(`"${name}" must be standard Base64`);
   const decoded = Buffer.from(value, 'base64');
-  if (decoded.toString('base64') !== value) throw new BadRequest(`"${name}" must be standard Base64`);
+  if (decoded.toString('base64') !== value) throw badRequest(`"${name}" must be standard Base64`);
   if (decoded.length < minBytes || decoded.length > maxBytes) {
-    throw new BadRequest(minBytes === maxBytes
+    throw badRequest(minBytes === maxBytes
       ? `"${name}" must encode ${minBytes} bytes`
       : `"${name}" must encode ${minBytes} to ${maxBytes} bytes`);
   }
@@ -68,7 +67,7 @@ export function base64(body: JsonObject, name: string, minBytes: number, maxByte
 
 export function key32(body: JsonObject, name: string): string {
   const value = text(body, name);
-  if (value.length !== 44) throw new BadRequest(`"${name}" must be 44 characters of standard Base64 (32 bytes)`);
+  if (value.length !== 44) throw badRequest(`"${name}" must be 44 characters of standard Base64 (32 bytes)`);
   return base64(body, name, 32, 32);
 }
 
@@ -78,14 +77,14 @@ export function signature(body: JsonObject): string {
 
 export function safeInteger(body: JsonObject, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const value = present(body, name);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BadRequest(`"${name}" must be an integer`);
-  if (value < min || value > max) throw new BadRequest(`"${name}" must be from ${min} to ${max}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest(`"${name}" must be an integer`);
+  if (value < min || value > max) throw badRequest(`"${name}" must be from ${min} to ${max}`);
   return value;
 }
 
 export function seat(body: JsonObject, name: string): 1 | 2 {
   const value = present(body, name);
-  if (value !== 1 && value !== 2) throw new BadRequest(`"${name}" must be 1 or 2`);
+  if (value !== 1 && value !== 2) throw badRequest(`"${name}" must be 1 or 2`);
   return value;
 }
 
