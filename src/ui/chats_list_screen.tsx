@@ -78,7 +78,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
           <IconButton icon="settings" tooltip="Change name" onClick={() => setRenaming(true)} />
           {showUpdateCheck ? <IconButton icon="update" tooltip="Check for app updates" onClick={() => void props.onCheckForUpdates()} /> : null}
           <IconButton icon="lock" tooltip="Lock Now" onClick={() => props.onLock()} />
-          <IconButton icon="delete" tooltip="Panic Wipe All" color="var(--tv-chats-danger)" onClick={() => void props.onPanicWipe()} />
+          <IconButton icon="delete" tooltip="Panic Wipe All" color="var(--tv-chats-danger)" className="tv-danger-apart" onClick={() => void props.onPanicWipe()} />
         </div>
       </header>
       {rooms.length === 0 ? (
@@ -150,7 +150,7 @@ function RoomRow({ room, online, onOpen, onDelete }: RoomRowProps) {
           <span className="tv-visually-hidden">{online ? 'Partner online' : 'Partner offline'}</span>
         </span>
       </button>
-      <IconButton icon="close" tooltip="Delete Chat" iconSize={18} className="tv-chats-row__delete" onClick={onDelete} />
+      <IconButton icon="close" tooltip="Delete Chat" iconSize={18} className="tv-chats-row__delete tv-danger-apart" onClick={onDelete} />
     </li>
   );
 }

@@ -55,7 +55,7 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
       <div className="tv-scroll lock-screen__body">
         <div className="lock-screen__column">
           <Icon name="lock" size={48} color="#bdbdbd" />
-          <h2 className="lock-screen__heading">Enter Passcode</h2>
+          <h1 className="lock-screen__heading">Enter Passcode</h1>
           <TextField
             hint="Passcode"
             hidden

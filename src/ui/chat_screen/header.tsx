@@ -35,7 +35,7 @@ export function ChatHeader({ title, isOnline, verificationEmoji, onBack, onLock,
       </div>
       <div className="tv-topbar__actions">
         <IconButton icon="lock" tooltip="Lock Now" onClick={onLock} />
-        <IconButton icon="delete" tooltip="Panic Wipe" color="var(--tv-chat-danger)" onClick={onPanicWipe} />
+        <IconButton icon="delete" tooltip="Panic Wipe" color="var(--tv-chat-danger)" className="tv-danger-apart" onClick={onPanicWipe} />
       </div>
     </header>
   );

@@ -15,7 +15,10 @@ export interface AppFrameProps {
 export function AppFrame({ children, notices, onPointerDown }: AppFrameProps) {
   return (
     <div className="tv-frame" onPointerDownCapture={onPointerDown} lang="en-US">
-      <NoticeHost handle={notices}>{children}</NoticeHost>
+      <NoticeHost handle={notices}>
+        {/* One main landmark for whichever page is shown; the notice host stays outside it. */}
+        <main className="tv-main">{children}</main>
+      </NoticeHost>
     </div>
   );
 }
