@@ -16,67 +16,58 @@ function filesBelow(dir: string): string[] {
 }
 
 /**
- * Writes the built shell's file list and a content version into dist/sw.js, so the service
- * worker precaches exactly this build and a new build replaces it.
+ * Writes the built shell's file list and a content version into sw.js, so the service worker
+ * precaches exactly this build and a new build replaces it.
  */
-function serviceWorkerShell(): Plugin {
-  let outDir = OUT_DIR;
-  return {
-    name: 'talvoro-sw-shell',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    closeBundle() {
-      const swPath = join(outDir, 'sw.js');
-      const files = filesBelow(outDir)
-        .filter((path) => path !== swPath)
-        .map((path) => '/' + relative(outDir, path).split(sep).join('/'))
-        .sort();
-      const hash = createHash('sha256');
-      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
-      const version = hash.digest('hex').slice(0, 16);
-      const source = readFileSync(swPath, 'utf8');
-      const filled = source
-        .replace("const SHELL_VERSION = 'dev';", `const SHELL_VERSION = '${version}';`)
-        .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(files)};`);
-      if (filled === source) throw new Error('sw.js has lost its shell placeholders');
-      writeFileSync(swPath, filled);
-    },
-  };
+function fillServiceWorker(outDir: string): void {
+  const swPath = join(outDir, 'sw.js');
+  const files = filesBelow(outDir)
+    .filter((path) => path !== swPath)
+    .map((path) => '/' + relative(outDir, path).split(sep).join('/'))
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+  const version = hash.digest('hex').slice(0, 16);
+  const source = readFileSync(swPath, 'utf8');
+  const filled = source
+    .replace("const SHELL_VERSION = 'dev';", `const SHELL_VERSION = '${version}';`)
+    .replace('const SHELL_FILES = [];', `const SHELL_FILES = ${JSON.stringify(files)};`);
+  if (filled === source) throw new Error('sw.js has lost its shell placeholders');
+  writeFileSync(swPath, filled);
 }
 
 /** Files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|wasm|txt|map)$/;
 
 /**
- * Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file of the build, for the
- * relay to send to browsers that accept them; a copy that would not be smaller is left out.
- * Runs after every other step has written its files (the service worker's list above included).
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file, for the relay to
+ * send to browsers that accept them; a copy that would not be smaller is left out.
  */
-function precompressed(): Plugin {
+function writeCompressedCopies(outDir: string): void {
+  for (const path of filesBelow(outDir).filter((file) => COMPRESSIBLE.test(file))) {
+    const bytes = readFileSync(path);
+    const copies: [string, Buffer][] = [
+      ['.br', brotliCompressSync(bytes, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      })],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    for (const [suffix, copy] of copies) if (copy.length < bytes.length) writeFileSync(path + suffix, copy);
+  }
+}
+
+/** The last touches to the written build, in this order: the worker lists the shell, then every file gets its copies. */
+function finishBuild(): Plugin {
   let outDir = OUT_DIR;
   return {
-    name: 'talvoro-precompressed',
+    name: 'talvoro-finish-build',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const path of filesBelow(outDir).filter((file) => COMPRESSIBLE.test(file))) {
-          const bytes = readFileSync(path);
-          const copies: [string, Buffer][] = [
-            ['.br', brotliCompressSync(bytes, {
-              params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-            })],
-            ['.gz', gzipSync(bytes, { level: 9 })],
-          ];
-          for (const [suffix, copy] of copies) if (copy.length < bytes.length) writeFileSync(path + suffix, copy);
-        }
-      },
+    closeBundle() {
+      fillServiceWorker(outDir);
+      writeCompressedCopies(outDir);
     },
   };
 }
@@ -99,7 +90,7 @@ function defaultBuildNumber(): Plugin {
 const RELAY_DEV = process.env.RELAY_DEV_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerShell(), defaultBuildNumber(), precompressed()],
+  plugins: [react(), finishBuild(), defaultBuildNumber()],
   build: {
     outDir: OUT_DIR,
     target: 'es2022',

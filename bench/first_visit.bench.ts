@@ -4,7 +4,6 @@
 // DevTools protocol on the slow-4G mobile profile (the figures Lighthouse applies in DevTools
 // mode: 150 ms RTT x 3.75, 1.6 Mbit/s x 0.9 down, 750 kbit/s x 0.9 up, CPU 4x slower).
 // Reference, measured in the same run: the same build served without its compressed copies.
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { startRelay, type RunningRelay } from '../server/index';
 import { launchChromium } from '../test/browser/chromium';
 import { buildAppOnce } from '../test/browser/e2e/build_app';
+import { CountingProxy } from '../test/browser/e2e/counting_proxy';
 import { PHONE_VIEWPORT } from '../test/browser/e2e/phones';
 import { median } from './support/stats';
 
@@ -29,51 +29,6 @@ const PAINT_GOAL_MS = 2000;
 const QUIET_MS = 1000;
 const VISIT_LIMIT_MS = 60_000;
 
-/** A loopback TCP relay in front of the app that counts every byte both ways. */
-class CountingProxy {
-  bytes = 0;
-  lastByteAt = 0;
-  private readonly _sockets = new Set<Socket>();
-  private readonly _server: Server;
-
-  private constructor(target: number) {
-    this._server = createServer((inbound) => {
-      const outbound = connect(target, '127.0.0.1');
-      for (const [from, to] of [[inbound, outbound], [outbound, inbound]] as const) {
-        this._sockets.add(from);
-        from.on('data', (chunk: Buffer) => {
-          this.bytes += chunk.length;
-          this.lastByteAt = performance.now();
-          to.write(chunk);
-        });
-        from.on('end', () => to.end());
-        from.on('error', () => to.destroy());
-        from.on('close', () => {
-          this._sockets.delete(from);
-          to.destroy();
-        });
-      }
-    });
-  }
-
-  static async start(target: number): Promise<CountingProxy> {
-    const proxy = new CountingProxy(target);
-    await new Promise<void>((done) => proxy._server.listen(0, '127.0.0.1', done));
-    return proxy;
-  }
-
-  get url(): string {
-    const address = this._server.address();
-    if (address === null || typeof address === 'string') throw new Error('proxy is not listening');
-    return `http://127.0.0.1:${address.port}`;
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise((done) => this._server.close(done));
-  }
-}
-
 interface Visit {
   bytes: number;
   paintMs: number;
@@ -88,7 +43,7 @@ async function firstVisit(browser: Browser, proxy: CountingProxy): Promise<Visit
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    proxy.bytes = 0;
+    proxy.reset();
     await page.goto(proxy.url, { waitUntil: 'load', timeout: VISIT_LIMIT_MS });
     const paintMs = await page.evaluate(() => new Promise<number>((resolve) => {
       new PerformanceObserver((list) => {
@@ -99,10 +54,7 @@ async function firstVisit(browser: Browser, proxy: CountingProxy): Promise<Visit
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const deadline = performance.now() + VISIT_LIMIT_MS;
-    while (performance.now() - proxy.lastByteAt < QUIET_MS && performance.now() < deadline) {
-      await new Promise((done) => setTimeout(done, 100));
-    }
+    await proxy.quiet(QUIET_MS, VISIT_LIMIT_MS);
     return { bytes: proxy.bytes, paintMs };
   } finally {
     await context.close();

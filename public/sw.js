@@ -17,7 +17,9 @@ const NETWORK_ONLY = ['/functions/', '/storage/', '/realtime/', '/downloads/', '
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
-      cache.addAll(SHELL_FILES.map((path) => new Request(path, { cache: 'reload' })))),
+      // A hashed file's name changes with its content, so the copy the page has just loaded is
+      // the right one; every other file is fetched afresh.
+      cache.addAll(SHELL_FILES.map((path) => new Request(path, { cache: path.startsWith('/assets/') ? 'default' : 'reload' })))),
   );
   // No skipWaiting: a page still running the old build must keep finding its own chunks.
 });

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { CountingProxy } from './e2e/counting_proxy';
 import { continueToPasswords, createRoomId, enterPasscode, onChat, onLockScreen, onOnboarding, setPasswords, visible } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
 
@@ -135,6 +136,26 @@ describe('the build as served', () => {
       if (plain.length > 1024) expect([path, br.encoding, gz.encoding]).toEqual([path, 'br', 'gzip']);
       if (br.encoding === 'br') expect(brotliDecompressSync(br.body).equals(plain)).toBe(true);
       if (gz.encoding === 'gzip') expect(gunzipSync(gz.body).equals(plain)).toBe(true);
+    }
+  });
+});
+
+describe('a first visit', () => {
+  it('fetches each hashed file once: the service worker keeps the copies the page has just loaded', async () => {
+    const proxy = await CountingProxy.start(relay.port);
+    const fresh = await openPhone(browser, proxy.url, 'first-visit');
+    try {
+      await onOnboarding(fresh.page);
+      await expect.poll(() => fresh.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 10_000 }).toBe('activated');
+      await proxy.quiet(500, 10_000);
+      const assets = proxy.requests.filter((line) => line.startsWith('GET /assets/'));
+      expect(assets.length).toBeGreaterThan(3);
+      expect(assets.length).toBe(new Set(assets).size);
+      // The files without a content hash are fetched afresh for the shell.
+      expect(proxy.requests.filter((line) => line === 'GET /manifest.webmanifest').length).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+      await proxy.close();
     }
   });
 });
