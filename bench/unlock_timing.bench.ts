@@ -156,7 +156,12 @@ function report(label: string, { times, twoDerivations }: { times: Times; twoDer
     const sorted = [...times[kind]].sort((a, b) => a - b);
     console.log(`    ${kind.padEnd(7)} ${medians[i]!.toFixed(1).padStart(7)} ms   (min ${sorted[0]!.toFixed(1)}, max ${sorted[sorted.length - 1]!.toFixed(1)})`);
   }
-  console.log(`    medians within ${(spread * 100).toFixed(1)}% of each other (goal <= 5%: ${met(spread <= 0.05)})`);
+  // Two halves of the same kind differ by load alone: what the machine's noise allows.
+  const floor = Math.max(...KINDS.map((k) => {
+    const [even, odd] = [0, 1].map((p) => median(times[k].filter((_, i) => i % 2 === p)));
+    return Math.max(even!, odd!) / Math.min(even!, odd!) - 1;
+  }));
+  console.log(`    medians within ${(spread * 100).toFixed(1)}% of each other (goal <= 5%: ${met(spread <= 0.05)}); halves of one kind differ by up to ${(floor * 100).toFixed(1)}% in this run`);
   for (const [pair, share] of shares) console.log(`    threshold classifier, ${pair.padEnd(16)} ${(share * 100).toFixed(0).padStart(3)}% placed correctly`);
   console.log(`    worst pair ${(worst * 100).toFixed(0)}% (goal <= 60%: ${met(worst <= 0.6)})`);
   console.log(`    real unlock ${medians[0]!.toFixed(1)} ms vs two derivations (${reference}) ${twoDerivations.toFixed(1)} ms: ${ratio.toFixed(2)}x (goal <= 1.5x: ${met(ratio <= 1.5)})`);
