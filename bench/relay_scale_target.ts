@@ -2,7 +2,7 @@
 // tree named on the command line (this one, or an older commit checked out beside it), with the
 // limits meant for strangers opened up for one loopback load generator. Over IPC it reports its
 // CPU time and event-loop use, and takes a CPU profile of the event loop on request.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,11 @@ interface StartRelay {
 
 const tree = process.argv[2]!;
 const OPEN = 1e9;
+
+/** Bytes this process has had written to storage: SQLite's log and checkpoints. */
+function writtenBytes(): number {
+  return Number(/^write_bytes: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+}
 
 function post<T>(session: Session, method: string, params: object = {}): Promise<T> {
   return new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result as T))));
@@ -34,7 +39,7 @@ async function main(): Promise<void> {
   process.on('message', (msg: { cmd: string }) => {
     void (async () => {
       if (msg.cmd === 'stats') {
-        process.send!({ cpu: process.cpuUsage(), elu: performance.eventLoopUtilization() });
+        process.send!({ cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), rss: [process.memoryUsage().rss], walBytes: writtenBytes() });
       } else if (msg.cmd === 'profile-start') {
         await post(session, 'Profiler.enable');
         await post(session, 'Profiler.setSamplingInterval', { interval: 200 });
