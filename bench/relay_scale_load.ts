@@ -15,6 +15,7 @@ const HEARTBEAT_MS = 25_000;
 const SEND_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const SETUP_CONCURRENCY = 64;
+const SETUP_ATTEMPTS = 5;
 
 interface Config { port: number; anonKey: string }
 
@@ -185,11 +186,20 @@ async function addRoom(): Promise<void> {
   const b = device(2, room, topic);
   a.partner = b;
   b.partner = a;
-  let t = Date.now();
-  const created = await call(a, 'create-room', `CREATE|${room}|${a.pub}|${a.x}|${t}`, t, { x25519PubKey: a.x }, 'setup');
-  t = Date.now();
-  const joined = await call(b, 'join-room', `JOIN|${room}|${b.pub}|${b.x}|${t}`, t, { x25519PubKey: b.x }, 'setup');
-  if (created.status !== 200 || joined.status !== 200) throw new Error(`room setup failed: ${created.status} ${joined.status}`);
+  // A request lost to a busy machine is tried again, as the app does; a seat already held comes back.
+  const setup = async (d: Device, operation: string, verb: string) => {
+    for (let attempt = 0; ; attempt++) {
+      const t = Date.now();
+      const reply = await call(d, operation, `${verb}|${room}|${d.pub}|${d.x}|${t}`, t, { x25519PubKey: d.x }, 'setup');
+      if (reply.status === 200) return;
+      if (attempt >= SETUP_ATTEMPTS || (reply.status >= 400 && reply.status < 500 && reply.status !== 429)) {
+        throw new Error(`room setup failed: ${operation} ${reply.status}`);
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  };
+  await setup(a, 'create-room', 'CREATE');
+  await setup(b, 'join-room', 'JOIN');
   for (const d of [a, b]) {
     await connect(d);
     every(d, SYNC_MS, () => void sync(d));

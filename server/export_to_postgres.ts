@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { optionsFromEnv, resolveOptions } from './options';
-import { openPgDatabase } from './storage/pg_database';
+import { inTransaction, openPgDatabase } from './storage/pg_database';
 import { PgObjectStore } from './storage/pg_object_store';
 
 const ROOM = /^[0-9a-f]{64}$/;
@@ -55,27 +55,16 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
   const pool = await openPgDatabase(databaseUrl);
   try {
-    const client = await pool.connect();
-    let counts: Omit<ExportCounts, 'objects'>;
-    try {
-      // All or nothing for the rows; a message is never copied without its room.
-      await client.query('BEGIN');
-      counts = {
-        rooms: await copyTable(client, sqlite, 'rooms', ['room_hash', 'created_at'], 'room_hash'),
-        seats: await copyTable(client, sqlite, 'seats', ['room_hash', 'seat', 'ed_pub', 'x_pub'], 'room_hash, seat'),
-        // In arrival order, so that the new ids keep the order of fetching.
-        messages: await copyTable(client, sqlite, 'messages',
-          ['room_hash', 'recipient_seat', 'msg_id', 'sender_seat', 'ciphertext', 'nonce', 'counter', 'created_at'], 'id'),
-        acked: await copyTable(client, sqlite, 'acked', ['room_hash', 'recipient_seat', 'msg_id', 'acked_at'], 'room_hash'),
-        tokens: await copyTable(client, sqlite, 'spent_tokens', ['token_id', 'expires_at'], 'token_id'),
-      };
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    // All or nothing for the rows; a message is never copied without its room.
+    const counts = await inTransaction(pool, async (client) => ({
+      rooms: await copyTable(client, sqlite, 'rooms', ['room_hash', 'created_at'], 'room_hash'),
+      seats: await copyTable(client, sqlite, 'seats', ['room_hash', 'seat', 'ed_pub', 'x_pub'], 'room_hash, seat'),
+      // In arrival order, so that the new ids keep the order of fetching.
+      messages: await copyTable(client, sqlite, 'messages',
+        ['room_hash', 'recipient_seat', 'msg_id', 'sender_seat', 'ciphertext', 'nonce', 'counter', 'created_at'], 'id'),
+      acked: await copyTable(client, sqlite, 'acked', ['room_hash', 'recipient_seat', 'msg_id', 'acked_at'], 'room_hash'),
+      tokens: await copyTable(client, sqlite, 'spent_tokens', ['token_id', 'expires_at'], 'token_id'),
+    }));
     return { ...counts, objects: await copyObjects(pool, join(dataDir, 'objects')) };
   } finally {
     sqlite.close();

@@ -19,35 +19,24 @@ export interface Stores {
   close(): Promise<void>;
 }
 
+// In the order of use: nothing still running may find its store closed.
+async function closeAll(replay: ReplayMemory, objects: ObjectStore, rooms: RoomStore, end?: () => Promise<void>): Promise<void> {
+  await replay.close();
+  await objects.close();
+  await rooms.close();
+  await end?.();
+}
+
 export async function openStores(dataDir: string, databaseUrl: string | null): Promise<Stores> {
   if (databaseUrl) {
     const pool = await openPgDatabase(databaseUrl);
     const rooms = new PgRoomStore(pool);
     const objects = new PgObjectStore(pool);
     const replay = new PgReplayMemory(pool);
-    return {
-      rooms,
-      objects,
-      replay,
-      close: async () => {
-        await replay.close();
-        await objects.close();
-        await rooms.close();
-        await pool.end();
-      },
-    };
+    return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms, () => pool.end()) };
   }
   const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
   const objects = await FileObjectStore.open(join(dataDir, 'objects'));
   const replay = new ReplayGuard();
-  return {
-    rooms,
-    objects,
-    replay,
-    close: async () => {
-      await replay.close();
-      await objects.close();
-      await rooms.close();
-    },
-  };
+  return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms) };
 }

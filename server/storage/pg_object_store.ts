@@ -5,6 +5,7 @@
 // length against the room's quota from its start, whichever instance takes it.
 import { Readable } from 'node:stream';
 import type pg from 'pg';
+import { inTransaction } from './pg_database';
 import type { ObjectStore, PutOutcome } from './types';
 
 const CHUNK_BYTES = 256 * 1024;
@@ -68,24 +69,13 @@ export class PgObjectStore implements ObjectStore {
 
   /** The new upload's id, or null when its length does not fit the room's quota. */
   private async _begin(roomHash: string, length: number, roomQuotaBytes: number): Promise<number | null> {
-    const client = await this._pool.connect();
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this._pool, async (client) => {
       await client.query({ ...Q.lockRoom, values: [roomHash] });
       const { rows } = await client.query<{ n: number }>({ ...Q.usage, values: [roomHash] });
-      if (Number(rows[0]!.n) + length > roomQuotaBytes) {
-        await client.query('ROLLBACK');
-        return null;
-      }
+      if (Number(rows[0]!.n) + length > roomQuotaBytes) return null;
       const made = await client.query<{ upload_id: number }>({ ...Q.begin, values: [roomHash, length, Date.now()] });
-      await client.query('COMMIT');
       return made.rows[0]!.upload_id;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async put(roomHash: string, objectId: string, body: Readable, length: number, roomQuotaBytes: number): Promise<PutOutcome> {

@@ -2,6 +2,7 @@
 // Each operation is one transaction (most are one statement) and resolves after its commit,
 // with synchronous_commit on. Nothing is cached: another instance may change a room at any time.
 import type pg from 'pg';
+import { inTransaction } from './pg_database';
 import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
 
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
@@ -73,20 +74,9 @@ export class PgRoomStore implements RoomStore {
     if (this._closed) throw new Error('store closed');
   }
 
-  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     this._open();
-    const client = await this._pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    return inTransaction(this._pool, work);
   }
 
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {

@@ -1,43 +1,32 @@
 // Moving a relay from SQLite to PostgreSQL with the one command, without losing a message.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileObjectStore } from '../../server/storage/file_object_store';
 import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgObjectStore } from '../../server/storage/pg_object_store';
 import { PgRoomStore } from '../../server/storage/pg_room_store';
 import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
-import { tempDir } from './helpers/harness';
-import { freshDatabase, type TestDatabase } from './helpers/pg';
+import { useSharedStore } from './helpers/pg';
 import { newDevice, newObjectId, newRoomHash, randomB64 } from './helpers/signing';
 
 const run = promisify(execFile);
-let db: TestDatabase;
-let dataDir: string;
-beforeAll(async () => {
-  db = await freshDatabase();
-  dataDir = tempDir();
-});
-afterAll(async () => {
-  await db.drop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const store = useSharedStore();
 
 async function exportCommand(): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/export_to_postgres.ts'], {
-    env: { ...process.env, RELAY_DATA_DIR: dataDir, RELAY_DATABASE_URL: db.url },
+    env: { ...process.env, RELAY_DATA_DIR: store.dataDir, RELAY_DATABASE_URL: store.db.url },
   });
   return stdout;
 }
 
 describe('relay:export', () => {
   it('copies rooms, seats, pending messages in order, acknowledgement marks, spent tokens and objects; a second run adds nothing', async () => {
-    const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
-    const objects = await FileObjectStore.open(join(dataDir, 'objects'));
+    const rooms = new SqliteRoomStore(join(store.dataDir, 'relay.sqlite'));
+    const objects = await FileObjectStore.open(join(store.dataDir, 'objects'));
     const room = newRoomHash();
     const [a, b] = [newDevice(), newDevice()];
     await rooms.createRoom(room, a.edPubB64, a.xPubB64);
@@ -57,7 +46,7 @@ describe('relay:export', () => {
     expect(await exportCommand()).toMatch(/Added 1 rooms, 2 seats, 1199 pending messages, 1 acknowledgement marks, 1 spent tokens, 1 objects\./);
     expect(await exportCommand()).toMatch(/Added 0 rooms, 0 seats, 0 pending messages, 0 acknowledgement marks, 0 spent tokens, 0 objects\./);
 
-    const pool = await openPgDatabase(db.url);
+    const pool = await openPgDatabase(store.db.url);
     try {
       const pgRooms = new PgRoomStore(pool);
       const pgObjects = new PgObjectStore(pool);

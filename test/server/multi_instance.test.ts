@@ -2,11 +2,8 @@
 // balancer: the two devices of a room on different instances, replays across instances,
 // instances killed during traffic, and the fan-out engine going away for a while.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { startRelay, type RunningRelay } from '../../server/index';
 import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
 import { RelayException } from '../../src/core/errors';
@@ -17,29 +14,19 @@ import { NodeWebSocket } from '../core/relay_client/helpers/relay_fixture';
 import { startBalancer } from './helpers/balancer';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { OPEN_LIMITS } from './helpers/harness';
-import { freshDatabase, type TestDatabase } from './helpers/pg';
+import { useSharedStore } from './helpers/pg';
 import { newDevice, newRoomHash, randomB64, relayBodies } from './helpers/signing';
 
 // Generous: on a loaded machine a cross-instance hop may take a while.
 const WAIT = { timeout: 10_000 };
 
-let db: TestDatabase;
-// One data folder for all: the instances share the relay's secret, as copied to every machine.
-let dataDir: string;
+const store = useSharedStore();
 const relays: RunningRelay[] = [];
 const clients: SupabaseRelayClient[] = [];
 
-beforeAll(async () => {
-  db = await freshDatabase();
-  dataDir = mkdtempSync(join(tmpdir(), 'relay-multi-'));
-});
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.dispose()));
   await Promise.all(relays.splice(0).map((r) => r.close()));
-});
-afterAll(async () => {
-  await db.drop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function instances(n: number, pubsubUrl = inject('pubsubUrl')): Promise<RunningRelay[]> {
@@ -47,7 +34,7 @@ async function instances(n: number, pubsubUrl = inject('pubsubUrl')): Promise<Ru
   // One after the other: the first start makes the schema and the secret.
   for (let i = 0; i < n; i++) {
     const relay = await startRelay({
-      host: '127.0.0.1', port: 0, dataDir, databaseUrl: db.url, pubsubUrl, log: false,
+      host: '127.0.0.1', port: 0, dataDir: store.dataDir, databaseUrl: store.db.url, pubsubUrl, log: false,
       rateLimit: OPEN_LIMITS, realtime: { framesPerSecond: 100_000 },
     });
     relays.push(relay);
@@ -72,7 +59,7 @@ async function post(baseUrl: string, anonKey: string, body: unknown): Promise<{ 
 }
 
 async function pendingIds(roomHash: string): Promise<string[]> {
-  const client = new pg.Client({ connectionString: db.url });
+  const client = new pg.Client({ connectionString: store.db.url });
   await client.connect();
   try {
     return (await client.query<{ msg_id: string }>('SELECT msg_id FROM messages WHERE room_hash = $1', [roomHash])).rows.map((r) => r.msg_id);
@@ -145,7 +132,7 @@ describe('instances sharing PostgreSQL and Redis', () => {
 describe('instances killed during traffic', () => {
   it('kill -9 of an instance, twenty times, loses no message that got a 2xx; its sockets move on and catch up', async () => {
     const env = {
-      RELAY_DATA_DIR: dataDir, RELAY_DATABASE_URL: db.url, RELAY_PUBSUB_URL: inject('pubsubUrl'),
+      RELAY_DATA_DIR: store.dataDir, RELAY_DATABASE_URL: store.db.url, RELAY_PUBSUB_URL: inject('pubsubUrl'),
     };
     const live: ChildRelay[] = [await spawnRelay(env)];
     live.push(await spawnRelay(env));

@@ -1,23 +1,12 @@
 // RELAY_WORKERS: several relay processes behind one port on the shared store.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { spawnRelay } from './helpers/child_relay';
-import { tempDir } from './helpers/harness';
-import { freshDatabase, type TestDatabase } from './helpers/pg';
+import { useSharedStore } from './helpers/pg';
 import { newDevice, newRoomHash, relayBodies } from './helpers/signing';
 import { TestSocket } from './helpers/ws_client';
 
-let db: TestDatabase;
-let dataDir: string;
-beforeAll(async () => {
-  db = await freshDatabase();
-  dataDir = tempDir();
-});
-afterAll(async () => {
-  await db.drop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const store = useSharedStore();
 
 function workerPids(primary: number): number[] {
   const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)]).toString();
@@ -30,12 +19,12 @@ describe('RELAY_WORKERS', () => {
     [{ RELAY_WORKERS: 'auto', RELAY_DATABASE_URL: 'postgres://127.0.0.1:1/x' }, /needs RELAY_PUBSUB_URL/],
     [{ RELAY_WORKERS: 'many' }, /RELAY_WORKERS must be a number from 1 to 256, or auto/],
   ])('refuses %o with an error that names the setting', async (env, message) => {
-    await expect(spawnRelay({ RELAY_DATA_DIR: dataDir, ...env })).rejects.toThrow(message);
+    await expect(spawnRelay({ RELAY_DATA_DIR: store.dataDir, ...env })).rejects.toThrow(message);
   });
 
   it('N processes answer on one port, share rooms and broadcasts, and a killed one is replaced', async () => {
     const relay = await spawnRelay({
-      RELAY_DATA_DIR: dataDir, RELAY_WORKERS: '3', RELAY_DATABASE_URL: db.url, RELAY_PUBSUB_URL: inject('pubsubUrl'),
+      RELAY_DATA_DIR: store.dataDir, RELAY_WORKERS: '3', RELAY_DATABASE_URL: store.db.url, RELAY_PUBSUB_URL: inject('pubsubUrl'),
     });
     try {
       expect(relay.output()).toMatch(/Relay listening on \S+ \(3 processes\)/);

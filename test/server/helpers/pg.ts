@@ -1,8 +1,11 @@
 // A fresh PostgreSQL database per test file or relay, dropped afterwards, on the server the
 // global setup provides.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export interface TestDatabase {
   url: string;
@@ -37,4 +40,24 @@ export async function storeForRelay(): Promise<{ databaseUrl: string | null; dis
   if (inject('relayStore') !== 'postgres') return { databaseUrl: null, dispose: async () => {} };
   const db = await freshDatabase();
   return { databaseUrl: db.url, dispose: db.drop };
+}
+
+export interface SharedStore {
+  db: TestDatabase;
+  /** The data folder the relays of the file share (their secret), as copied to every machine. */
+  dataDir: string;
+}
+
+/** A fresh database and data folder for a file's tests, dropped and removed after them. */
+export function useSharedStore(): SharedStore {
+  const shared = {} as SharedStore;
+  beforeAll(async () => {
+    shared.db = await freshDatabase();
+    shared.dataDir = mkdtempSync(join(tmpdir(), 'relay-shared-'));
+  });
+  afterAll(async () => {
+    await shared.db.drop();
+    rmSync(shared.dataDir, { recursive: true, force: true });
+  });
+  return shared;
 }
