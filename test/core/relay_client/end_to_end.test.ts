@@ -54,12 +54,12 @@ describe('two devices through the real relay', () => {
     });
     expect(live['timestamp']).toBeGreaterThanOrEqual(before);
 
-    // The live copy was acknowledged: a later fetch offers nothing more.
+    // The live copy was acknowledged: once that answer is back, a later fetch offers nothing more.
+    // (A probe that ran earlier would take the message and acknowledge it itself.)
+    await vi.waitFor(() => expect(roomB._delivering.size).toBe(0), { timeout: 10_000 });
     const probe = recorder();
-    await vi.waitFor(async () => {
-      await h.client({ direct: true })._fetchPendingMessages(room, b, probe.onMessage);
-      expect(probe.messages).toEqual([]);
-    }, { timeout: 10_000 });
+    await h.client({ direct: true })._fetchPendingMessages(room, b, probe.onMessage);
+    expect(probe.messages).toEqual([]);
 
     // Fetched copy: B is away while A sends; B's first sync on return brings it.
     await roomB.dispose();
