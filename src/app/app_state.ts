@@ -11,8 +11,9 @@ import { cancelInactivityTimer, lockNow, onLifecycleState, resetInactivityTimer 
 import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, AppTimers, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
-import { handleSend, loadAttachment, openRoom, sendSeenReceipt, type SendAttachment } from './message_flow';
-import { subscribeRoom } from './room_session';
+import type { SendAttachment } from '../ui/chat_screen/records';
+import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
+import { RoomSessions } from './room_sessions';
 import { answerUpdateOffer, checkForUpdates, hideUpdateDialog, type UpdateUiState } from './update_check';
 import {
   afterVaultWiped,
@@ -45,10 +46,9 @@ export class _VeylmarkAppState {
   _screen: _AppScreen = _AppScreen.loading;
   _pendingOnboarding: OnboardingResult | undefined;
   _identity: DeviceIdentity | undefined;
-  readonly _ciphers = new Map<string, SessionCipher>();
-  readonly _roomRelays = new Map<string, RelayClient>();
+  /** Every subscribed room's cipher, relay client and presence. */
+  readonly _sessions: RoomSessions;
   readonly _createdRoomHashes = new Set<string>();
-  readonly _onlineRoomHashes = new Set<string>();
   _activeRoom: ChatRoomRecord | undefined;
   _displayName = 'Me';
   _inactivityTimer: unknown;
@@ -60,11 +60,6 @@ export class _VeylmarkAppState {
 
   /** False once torn down: results of work still in flight are dropped. */
   _alive = true;
-  /**
-   * Raised by every wipe and reset. A subscription that started before one must not bring
-   * a room's client back to life after it, or a wiped phone would still show itself online.
-   */
-  _wipeGeneration = 0;
 
   readonly _createRelayClient: () => RelayClient;
   readonly _timers: AppTimers;
@@ -95,6 +90,15 @@ export class _VeylmarkAppState {
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
     this._relay = this._createRelayClient();
+    this._sessions = new RoomSessions({
+      createRelayClient: this._createRelayClient,
+      relay: this._relay,
+      random: this._random,
+      identity: () => this._identity,
+      persistRooms: () => this._vault.persistRooms(),
+      receive: (room, payload) => receiveMessage(this, room, payload),
+      changed: () => this._notify(),
+    });
     this._vault = new VaultManager({
       store: options.store,
       onWipe: (rooms) => this._onVaultWiped(rooms),
@@ -105,6 +109,18 @@ export class _VeylmarkAppState {
   }
 
   // ---- subscribers -------------------------------------------------------------------
+
+  get _ciphers(): ReadonlyMap<string, SessionCipher> {
+    return this._sessions.ciphers;
+  }
+
+  get _roomRelays(): ReadonlyMap<string, RelayClient> {
+    return this._sessions.clients;
+  }
+
+  get _onlineRoomHashes(): ReadonlySet<string> {
+    return this._sessions.online;
+  }
 
   /** Called after every change of state; answers the function that removes the listener. */
   subscribe(listener: StateListener): () => void {
@@ -156,7 +172,7 @@ export class _VeylmarkAppState {
     if (this._update?.stage === 'offer') this._answerUpdate(false);
     this._alive = false;
     void this._relay.dispose().catch(() => {});
-    for (const client of this._roomRelays.values()) void client.dispose().catch(() => {});
+    this._sessions.dispose();
     this._listeners.clear();
   }
 
@@ -245,7 +261,7 @@ export class _VeylmarkAppState {
   // ---- rooms and messages ------------------------------------------------------------
 
   _subscribeRoom(room: ChatRoomRecord): Promise<void> {
-    return subscribeRoom(this, room);
+    return this._alive ? this._sessions.subscribe(room) : Promise.resolve();
   }
 
   _openRoom(room: ChatRoomRecord): Promise<void> {
@@ -256,7 +272,7 @@ export class _VeylmarkAppState {
     return sendSeenReceipt(this, room, upToMs);
   }
 
-  _handleSend(text: string, attachment: SendAttachment = {}): Promise<void> {
+  _handleSend(text: string, attachment: Partial<SendAttachment> = {}): Promise<void> {
     return handleSend(this, text, attachment);
   }
 
@@ -301,6 +317,6 @@ export class _VeylmarkAppState {
 
   /** The relay client of a room: its own if subscribed, else the general one. */
   _clientFor(roomHash: string): RelayClient {
-    return this._roomRelays.get(roomHash) ?? this._relay;
+    return this._sessions.clientFor(roomHash);
   }
 }

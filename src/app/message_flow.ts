@@ -1,18 +1,14 @@
-// The user's side of a room: opening it, read receipts, sending, loading attachments.
+// A room's messages both ways: opening it, read receipts, sending, loading attachments, and
+// taking in what the partner sent.
 import { zeroize } from '../core/bytes';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { SplitRoomId } from '../core/crypto_engine';
+import type { RelayMessagePayload } from '../core/relay_client';
 import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
+import type { SendAttachment } from '../ui/chat_screen/records';
 import type { _VeylmarkAppState } from './app_state';
-import { chatContentJson, chatMessageId, seenContentJson, seenReceiptId } from './payload';
-
-/** What `onSend` may carry besides the text; all absent for a text message. */
-export interface SendAttachment {
-  readonly attachmentBytes?: Uint8Array | undefined;
-  readonly attachmentKind?: string | undefined;
-  readonly mimeType?: string | undefined;
-}
+import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
 
@@ -44,7 +40,7 @@ export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomReco
 async function uploadAttachment(
   app: _VeylmarkAppState,
   room: ChatRoomRecord,
-  { attachmentBytes, attachmentKind, mimeType }: SendAttachment & { attachmentBytes: Uint8Array },
+  { attachmentBytes, attachmentKind, mimeType }: Partial<SendAttachment> & { attachmentBytes: Uint8Array },
 ): Promise<ChatAttachment> {
   if (attachmentKind === undefined || !ATTACHMENT_KINDS.has(attachmentKind)) {
     throw new ArgumentError('Unsupported attachment type.');
@@ -65,7 +61,8 @@ async function uploadAttachment(
   });
 }
 
-export async function handleSend(app: _VeylmarkAppState, text: string, attachment: SendAttachment): Promise<void> {
+/** A text message has no attachment fields; an attachment's are checked here, whoever sent them. */
+export async function handleSend(app: _VeylmarkAppState, text: string, attachment: Partial<SendAttachment>): Promise<void> {
   const room = app._activeRoom;
   if (!room) return;
   app._resetInactivityTimer();
@@ -132,4 +129,38 @@ export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecor
   if (plain.length === attachment.sizeBytes) return plain;
   zeroize(plain);
   throw new FormatException('Attachment integrity check failed.');
+}
+
+/** Completes once stored; a failure leaves the message at the relay to be offered again. */
+export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecord, payload: RelayMessagePayload): Promise<void> {
+  const cipher = app._ciphers.get(room.roomHash);
+  if (!cipher) throw new StateError('Cipher not ready');
+  const envelope = readEnvelope(payload);
+  // Only the partner's seat can send into this room. The partner holds the same key and
+  // could seal under this device's seat; such a message would be drawn as the user's own.
+  if (envelope.senderSeat !== 3 - room.seat) {
+    throw new FormatException(`Message "senderSeat" must be the partner's seat, got ${envelope.senderSeat}`);
+  }
+  const plaintext = await cipher.decrypt(envelope);
+  const content = parseContent(plaintext);
+
+  if (content.kind === 'seen') {
+    await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs);
+    app._notify();
+    return;
+  }
+
+  const isOpen = app._screen === _AppScreen.chat && app._activeRoom?.roomHash === room.roomHash;
+  const message = new ChatMessage({
+    id: envelope.msgId,
+    senderSeat: envelope.senderSeat,
+    senderName: content.senderName,
+    text: content.text,
+    timestampMs: readTimestamp(payload),
+    attachment: content.attachment ? ChatAttachment.fromJson(content.attachment) : undefined,
+    isSeen: false,
+  });
+  await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
+  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
+  app._notify();
 }

@@ -20,11 +20,7 @@ export async function handleDeleteRoom(app: _VeylmarkAppState, room: ChatRoomRec
   if (!identity) throw new StateError('Device identity is not available.');
   await deleteRoomAtRelay(app, identity, await SplitRoomId.parse(room.formattedRoomId));
   await app._vault.removeRoom(room.roomHash);
-  const client = app._roomRelays.get(room.roomHash);
-  if (client) await client.dispose();
-  app._roomRelays.delete(room.roomHash);
-  app._ciphers.delete(room.roomHash);
-  app._onlineRoomHashes.delete(room.roomHash);
+  await app._sessions.release(room.roomHash);
   app._notify();
 }
 

@@ -56,12 +56,14 @@ export async function handleRoomGenerated(app: _VeylmarkAppState, roomId: SplitR
 export async function registerOrJoinRoom(app: _VeylmarkAppState, result: OnboardingResult): Promise<ChatRoomRecord> {
   const identity = await ensureIdentity(app);
   const { roomId } = result;
+  const stale = app._sessions.staleCheck(roomId.roomHash);
   const registered = result.isCreator && !app._createdRoomHashes.has(roomId.roomHash)
     ? await app._relay.createRoom(identity, roomId)
     : await app._relay.joinRoom(identity, roomId);
   const peerKey = registered.peerX25519PubKey ?? undefined;
   if (peerKey) {
-    app._ciphers.set(roomId.roomHash, await SessionCipher.establish(identity, peerKey, roomId, { random: app._random }));
+    const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: app._random });
+    app._sessions.keepCipher(roomId.roomHash, cipher, stale);
   }
   return new ChatRoomRecord({
     formattedRoomId: roomId.formatted,
@@ -132,7 +134,7 @@ export async function handleUnlock(app: _VeylmarkAppState, passcode: string): Pr
       // The vault has wiped itself. Its rooms' clients must go too: left connected they
       // would keep announcing this phone online and fetching, telling the partner and
       // anyone watching the traffic that the vault behind the decoy was real.
-      await releaseRoomSessions(app);
+      await app._sessions.releaseAll();
       forgetWipedLife(app);
       if (app._alive) app._setScreen(_AppScreen.decoy);
       break;
@@ -184,23 +186,6 @@ async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
   if (app.canCheckForUpdates) void app._checkForUpdates({ silent: true });
 }
 
-/** Disposes every room's client (waiting for each) and forgets ciphers and presence. */
-async function releaseRoomSessions(app: _VeylmarkAppState): Promise<void> {
-  app._wipeGeneration += 1;
-  const clients = [...app._roomRelays.values()];
-  app._roomRelays.clear();
-  for (const client of clients) {
-    try {
-      await client.dispose();
-    } catch {
-      // A client that fails to close must not stop a wipe from going on.
-    }
-  }
-  for (const cipher of app._ciphers.values()) cipher.destroy();
-  app._ciphers.clear();
-  app._onlineRoomHashes.clear();
-}
-
 /**
  * After a wipe nothing of the wiped life stays in memory: the identity's private keys are
  * zeroed, and the next onboarding makes a new identity, so the relay cannot link the phone
@@ -217,7 +202,7 @@ function forgetWipedLife(app: _VeylmarkAppState): void {
 
 export async function handlePanicWipe(app: _VeylmarkAppState): Promise<void> {
   cancelInactivityTimer(app);
-  await releaseRoomSessions(app);
+  await app._sessions.releaseAll();
   app._createdRoomHashes.clear();
   // The general client and the identity stay until the wipe callback has deleted the rooms.
   await app._vault.cryptographicWipe();
@@ -230,6 +215,6 @@ export async function handleSecretResetFromDecoy(app: _VeylmarkAppState): Promis
   await eraseLocalFiles(app);
   forgetWipedLife(app);
   if (!app._alive) return;
-  await releaseRoomSessions(app);
+  await app._sessions.releaseAll();
   if (app._alive) app._setScreen(_AppScreen.onboarding);
 }

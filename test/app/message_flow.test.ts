@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { receiveMessage } from '../../src/app/room_session';
+import { receiveMessage } from '../../src/app/message_flow';
 import type { SessionCipher } from '../../src/core/crypto_engine';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
@@ -172,7 +172,7 @@ describe('receive path', () => {
     const good = await sealed(cipherA, 1, { senderName: 'Ana', text: 'ok' });
     const payloads: Record<string, () => Promise<Record<string, unknown>>> = {
       'no cipher for the room': async () => {
-        b.app._ciphers.clear();
+        await b.app._sessions.release(b.room.roomHash);
         return good;
       },
       'a missing counter': async () => ({ ...good, counter: undefined }),
@@ -251,7 +251,7 @@ describe('sending', () => {
     ['an empty content type', { attachmentBytes: new Uint8Array(3), attachmentKind: 'image', mimeType: '' }, 'Invalid argument(s): Attachment content type is required.'],
   ])('fails with %s and changes nothing', async (name, attachment, text) => {
     const { a } = await pair();
-    if (name === 'no cipher') a.app._ciphers.clear();
+    if (name === 'no cipher') await a.app._sessions.release(a.room.roomHash);
     await expect(a.app._handleSend('with it', attachment)).rejects.toSatisfy((e) => String(e) === text);
     expect([a.room.messages.length, a.room.counter]).toEqual([0, 0]);
   });

@@ -218,7 +218,8 @@ describe('lock keeps the live state', () => {
     const d = await onChatsList();
     const hash = d.app._vault.rooms[0]!.roomHash;
     await waitFor(() => d.app._roomRelays.size === 2, 'both rooms subscribed');
-    d.app._onlineRoomHashes.add(hash);
+    // As the room's client reports a partner who is online.
+    (d.app._onlineRoomHashes as Set<string>).add(hash);
     const before = {
       identity: d.app._identity,
       relays: [...d.app._roomRelays.values()],

@@ -36,6 +36,7 @@ export const MAX_ATTACHMENT_BYTES = MAX_ENCRYPTED_ATTACHMENT_BYTES - 16;
 export interface SendAttachment {
   /** Zeroed by the screen once `onSend` settles: a controller that keeps them copies them. */
   attachmentBytes: Uint8Array;
-  attachmentKind: 'image' | 'audio';
-  mimeType: 'image/jpeg' | 'audio/wav';
+  /** "image" or "audio": the controller refuses any other kind. */
+  attachmentKind: string;
+  mimeType: string;
 }

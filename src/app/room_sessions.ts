@@ -1,0 +1,181 @@
+// The live side of every subscribed room: its cipher, its relay client and the partner's
+// presence. One owner, one teardown, and one rule for work still in flight: once a room (or,
+// at a wipe, every room) has been released, whatever was begun for it before changes nothing,
+// so a deleted room or a wiped phone never gets a cipher or a connection back.
+import { SessionCipher, SplitRoomId, type DeviceIdentity } from '../core/crypto_engine';
+import { StateError } from '../core/errors';
+import type { RandomSource } from '../core/primitives';
+import type { RelayClient, RelayMessagePayload } from '../core/relay_client';
+import type { ChatRoomRecord } from '../core/vault_manager';
+
+/** What the sessions need from the controller they serve. */
+export interface RoomSessionsHost {
+  readonly createRelayClient: () => RelayClient;
+  /** The general client, which registers rooms. */
+  readonly relay: RelayClient;
+  readonly random: RandomSource | undefined;
+  identity(): DeviceIdentity | undefined;
+  persistRooms(): Promise<void>;
+  /** Completes once the message is stored; a failure leaves it at the relay. */
+  receive(room: ChatRoomRecord, payload: RelayMessagePayload): Promise<void>;
+  /** The one change signal: something the screens show has changed. */
+  changed(): void;
+}
+
+export class RoomSessions {
+  private readonly _ciphers = new Map<string, SessionCipher>();
+  private readonly _clients = new Map<string, RelayClient>();
+  private readonly _online = new Set<string>();
+  /** Raised by a release of every room; a room's own count is raised by its own release. */
+  private _generation = 0;
+  private readonly _roomGenerations = new Map<string, number>();
+  private _disposed = false;
+
+  constructor(private readonly _host: RoomSessionsHost) {}
+
+  get ciphers(): ReadonlyMap<string, SessionCipher> {
+    return this._ciphers;
+  }
+
+  get clients(): ReadonlyMap<string, RelayClient> {
+    return this._clients;
+  }
+
+  get online(): ReadonlySet<string> {
+    return this._online;
+  }
+
+  /** The room's own client if it is subscribed, else the general one. */
+  clientFor(roomHash: string): RelayClient {
+    return this._clients.get(roomHash) ?? this._host.relay;
+  }
+
+  /** True from the moment the room, or every room, is released after this call. */
+  staleCheck(roomHash: string): () => boolean {
+    const all = this._generation;
+    const mine = this._roomGenerations.get(roomHash) ?? 0;
+    return () => this._disposed || this._generation !== all || (this._roomGenerations.get(roomHash) ?? 0) !== mine;
+  }
+
+  /** A cipher made by work that is stale by now is destroyed instead of kept. */
+  keepCipher(roomHash: string, cipher: SessionCipher, stale: () => boolean): boolean {
+    if (stale()) {
+      cipher.destroy();
+      return false;
+    }
+    this._ciphers.set(roomHash, cipher);
+    this._host.changed();
+    return true;
+  }
+
+  /** Its cipher, its registration at the relay, then its realtime connection. */
+  async subscribe(room: ChatRoomRecord): Promise<void> {
+    const identity = this._host.identity();
+    if (!identity) return;
+    const stale = this.staleCheck(room.roomHash);
+    const roomId = await SplitRoomId.parse(room.formattedRoomId);
+    const { roomHash } = roomId;
+    if (stale()) return;
+    // The room's own client exists from here on, so a message sent while the subscription is
+    // still under way is queued where the room's sync retries it, not on the general client,
+    // which has no sync and would hold it forever if the relay refused it.
+    let client = this._clients.get(roomHash);
+    if (!client) {
+      client = this._host.createRelayClient();
+      this._clients.set(roomHash, client);
+    }
+
+    if (room.peerX25519PubKey !== undefined && !this._ciphers.has(roomHash)) {
+      const cipher = await SessionCipher.establish(identity, room.peerX25519PubKey, roomId, { random: this._host.random });
+      // An open chat shows its verification emoji from here, not only after the first sync.
+      if (!this.keepCipher(roomHash, cipher, stale)) return;
+    }
+
+    try {
+      const joined = await this._host.relay.joinRoom(identity, roomId);
+      const peerKey = joined.peerX25519PubKey;
+      if (peerKey && !stale()) await this._takePeerKey(room, roomId, identity, peerKey, stale, 'redraw first');
+    } catch {
+      // Offline or refused: the room goes on with the key it has stored.
+    }
+    if (stale()) return;
+
+    await client.connectRealtime(
+      identity,
+      room.seat,
+      (payload) => this._host.receive(room, payload),
+      async (peerKey) => {
+        if (stale()) return;
+        const current = this._host.identity();
+        if (!current) throw new StateError('Device identity is not available.');
+        await this._takePeerKey(room, roomId, current, peerKey, stale, 'persist first');
+      },
+      (online) => {
+        if (stale()) return;
+        if (online) this._online.add(roomHash);
+        else this._online.delete(roomHash);
+        this._host.changed();
+      },
+      roomId,
+    );
+  }
+
+  /**
+   * The partner's key arrived: its cipher replaces the room's, and the record keeps the key.
+   * At registration the screen is redrawn before the store is written; a key that arrives
+   * later is stored first, so its acknowledgement means it is kept.
+   */
+  private async _takePeerKey(
+    room: ChatRoomRecord,
+    roomId: SplitRoomId,
+    identity: DeviceIdentity,
+    peerKey: string,
+    stale: () => boolean,
+    order: 'redraw first' | 'persist first',
+  ): Promise<void> {
+    const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: this._host.random });
+    if (stale()) {
+      cipher.destroy();
+      return;
+    }
+    room.peerX25519PubKey = peerKey;
+    this._ciphers.set(room.roomHash, cipher);
+    if (order === 'redraw first') this._host.changed();
+    await this._host.persistRooms();
+    if (order === 'persist first') this._host.changed();
+  }
+
+  /** One room: its client disposed (and waited for), its cipher zeroed, its presence dropped. */
+  async release(roomHash: string): Promise<void> {
+    this._roomGenerations.set(roomHash, (this._roomGenerations.get(roomHash) ?? 0) + 1);
+    const client = this._clients.get(roomHash);
+    this._clients.delete(roomHash);
+    this._ciphers.get(roomHash)?.destroy();
+    this._ciphers.delete(roomHash);
+    this._online.delete(roomHash);
+    if (client) await client.dispose();
+  }
+
+  /** Every room, at a wipe: no client, cipher or presence survives, whatever fails to close. */
+  async releaseAll(): Promise<void> {
+    this._generation += 1;
+    const clients = [...this._clients.values()];
+    this._clients.clear();
+    for (const cipher of this._ciphers.values()) cipher.destroy();
+    this._ciphers.clear();
+    this._online.clear();
+    for (const client of clients) {
+      try {
+        await client.dispose();
+      } catch {
+        // A client that fails to close must not stop a wipe from going on.
+      }
+    }
+  }
+
+  /** The controller goes away: every client let go without waiting. */
+  dispose(): void {
+    this._disposed = true;
+    for (const client of this._clients.values()) void client.dispose().catch(() => {});
+  }
+}
