@@ -6,8 +6,8 @@ import type { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_
 import type { RelayClient } from '../core/relay_client';
 import { VaultManager, type ChatMessage, type ChatRoomRecord, type UnlockOutcome } from '../core/vault_manager';
 import { NoticeHandle } from '../ui/common/notice';
-import { _AppScreen } from './app_screen';
-import { cancelInactivityTimer, lockNow, onLifecycleState, resetInactivityTimer } from './lock_lifecycle';
+import { _AppScreen, isUnlockedScreen } from './app_screen';
+import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
 import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, AppTimers, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
@@ -51,9 +51,7 @@ export class _VeylmarkAppState {
   readonly _createdRoomHashes = new Set<string>();
   _activeRoom: ChatRoomRecord | undefined;
   _displayName = 'Me';
-  _inactivityTimer: unknown;
-  /** A voice recording is running: it counts as activity, so the inactivity lock waits. */
-  _recordingHoldsLock = false;
+  readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
   /** The update dialog and download, while there is one. */
   _update: UpdateUiState | undefined;
@@ -89,6 +87,7 @@ export class _VeylmarkAppState {
     this._exit = options.exitApp ?? (() => {});
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
+    this._inactivity = new InactivityLock(this._timers, () => this._alive && isUnlockedScreen(this._screen), () => this._lockNow());
     this._relay = this._createRelayClient();
     this._sessions = new RoomSessions({
       createRelayClient: this._createRelayClient,
@@ -167,7 +166,7 @@ export class _VeylmarkAppState {
   /** Teardown: no timer, no lifecycle observer, every relay client let go without waiting. */
   dispose(): void {
     if (!this._alive) return;
-    cancelInactivityTimer(this);
+    this._inactivity.cancel();
     this._unsubscribeLifecycle?.();
     if (this._update?.stage === 'offer') this._answerUpdate(false);
     this._alive = false;
@@ -180,13 +179,16 @@ export class _VeylmarkAppState {
 
   /** Also what the root calls on every pointer-down anywhere in the app. */
   _resetInactivityTimer(): void {
-    resetInactivityTimer(this);
+    this._inactivity.restart();
   }
 
-  /** While held no inactivity timer runs; the full minute starts when the hold ends. */
+  /** A voice recording counts as activity: while it runs, the inactivity lock waits. */
   _holdInactivityLock(held: boolean): void {
-    this._recordingHoldsLock = held;
-    resetInactivityTimer(this);
+    this._inactivity.hold(held);
+  }
+
+  get _inactivityTimer(): unknown {
+    return this._inactivity.timer;
   }
 
   _didChangeAppLifecycleState(state: AppLifecycleState): void {

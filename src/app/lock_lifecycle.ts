@@ -1,30 +1,53 @@
 // Locking: the inactivity timer, the lifecycle rule and the lock itself.
 import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
-import type { AppLifecycleState } from './ports';
+import type { AppLifecycleState, AppTimers } from './ports';
 import { closeUpdateDialogForLock } from './update_check';
 
 export const INACTIVITY_LOCK_MS = 60_000;
 
-export function cancelInactivityTimer(app: _VeylmarkAppState): void {
-  if (app._inactivityTimer === undefined) return;
-  app._timers.clearTimeout(app._inactivityTimer);
-  app._inactivityTimer = undefined;
-}
-
 /**
- * A touch anywhere restarts the 60 s; on a screen that shows no chats, or while a voice
- * recording runs, it only cancels.
+ * The one-shot inactivity timer. A touch restarts the full minute; on a screen that shows no
+ * chats, or while something holds it (a voice recording), it only cancels.
  */
-export function resetInactivityTimer(app: _VeylmarkAppState): void {
-  cancelInactivityTimer(app);
-  if (!app._alive || !isUnlockedScreen(app._screen) || app._recordingHoldsLock) return;
-  const timer = app._timers.setTimeout(() => {
-    if (app._inactivityTimer !== timer) return;
-    app._inactivityTimer = undefined;
-    app._lockNow();
-  }, INACTIVITY_LOCK_MS);
-  app._inactivityTimer = timer;
+export class InactivityLock {
+  private _timer: unknown;
+  private _held = false;
+
+  constructor(
+    private readonly _timers: AppTimers,
+    /** Whether the timer may run now: the app is alive and shows a chat or the chats list. */
+    private readonly _mayRun: () => boolean,
+    private readonly _lock: () => void,
+  ) {}
+
+  /** The running timer's handle, if one runs. */
+  get timer(): unknown {
+    return this._timer;
+  }
+
+  restart(): void {
+    this.cancel();
+    if (this._held || !this._mayRun()) return;
+    const timer = this._timers.setTimeout(() => {
+      if (this._timer !== timer) return;
+      this._timer = undefined;
+      this._lock();
+    }, INACTIVITY_LOCK_MS);
+    this._timer = timer;
+  }
+
+  cancel(): void {
+    if (this._timer === undefined) return;
+    this._timers.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  /** While held no timer runs; the full minute starts when the hold ends. */
+  hold(held: boolean): void {
+    this._held = held;
+    this.restart();
+  }
 }
 
 export function onLifecycleState(app: _VeylmarkAppState, state: AppLifecycleState): void {
@@ -36,7 +59,7 @@ export function onLifecycleState(app: _VeylmarkAppState, state: AppLifecycleStat
  * presence and the identity stay, so the rooms come back live at the next unlock.
  */
 export function lockNow(app: _VeylmarkAppState): void {
-  cancelInactivityTimer(app);
+  app._inactivity.cancel();
   app._vault.lockInMemory();
   if (!app._alive) return;
   app._activeRoom = undefined;

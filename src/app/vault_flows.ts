@@ -4,7 +4,6 @@ import { StateError } from '../core/errors';
 import { ChatRoomRecord, UnlockOutcome } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
-import { cancelInactivityTimer } from './lock_lifecycle';
 import { deleteRoomAtRelay } from './room_admin';
 import type { OnboardingResult } from './onboarding_result';
 
@@ -201,7 +200,7 @@ function forgetWipedLife(app: _VeylmarkAppState): void {
 }
 
 export async function handlePanicWipe(app: _VeylmarkAppState): Promise<void> {
-  cancelInactivityTimer(app);
+  app._inactivity.cancel();
   await app._sessions.releaseAll();
   app._createdRoomHashes.clear();
   // The general client and the identity stay until the wipe callback has deleted the rooms.
