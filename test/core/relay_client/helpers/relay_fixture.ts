@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startRelay, type RunningRelay } from '../../../../server/index';
+import type { RelayOptionsInput } from '../../../../server/options';
 import { storeForRelay } from '../../../server/helpers/pg';
 import { DeviceIdentity, SplitRoomId } from '../../../../src/core/crypto_engine';
 import {
@@ -28,7 +29,7 @@ export interface RelayHarness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<RelayHarness> {
+export async function startHarness(options: Pick<RelayOptionsInput, 'maxRoomStorageBytes'> = {}): Promise<RelayHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-relay-client-'));
   const store = await storeForRelay();
   const relay = await startRelay({
@@ -38,6 +39,7 @@ export async function startHarness(): Promise<RelayHarness> {
     log: false,
     rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
     realtime: { framesPerSecond: 100_000 },
+    ...options,
   });
   const proxy = await FaultProxy.start(relay.baseUrl);
   const clients: SupabaseRelayClient[] = [];
@@ -68,10 +70,10 @@ export async function startHarness(): Promise<RelayHarness> {
 }
 
 /** One relay per test file; each test gets fresh rooms and identities, so tests stay apart. */
-export function useHarness(): () => RelayHarness {
+export function useHarness(options: Parameters<typeof startHarness>[0] = {}): () => RelayHarness {
   let harness: RelayHarness | null = null;
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(options);
   });
   afterAll(async () => {
     await harness?.close();
