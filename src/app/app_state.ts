@@ -14,7 +14,7 @@ import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/chat_screen/records';
 import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
 import { RoomSessions } from './room_sessions';
-import { answerUpdateOffer, checkForUpdates, hideUpdateDialog, type UpdateUiState } from './update_check';
+import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
   afterVaultWiped,
   cancelPasswordSetup,
@@ -53,8 +53,7 @@ export class _VeylmarkAppState {
   _displayName = 'Me';
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
-  /** The update dialog and download, while there is one. */
-  _update: UpdateUiState | undefined;
+  readonly _updates: UpdateOffer;
 
   /** False once torn down: results of work still in flight are dropped. */
   _alive = true;
@@ -87,6 +86,12 @@ export class _VeylmarkAppState {
     this._exit = options.exitApp ?? (() => {});
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
+    this._updates = new UpdateOffer({
+      port: this._updatePort,
+      alive: () => this._alive,
+      notice: (text) => this._messengerKey.show(text),
+      changed: () => this._notify(),
+    });
     this._inactivity = new InactivityLock(this._timers, () => this._alive && isUnlockedScreen(this._screen), () => this._lockNow());
     this._relay = this._createRelayClient();
     this._sessions = new RoomSessions({
@@ -168,7 +173,7 @@ export class _VeylmarkAppState {
     if (!this._alive) return;
     this._inactivity.cancel();
     this._unsubscribeLifecycle?.();
-    if (this._update?.stage === 'offer') this._answerUpdate(false);
+    if (this._update?.stage === 'offer') this._updates.answer(false);
     this._alive = false;
     void this._relay.dispose().catch(() => {});
     this._sessions.dispose();
@@ -304,17 +309,22 @@ export class _VeylmarkAppState {
     return this._updatePort !== undefined;
   }
 
+  /** The update dialog and download, while there is one. */
+  get _update(): UpdateUiState | undefined {
+    return this._updates.state;
+  }
+
   _checkForUpdates({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    return checkForUpdates(this, silent);
+    return this._updates.check(silent);
   }
 
   /** The offer dialog's answer: true for "Download update". */
   _answerUpdate(download: boolean): void {
-    answerUpdateOffer(this, download);
+    this._updates.answer(download);
   }
 
   _hideUpdateDialog(): void {
-    hideUpdateDialog(this);
+    this._updates.hideDialog();
   }
 
   /** The relay client of a room: its own if subscribed, else the general one. */

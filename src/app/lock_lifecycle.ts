@@ -2,7 +2,6 @@
 import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import type { AppLifecycleState, AppTimers } from './ports';
-import { closeUpdateDialogForLock } from './update_check';
 
 export const INACTIVITY_LOCK_MS = 60_000;
 
@@ -63,6 +62,6 @@ export function lockNow(app: _VeylmarkAppState): void {
   app._vault.lockInMemory();
   if (!app._alive) return;
   app._activeRoom = undefined;
-  closeUpdateDialogForLock(app);
+  app._updates.closeForLock();
   app._setScreen(_AppScreen.locked);
 }

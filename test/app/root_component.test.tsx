@@ -159,13 +159,12 @@ describe('update dialog', () => {
     const d = device();
     await d.app.ready;
     expect(updateDialogProps(d.app)).toBeNull();
-    let answer: boolean | undefined;
     const update = { version: '2.0.0', buildNumber: 2, apkUrl: 'https://x.example/a.apk', sha256: 'a'.repeat(64) };
-    d.app._update = { stage: 'offer', update, answer: (yes) => (answer = yes) };
+    const answer = d.app._updates.ask(update);
     const offer = updateDialogProps(d.app)!;
     expect(offer).toMatchObject({ version: '2.0.0', progress: null });
     offer.onDownload();
-    expect(answer).toBe(true);
+    expect(await answer).toBe(true);
     const progress = updateDialogProps(d.app)!;
     expect(progress.progress).toEqual({ receivedBytes: 0, totalBytes: null });
     progress.onClose();
