@@ -1,23 +1,24 @@
-// Composition of the relay: storage, the HTTP server and its router, the realtime socket, sweeps and clean stop.
+// The relay's start and stop: its parts composed from the options, the HTTP server on its port,
+// the timed chores, and a stop that drains requests in flight before closing storage.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AnonKeyCheck, makeAnonKey } from './anon_key';
 import type { RelayContext } from './context';
 import { CorsPolicy } from './cors';
-import { answerFailure, clientAddress } from './http_util';
-import { makeRouter, type Exchange } from './router';
 import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
 import { RedisFanout } from './realtime_fanout';
+import { makeRequestHandler, makeUpgradeHandler, type Traffic } from './request_handlers';
+import { makeRouter, type Router } from './router';
 import { fsyncDirSync, loadSecrets } from './secrets';
-import { securityHeaders } from './security_headers';
 import { SignatureVerifier } from './signatures';
 import { openStores } from './storage/open_stores';
 import { StorageTokens } from './storage_tokens';
+import { startSweeps } from './sweeps';
 
 export interface RunningRelay {
   /** Where the relay answers, e.g. "http://127.0.0.1:41234". */
@@ -29,7 +30,17 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-const HOUSEKEEPING_MS = 10_000;
+/** Everything a relay serves with, before any socket is open. */
+export interface RelayParts {
+  ctx: RelayContext;
+  anonKey: string;
+  route: Router;
+  hub: RealtimeHub;
+  addressBuckets: TokenBuckets;
+  /** Closes the realtime sockets and the link to the other instances. */
+  closeRealtime(): Promise<void>;
+  closeStores(): Promise<void>;
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -37,8 +48,8 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startRelay(input: RelayOptionsInput = {}): Promise<RunningRelay> {
-  const options: RelayOptions = resolveOptions(input);
+/** `log` takes failures, without request data. */
+export async function composeRelay(options: RelayOptions, log: ((line: string) => void) | null): Promise<RelayParts> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const downloadsDir = resolve(options.downloadsDir ?? join(dataDir, 'downloads'));
@@ -49,13 +60,12 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const anonKey = makeAnonKey(secrets);
   const keyCheck = new AnonKeyCheck(anonKey);
   const stores = await openStores(dataDir, options.databaseUrl);
-  const { rooms, objects } = stores;
   // The database, its log and the objects folder may be new: make their names durable too.
   fsyncDirSync(dataDir);
   const ctx: RelayContext = {
     options,
-    rooms,
-    objects,
+    rooms: stores.rooms,
+    objects: stores.objects,
     verifier: new SignatureVerifier(options.keyCacheSize),
     replay: stores.replay,
     keyBuckets: new TokenBuckets(options.rateLimit.keyBurst, options.rateLimit.keyPerSecond),
@@ -63,8 +73,6 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
   const hub = new RealtimeHub(keyCheck, options.realtime);
-  const log = options.log || null;
-  const requestLog = options.logRequests ? log : null;
   const fanout = options.pubsubUrl
     ? new RedisFanout(options.pubsubUrl, (topic, payload) => hub.deliverRemote(topic, payload), (line) => log?.(line))
     : null;
@@ -74,32 +82,25 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     // Cut off from the other instances, this one still serves its own sockets and every request.
     health: () => (fanout && !fanout.connected ? 'degraded' : 'ok'),
   });
+  return {
+    ctx,
+    anonKey,
+    route,
+    hub,
+    addressBuckets,
+    async closeRealtime() {
+      await hub.close();
+      await fanout?.close();
+    },
+    closeStores: () => stores.close(),
+  };
+}
 
-  let inFlight = 0;
-  let stopping = false;
-
-  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const started = performance.now();
-    inFlight++;
-    let status = 500;
-    const x: Exchange = { req, res, what: '-' };
-    try {
-      const headers = securityHeaders(req.headers.host);
-      for (const name in headers) res.setHeader(name, headers[name]!);
-      if (stopping) res.setHeader('Connection', 'close');
-      status = await route(x);
-    } catch (error) {
-      status = answerFailure(res, error, x.what, log);
-    } finally {
-      inFlight--;
-      requestLog?.(`${req.method ?? '-'} ${x.what} ${status} ${(performance.now() - started).toFixed(1)}ms`);
-    }
-  }
-
-  const handler = (req: IncomingMessage, res: ServerResponse) => void onRequest(req, res);
+/** The HTTP or HTTPS server the options ask for, with its time limits; it answers nothing yet. */
+export function createRelayServer(options: Pick<RelayOptions, 'tlsCertPath' | 'tlsKeyPath'>): Server {
   const server: Server = options.tlsCertPath && options.tlsKeyPath
-    ? createHttpsServer({ cert: readFileSync(options.tlsCertPath), key: readFileSync(options.tlsKeyPath) }, handler)
-    : createHttpServer(handler);
+    ? createHttpsServer({ cert: readFileSync(options.tlsCertPath), key: readFileSync(options.tlsKeyPath) })
+    : createHttpServer();
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
@@ -107,89 +108,78 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    const started = performance.now();
-    let status: number;
-    if (stopping) {
-      socket.destroy();
-      return;
-    }
-    try {
-      const url = new URL(req.url ?? '/', 'http://relay.invalid');
-      status = addressBuckets.take(clientAddress(req)) ? hub.upgrade(req, socket, head, url) : 429;
-      if (status === 429) socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
-    } catch {
-      status = 400;
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    }
-    requestLog?.(`GET realtime ${status} ${(performance.now() - started).toFixed(1)}ms`);
+  return server;
+}
+
+/** Resolves with the port once the server listens. */
+export function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Closes idle connections until no request is in flight or the grace is over, then all of them. */
+export async function drain(server: Server, traffic: Traffic, graceMs: number): Promise<void> {
+  server.closeIdleConnections();
+  const deadline = Date.now() + graceMs;
+  while (traffic.inFlight > 0 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+    server.closeIdleConnections();
+  }
+  server.closeAllConnections();
+}
+
+export async function startRelay(input: RelayOptionsInput = {}): Promise<RunningRelay> {
+  const options = resolveOptions(input);
+  const log = options.log || null;
+  const requestLog = options.logRequests ? log : null;
+  const parts = await composeRelay(options, log);
+  const traffic: Traffic = { inFlight: 0, stopping: false };
+
+  const server = createRelayServer(options);
+  const onRequest = makeRequestHandler({ route: parts.route, traffic, log, requestLog });
+  server.on('request', (req, res) => void onRequest(req, res));
+  server.on('upgrade', makeUpgradeHandler({
+    upgrade: (req, socket, head, url) => parts.hub.upgrade(req, socket, head, url),
+    addressBuckets: parts.addressBuckets,
+    traffic,
+    requestLog,
+  }));
+
+  const { ctx } = parts;
+  const sweeps = startSweeps({
+    options, rooms: ctx.rooms, objects: ctx.objects, replay: ctx.replay, buckets: [ctx.keyBuckets, parts.addressBuckets], log, requestLog,
   });
 
-  async function sweep(): Promise<void> {
-    const now = Date.now();
-    const cutoff = now - options.retentionDays * 24 * 60 * 60 * 1000;
-    try {
-      const removed = await rooms.sweep(now, cutoff);
-      // A room's objects live as long as the room; those of rooms gone by any road go now.
-      const objectsRemoved = await objects.sweep(async (room) => (await rooms.seats(room)) !== null);
-      if (removed.messages || objectsRemoved) requestLog?.(`sweep messages=${removed.messages} objects=${objectsRemoved}`);
-    } catch (error) {
-      log?.(`sweep failed ${(error as Error).name}`);
-    }
-  }
-  const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs);
-  sweepTimer.unref();
-  const housekeeping = setInterval(() => {
-    ctx.replay.prune().catch((error: unknown) => log?.(`replay prune failed ${(error as Error).name}`));
-    ctx.keyBuckets.prune();
-    addressBuckets.prune();
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  void sweep();
-
+  let port: number;
   try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
-    });
+    port = await listen(server, options.port, options.host);
   } catch (error) {
     // A port in use must not leave timers, sockets or an open database behind.
-    clearInterval(sweepTimer);
-    clearInterval(housekeeping);
-    await hub.close();
-    await fanout?.close();
-    await stores.close();
+    sweeps.stop();
+    await parts.closeRealtime();
+    await parts.closeStores();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  const scheme = options.tlsCertPath && options.tlsKeyPath ? 'https' : 'http';
 
   let closing: Promise<void> | null = null;
   async function stop(): Promise<void> {
-    stopping = true;
-    clearInterval(sweepTimer);
-    clearInterval(housekeeping);
+    traffic.stopping = true;
+    sweeps.stop();
     const closed = new Promise<void>((done) => server.close(() => done()));
-    await hub.close();
-    await fanout?.close();
-    server.closeIdleConnections();
-    const deadline = Date.now() + options.shutdownGraceMs;
-    while (inFlight > 0 && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 20));
-      server.closeIdleConnections();
-    }
-    server.closeAllConnections();
+    await parts.closeRealtime();
+    await drain(server, traffic, options.shutdownGraceMs);
     await closed;
-    await stores.close();
+    await parts.closeStores();
   }
 
   return {
-    baseUrl: `${scheme}://${urlHost(options.host)}:${port}`,
-    anonKey,
+    baseUrl: `${options.tlsCertPath && options.tlsKeyPath ? 'https' : 'http'}://${urlHost(options.host)}:${port}`,
+    anonKey: parts.anonKey,
     port,
     close: () => (closing ??= stop()),
   };

@@ -1,7 +1,11 @@
 // The relay database's tables and how every connection to it is opened.
 import Database from 'better-sqlite3';
 
-const SCHEMA = `
+// The relay's SQLite schema, one entry per version (kept in `user_version`), oldest first, as
+// the PostgreSQL store keeps its own. Entries are never edited once released: a change is a new
+// entry. The first keeps IF NOT EXISTS: files from before versions were counted hold its tables.
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `
 CREATE TABLE IF NOT EXISTS rooms (
   room_hash TEXT PRIMARY KEY,
   created_at INTEGER NOT NULL
@@ -39,17 +43,37 @@ CREATE TABLE IF NOT EXISTS spent_tokens (
   token_id TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
-`;
+`,
+];
 
-/** WAL with synchronous=FULL: a commit is on disk before it returns. Creates the tables when new. */
+/** WAL with synchronous=FULL: a commit is on disk before it returns. Brings the schema up to date. */
 export function openRelayDatabase(path: string): Database.Database {
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+function migrate(db: Database.Database): void {
+  // IMMEDIATE takes the write lock first, so connections opening together migrate one at a time.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SQLITE_MIGRATIONS.length) {
+      throw new Error(`the database has schema version ${version}, newer than this relay's ${SQLITE_MIGRATIONS.length}`);
+    }
+    for (let next = version + 1; next <= SQLITE_MIGRATIONS.length; next++) {
+      db.exec(SQLITE_MIGRATIONS[next - 1]!);
+      db.pragma(`user_version = ${next}`);
+    }
+  }).immediate();
 }
 
 export interface SeatRow { seat: number; ed_pub: string; x_pub: string }

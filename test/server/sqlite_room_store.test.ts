@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
+import { SQLITE_MIGRATIONS } from '../../server/storage/sqlite_schema';
 import type { NewMessage } from '../../server/storage/types';
 import { tempDir } from './helpers/harness';
 import { newDevice, newRoomHash, randomB64 } from './helpers/signing';
@@ -109,3 +111,43 @@ describe('SqliteRoomStore reads after writes still in flight', () => {
     await store.close();
   });
 });
+
+describe('SqliteRoomStore schema versions', () => {
+  it('a new file is at the newest version; a file from before versions keeps its rows and is brought up to it', async () => {
+    const fresh = freshPath();
+    await new SqliteRoomStore(fresh).close();
+    expect(userVersion(fresh)).toBe(SQLITE_MIGRATIONS.length);
+
+    const old = freshPath();
+    const room = newRoomHash();
+    const a = newDevice();
+    const db = new Database(old);
+    db.exec(SQLITE_MIGRATIONS[0]!);
+    db.prepare('INSERT INTO rooms (room_hash, created_at) VALUES (?, ?)').run(room, Date.now());
+    db.prepare('INSERT INTO seats (room_hash, seat, ed_pub, x_pub) VALUES (?, 1, ?, ?)').run(room, a.edPubB64, a.xPubB64);
+    db.close();
+    expect(userVersion(old)).toBe(0);
+    const store = new SqliteRoomStore(old);
+    expect((await store.seats(room))?.map((s) => s.edPubKey)).toEqual([a.edPubB64]);
+    await store.close();
+    expect(userVersion(old)).toBe(SQLITE_MIGRATIONS.length);
+  });
+
+  it('a file of a newer relay is refused, untouched', () => {
+    const path = freshPath();
+    const db = new Database(path);
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => new SqliteRoomStore(path)).toThrow(/schema version \d+, newer than this relay's/);
+    expect(userVersion(path)).toBe(SQLITE_MIGRATIONS.length + 1);
+  });
+});
+
+function userVersion(path: string): number {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
