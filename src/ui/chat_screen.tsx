@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { zeroize } from '../core/bytes';
 import { RelayException } from '../core/errors';
-import { useNotice } from './common';
+import { useBusyAction, useNotice, useShownRef } from './common';
 import { AttachmentCache } from './chat_screen/attachment_cache';
 import { Composer } from './chat_screen/composer';
 import { EmojiPanel } from './chat_screen/emoji_panel';
@@ -60,7 +60,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   const notice = useNotice();
   const propsRef = useRef(props);
   propsRef.current = props;
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   const [text, setText] = useState('');
   const textRef = useRef('');
@@ -69,8 +69,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   const pendingCaret = useRef<TextSelection | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   const panelRef = useRef(false);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const action = useBusyAction();
   const idleWaiters = useRef<(() => void)[]>([]);
   const [recording, setRecording] = useState(false);
   const voiceRef = useRef<VoiceRecording | null>(null);
@@ -92,10 +91,9 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     notice.show(message);
   };
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (shown.current) setBusyState(value);
-    if (!value) for (const resolve of idleWaiters.current.splice(0)) resolve();
+  const finishBusy = () => {
+    action.finish();
+    for (const resolve of idleWaiters.current.splice(0)) resolve();
   };
 
   const restoreComposerFocus = () => {
@@ -106,28 +104,27 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   };
 
   const sendAttachment = async (bytes: Uint8Array, kind: SendAttachment['attachmentKind'], mimeType: SendAttachment['mimeType']) => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     if (bytes.length === 0 || bytes.length > MAX_ATTACHMENT_BYTES) {
       showError('Attachments must be smaller than 20 MB.');
       return;
     }
-    setBusy(true);
+    action.start();
     try {
       await propsRef.current.onSend('', { attachmentBytes: bytes, attachmentKind: kind, mimeType });
     } catch (error) {
       showError(`Attachment could not be sent: ${attachmentFailure(error)}`);
     } finally {
-      setBusy(false);
+      finishBusy();
     }
   };
 
   // Created with the screen and released with it (effects, so a development remount is safe).
   useEffect(() => {
-    shown.current = true;
     cache.reopen();
     const voice = new VoiceRecording(propsRef.current.createRecorder(), {
-      isBusy: () => busyRef.current,
-      whenIdle: () => (busyRef.current ? new Promise<void>((resolve) => idleWaiters.current.push(resolve)) : Promise.resolve()),
+      isBusy: () => action.running(),
+      whenIdle: () => (action.running() ? new Promise<void>((resolve) => idleWaiters.current.push(resolve)) : Promise.resolve()),
       changed: () => {
         if (shown.current) setRecording(voice.recording);
       },
@@ -136,7 +133,6 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     });
     voiceRef.current = voice;
     return () => {
-      shown.current = false;
       voice.dispose();
       voiceRef.current = null;
       cache.dispose();
@@ -167,8 +163,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   const send = async () => {
     const read = inputRef.current?.value ?? textRef.current;
     const trimmed = read.trim();
-    if (trimmed === '' || busyRef.current) return;
-    setBusy(true);
+    if (trimmed === '' || !action.start()) return;
     restoreComposerFocus();
     try {
       await propsRef.current.onSend(trimmed);
@@ -180,13 +175,13 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     } catch (error) {
       showError(`Message could not be sent: ${String(error)}`);
     } finally {
-      setBusy(false);
+      finishBusy();
       if (shown.current) restoreComposerFocus();
     }
   };
 
   const pickImage = async () => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     let bytes: Uint8Array | null = null;
     try {
       // Called before any await: the browser opens its chooser only inside the tap.
@@ -250,7 +245,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
       <Composer
         text={text}
         inputRef={inputRef}
-        busy={busy}
+        busy={action.busy}
         recording={recording}
         panelOpen={panelOpen}
         onEdit={(next, selection) => {

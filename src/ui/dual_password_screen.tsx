@@ -1,7 +1,7 @@
 // Setup of the two passwords: password 1 opens the real vault, password 2 (duress) wipes it
 // and leaves the decoy. The screen only checks and hands them on; it stores nothing.
 import { useRef, useState } from 'react';
-import { Button, IconButton, TextField, TopBar, useShownRef } from './common';
+import { Button, ErrorLine, IconButton, TextField, TopBar, useBusyAction } from './common';
 
 /** Minimum length in UTF-16 code units. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -25,28 +25,23 @@ export interface DualPasswordScreenProps {
 export function DualPasswordScreen({ onPasswordsSet, onCancel }: DualPasswordScreenProps) {
   const [password1, setPassword1] = useState('');
   const [password2, setPassword2] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const action = useBusyAction();
   const secondField = useRef<HTMLInputElement>(null);
-  const shown = useShownRef();
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     const rule = passwordPairError(password1, password2);
     if (rule) {
       setError(rule);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
+    action.start();
     setError(null);
     try {
       await onPasswordsSet(password1, password2);
     } catch (failure) {
-      if (!shown.current) return;
-      busyRef.current = false;
-      setBusy(false);
+      if (!action.finish()) return;
       setError(String(failure));
     }
   };
@@ -82,14 +77,10 @@ export function DualPasswordScreen({ onPasswordsSet, onCancel }: DualPasswordScr
             inputRef={secondField}
             testId="password2"
           />
-          <Button block busy={busy} spinnerSize={20} onClick={() => void submit()} testId="submit">
+          <Button block busy={action.busy} spinnerSize={20} onClick={() => void submit()} testId="submit">
             Lock &amp; Enter Chat
           </Button>
-          {error ? (
-            <p className="tv-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine text={error} />
         </div>
       </div>
     </div>

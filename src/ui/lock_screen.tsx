@@ -2,7 +2,7 @@
 // passwords exist: whatever is typed goes to the controller, and only a wrong passcode
 // comes back to this screen.
 import { useRef, useState } from 'react';
-import { Button, Icon, IconButton, TextField, TopBar, useShownRef } from './common';
+import { Button, ErrorLine, Icon, IconButton, TextField, TopBar, useBusyAction } from './common';
 
 /** The vault's unlock outcomes (the same texts as the vault's own). */
 export type LockUnlockOutcome = 'realChat' | 'decoyReels' | 'wrongPassword' | 'wipedByBruteForce';
@@ -16,32 +16,23 @@ export interface LockScreenProps {
 
 export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
   const [passcode, setPasscode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const action = useBusyAction();
   const field = useRef<HTMLInputElement>(null);
-  const shown = useShownRef();
 
   const attemptUnlock = async () => {
-    if (passcode.length === 0 || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+    if (passcode.length === 0 || !action.start()) return;
     setError(null);
     let outcome: LockUnlockOutcome;
     try {
       outcome = await onUnlock(passcode);
     } catch (failure) {
       // The store could not be read or opened: say so and let the user try again.
-      if (!shown.current) return;
-      busyRef.current = false;
-      setBusy(false);
+      if (!action.finish()) return;
       setError(`Could not unlock: ${String(failure)}`);
       return;
     }
-    if (!shown.current) return;
-    if (outcome === 'wrongPassword') {
-      busyRef.current = false;
-      setBusy(false);
+    if (outcome === 'wrongPassword' && action.finish()) {
       setError('Incorrect passcode');
       setPasscode('');
       // Straight back to typing, whether the attempt came from the button or the keyboard.
@@ -66,14 +57,10 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
             inputRef={field}
             testId="passcode"
           />
-          <Button block busy={busy} onClick={() => void attemptUnlock()} testId="unlock">
+          <Button block busy={action.busy} onClick={() => void attemptUnlock()} testId="unlock">
             Unlock
           </Button>
-          {error ? (
-            <p className="tv-error lock-screen__error" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine text={error} className="lock-screen__error" />
         </div>
       </div>
     </div>

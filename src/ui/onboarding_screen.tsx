@@ -3,7 +3,7 @@
 // durable work happens behind the callbacks.
 import { useEffect, useRef, useState } from 'react';
 import { SplitRoomId } from '../core/crypto_engine';
-import { Button, Icon, IconButton, Spinner, TextField, TopBar, useNotice, useShownRef } from './common';
+import { Button, ErrorLine, Icon, IconButton, Spinner, TextField, TopBar, useBusyAction, useNotice } from './common';
 import {
   INVALID_ROOM_ID,
   JOIN_FAILED,
@@ -71,11 +71,10 @@ export function OnboardingScreen({
   const [roomText, setRoomText] = useState('');
   const [created, setCreated] = useState<CreatedRoom | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusyState] = useState(false);
+  const action = useBusyAction();
+  const busy = action.busy;
   const [creating, setCreating] = useState(false);
   const [scanning, setScanning] = useState(false);
-  // Refs answer "busy?" synchronously, so two taps in one frame start one action.
-  const busyRef = useRef(false);
   const scanResolve = useRef<((text: string | null) => void) | null>(null);
   const idTextRef = useRef<HTMLParagraphElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
@@ -93,36 +92,27 @@ export function OnboardingScreen({
     }
     wasScanning.current = scanning;
   }, [scanning]);
-  const shown = useShownRef();
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-
   const createRoom = async () => {
     // The button stays enabled, but a tap while a creation or a join runs would register a
     // second room at the relay, or hand a created room over while the join is in flight.
-    if (busyRef.current) return;
+    if (action.running()) return;
     const trimmed = name.trim();
     if (!trimmed) {
       setError(NAME_REQUIRED_FOR_CREATE);
       return;
     }
-    setBusy(true);
+    action.start();
     setCreating(true);
     setError(null);
     try {
       const roomId = await generateRoomId();
       await onRoomGenerated(roomId);
-      if (!shown.current) return;
+      if (!action.finish()) return;
       setCreated({ roomId, text: roomId.formatted });
       setCreating(false);
-      setBusy(false);
     } catch (failure) {
-      if (!shown.current) return;
+      if (!action.finish()) return;
       setCreating(false);
-      setBusy(false);
       setError(registrationErrorText(failure));
     }
   };
@@ -142,56 +132,52 @@ export function OnboardingScreen({
   };
 
   const proceedAsCreator = async () => {
-    if (!created || busyRef.current) return;
-    setBusy(true);
+    if (!created || !action.start()) return;
     setError(null);
     const trimmed = name.trim();
     try {
       await onComplete({ displayName: trimmed, roomTitle: trimmed, roomId: created.roomId, isCreator: true });
     } catch (failure) {
-      if (!shown.current) return;
-      setBusy(false);
+      if (!action.finish()) return;
       setError(continueErrorText(failure));
     }
   };
 
   const joinRoom = async (text: string = roomText) => {
-    if (busyRef.current) return;
+    if (action.running()) return;
     const trimmed = name.trim();
     if (!trimmed) {
       setError(NAME_REQUIRED_FOR_JOIN);
       return;
     }
     // Busy before the (asynchronous) parse, so a second submit cannot slip in meanwhile.
-    setBusy(true);
+    action.start();
     let roomId: SplitRoomId;
     try {
       roomId = await SplitRoomId.parse(text);
     } catch {
-      if (!shown.current) return;
-      setBusy(false);
+      if (!action.finish()) return;
       setError(INVALID_ROOM_ID);
       return;
     }
-    if (!shown.current) return;
+    if (!action.shown()) return;
     setError(null);
     try {
       await onComplete({ displayName: trimmed, roomTitle: trimmed, roomId, isCreator: false });
     } catch {
-      if (!shown.current) return;
-      setBusy(false);
+      if (!action.finish()) return;
       setError(JOIN_FAILED);
     }
   };
 
   const scanQr = async () => {
-    if (busyRef.current || scanResolve.current) return;
+    if (action.running() || scanResolve.current) return;
     const text = await new Promise<string | null>((resolve) => {
       scanResolve.current = resolve;
       setScanning(true);
     });
     scanResolve.current = null;
-    if (!shown.current) return;
+    if (!action.shown()) return;
     setScanning(false);
     if (text) {
       setRoomText(text);
@@ -260,11 +246,7 @@ export function OnboardingScreen({
                 </div>
               </>
             )}
-            {error ? (
-              <p className="tv-error" role="alert">
-                {error}
-              </p>
-            ) : null}
+            <ErrorLine text={error} />
           </div>
         </div>
       </div>

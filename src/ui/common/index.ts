@@ -9,3 +9,5 @@ export { Spinner, type SpinnerProps } from './spinner';
 export { TextField, type TextFieldProps } from './text_field';
 export { TopBar, type TopBarProps } from './top_bar';
 export { useShownRef } from './use_shown';
+export { useBusyAction, type BusyAction } from './use_busy_action';
+export { ErrorLine } from './error_line';
