@@ -121,6 +121,9 @@ export class VaultManager {
         [StorageKeys.setupDone, 'true'],
       ];
       zeroize(key1, key2);
+      // A new vault starts in a new store: nothing an earlier setup, an earlier version or an
+      // earlier life left there survives under the keys of this one.
+      if (!(await this._store.replaceAll({}, generation))) throw new StateError('Vault was wiped during setup');
       for (const [key, value] of writes) {
         if (!(await this._store.write(key, value, generation))) throw new StateError('Vault was wiped during setup');
       }

@@ -56,6 +56,14 @@ describe('setupVault', () => {
     expect(vault.messages).toEqual([]);
   });
 
+  it('starts in a new store, so nothing a store held before setup survives it', async () => {
+    const { vault, store } = makeVault({ store: new ProbeStore({ tq_salt_1: 'AAAA', left_over: 'x', tq_identity_json: '{"old":1}' }) });
+    await vault.setupVault('Ann', REAL, DURESS, 'TQ-room');
+    const s = store.snapshot();
+    expect(['left_over', 'tq_identity_json'].filter((k) => k in s)).toEqual([]);
+    expect(store.calls.filter((c) => c[0] !== 'read')[0]).toEqual(['replaceAll', {}]);
+  });
+
   it('leaves the vault uninitialized when the store fails before the setup flag', async () => {
     const store = new ProbeStore();
     store.failWhen = (c) => (c[0] === 'write' && c[1] === 'tq_decoy_active' ? new Error('disk full') : undefined);
