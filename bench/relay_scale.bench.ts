@@ -16,6 +16,8 @@ import { curve, KNEE_P99_MS, LOAD_PROCESSES, printCurve, type Curve } from './su
 const REFERENCE_COMMIT = '155434f999147b90c3d7115e181cde49adfaee2b';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
+// Fine steps low down, where the reference turns on a loaded machine.
+const LEVELS = [250, 500, 750, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000];
 
 function checkoutReference(): string {
   const dir = mkdtempSync(join(tmpdir(), 'relay-reference-'));
@@ -31,15 +33,15 @@ export default async function relayScaleBench(): Promise<void> {
   const refTree = checkoutReference();
   let reference: Curve;
   try {
-    reference = await curve('reference', { script: 'relay_scale_target.ts', args: [refTree] }, 0);
+    reference = await curve('reference', { script: 'relay_scale_target.ts', args: [refTree] }, 0, { levels: LEVELS });
   } finally {
     execFileSync('git', ['worktree', 'remove', '--force', refTree], { cwd: ROOT, stdio: 'ignore' });
     rmSync(refTree, { recursive: true, force: true });
   }
-  const ours = await curve('relay', { script: 'relay_scale_target.ts', args: [ROOT] }, 5000);
+  const ours = await curve('relay', { script: 'relay_scale_target.ts', args: [ROOT] }, 0, { levels: LEVELS });
   const at5000 = ours.levels.find((l) => l.rooms === 5000);
   printCurve('reference', reference);
   printCurve('relay', ours);
   console.log(`  knee ${(ours.knee / Math.max(1, reference.knee)).toFixed(2)}x the reference's (goal >= 2.5x);`
-    + ` p99 at 5,000 rooms ${at5000 ? at5000.p99.toFixed(1) : '-'} ms (goal < 100 ms); load average now ${loadavg()[0]!.toFixed(1)}`);
+    + ` p99 at 5,000 rooms ${at5000 ? `${at5000.p99.toFixed(1)} ms` : 'not reached'} (goal < 100 ms); load average now ${loadavg()[0]!.toFixed(1)}`);
 }

@@ -14,7 +14,7 @@ const PING_MS = 4000;
 const HEARTBEAT_MS = 25_000;
 const SEND_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
-const SETUP_CONCURRENCY = 64;
+const SETUP_CONCURRENCY = 16;
 const SETUP_ATTEMPTS = 5;
 
 interface Config { port: number; anonKey: string }
@@ -78,9 +78,15 @@ function post(body: Record<string, unknown>): Promise<{ status: number; json: Re
 }
 
 // The body keys in the app's order: operation, roomHash, ed25519PubKey, timestamp, signature, extras.
+// Up to three attempts, 350 ms and 700 ms apart, for statuses worth retrying, as the app makes them.
 async function call(d: Device, operation: string, text: string, t: number, extra: Record<string, unknown> = {}, kind: 'sync' | 'message' | 'setup' = 'sync') {
   const signature = sign(null, Buffer.from(text, 'utf8'), d.key).toString('base64');
-  const reply = await post({ operation, roomHash: d.room, ed25519PubKey: d.pub, timestamp: t, signature, ...extra });
+  const body = { operation, roomHash: d.room, ed25519PubKey: d.pub, timestamp: t, signature, ...extra };
+  let reply = await post(body);
+  for (let attempt = 1; attempt < 3 && (reply.status === 0 || reply.status === 429 || reply.status >= 500); attempt++) {
+    await new Promise((r) => setTimeout(r, 350 * attempt));
+    reply = await post(body);
+  }
   if (measuring && kind !== 'setup') {
     if (kind === 'sync') window.syncRequests++;
     else window.messageRequests++;
@@ -151,6 +157,11 @@ function connect(d: Device): Promise<void> {
     ws.once('error', reject);
     ws.once('open', () => {
       d.ws = ws;
+      // A socket the relay drops stays dropped; its device goes on syncing over HTTP.
+      ws.on('error', () => undefined);
+      ws.on('close', () => {
+        if (d.ws === ws) d.ws = null;
+      });
       ws.on('message', (data) => {
         const msg = JSON.parse(data.toString()) as { event: string; payload: { event?: string; payload?: { msgId?: unknown; senderSeat?: unknown } } };
         if (msg.event === 'phx_reply') resolve();

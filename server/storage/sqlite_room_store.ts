@@ -13,6 +13,7 @@ import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, S
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
 const SEAT_CACHE_LIMIT = 10_000;
+const EMPTY_MARK_LIMIT = 200_000;
 const WRITER_ENTRY = new URL('./sqlite_writer_thread.mjs', import.meta.url);
 
 interface Pending {
@@ -35,6 +36,9 @@ export class SqliteRoomStore implements RoomStore {
   // waits for the writes asked for before it, as if they had been made on this thread.
   private readonly _roomWrites = new Map<string, Promise<void>>();
   private readonly _seatWrites = new Map<string, Promise<void>>();
+  // Seats ("<seat><room>") whose last fetch found nothing, with no message written for the room
+  // since. Most room syncs fetch an empty seat; these are answered without reading the database.
+  private readonly _emptySeats = new Set<string>();
   private readonly _q;
 
   constructor(path: string) {
@@ -104,7 +108,16 @@ export class SqliteRoomStore implements RoomStore {
       this._seatCache.delete(room);
       void settled.then(() => this._seatCache.delete(room));
     }
+    if (op !== 'ackMessage') {
+      this._forgetEmpty(room);
+      void settled.then(() => this._forgetEmpty(room));
+    }
     return written;
+  }
+
+  private _forgetEmpty(room: string): void {
+    this._emptySeats.delete(`1${room}`);
+    this._emptySeats.delete(`2${room}`);
   }
 
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
@@ -140,6 +153,8 @@ export class SqliteRoomStore implements RoomStore {
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
     await this._roomWrites.get(roomHash);
+    const mark = `${recipientSeat}${roomHash}`;
+    if (this._emptySeats.has(mark)) return [];
     const out: StoredMessage[] = [];
     let size = 0;
     // Iterated, so that rows past the budget are never read.
@@ -154,6 +169,10 @@ export class SqliteRoomStore implements RoomStore {
         counter: r.counter,
         createdAtMs: r.created_at,
       });
+    }
+    if (out.length === 0) {
+      if (this._emptySeats.size >= EMPTY_MARK_LIMIT) this._emptySeats.clear();
+      this._emptySeats.add(mark);
     }
     return out;
   }

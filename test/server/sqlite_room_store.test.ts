@@ -110,6 +110,26 @@ describe('SqliteRoomStore reads after writes still in flight', () => {
     await deleted;
     await store.close();
   });
+
+  it('a seat found empty shows a message written after, in flight or answered, and after a reopen', async () => {
+    const path = freshPath();
+    const store = new SqliteRoomStore(path);
+    const room = newRoomHash();
+    const a = newDevice();
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    expect(await store.fetchMessages(room, 2, 200)).toEqual([]);
+    const inFlight = store.storeMessage(msg(room, a.edPubB64, 'm1'), 10_000);
+    expect((await store.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(['m1']);
+    await inFlight;
+    await store.ackMessage(room, 2, 'm1', Date.now());
+    expect(await store.fetchMessages(room, 2, 200)).toEqual([]);
+    await store.storeMessage(msg(room, a.edPubB64, 'm2'), 10_000);
+    expect((await store.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(['m2']);
+    await store.close();
+    const reopened = new SqliteRoomStore(path);
+    expect((await reopened.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(['m2']);
+    await reopened.close();
+  });
 });
 
 describe('SqliteRoomStore schema versions', () => {
