@@ -39,6 +39,7 @@ export interface RelayParts {
   addressBuckets: TokenBuckets;
   /** Closes the realtime sockets and the link to the other instances. */
   closeRealtime(): Promise<void>;
+  /** Closes the stores and ends the signature threads, once no request needs them. */
   closeStores(): Promise<void>;
 }
 
@@ -92,7 +93,10 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
       await hub.close();
       await fanout?.close();
     },
-    closeStores: () => stores.close(),
+    async closeStores() {
+      await stores.close();
+      await ctx.verifier.close();
+    },
   };
 }
 

@@ -1,58 +1,90 @@
 // Ed25519 checks of signed requests. The server rebuilds every signed text from the fields
 // it received; a text is never taken from the client.
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
-const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const THREAD_ENTRY = new URL('./verify_thread.mjs', import.meta.url);
+
+interface Lane {
+  worker: Worker;
+  // Checks asked for in this turn of the event loop, not yet handed over.
+  batch: string[];
+  waiting: ((ok: boolean) => void)[];
+  // Answers due, one list per batch handed over, in order.
+  inFlight: ((ok: boolean) => void)[][];
+}
 
 /**
- * Verifies signatures on libuv's thread pool, so the event loop only prepares and answers them.
- * The parsed public keys of recent callers stay cached, least recently used leaving first.
+ * Verifies signatures on a few threads of their own, so the event loop only hands them over and
+ * reads the verdicts. Everything asked for in one turn crosses in one message per thread, so the
+ * cost of waking a thread is shared by the whole turn. Each device's checks go to one thread,
+ * which keeps its parsed key and answers them in the order they were asked.
  */
 export class SignatureVerifier {
-  private readonly _keys = new Map<string, KeyObject>();
-  // The last verdict still pending per key: one device's verdicts come out in the order its
-  // requests came in, although the pool may finish them in another.
-  private readonly _tails = new Map<string, Promise<boolean>>();
+  private readonly _lanes: Lane[];
+  private _scheduled = false;
+  private _closed = false;
 
-  constructor(private readonly _cacheLimit: number) {}
-
-  private _key(pubKeyB64: string): KeyObject {
-    let key = this._keys.get(pubKeyB64);
-    if (key) {
-      // Refresh its place so busy callers stay cached.
-      this._keys.delete(pubKeyB64);
-      this._keys.set(pubKeyB64, key);
-      return key;
-    }
-    key = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, Buffer.from(pubKeyB64, 'base64')]), format: 'der', type: 'spki' });
-    this._keys.set(pubKeyB64, key);
-    if (this._keys.size > this._cacheLimit) {
-      const oldest = this._keys.keys().next().value;
-      if (oldest !== undefined) this._keys.delete(oldest);
-    }
-    return key;
+  constructor(cacheLimit: number, threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+    this._lanes = Array.from({ length: threads }, () => {
+      const lane: Lane = {
+        worker: new Worker(THREAD_ENTRY, { workerData: { cacheLimit: Math.max(1, Math.ceil(cacheLimit / threads)) } }),
+        batch: [],
+        waiting: [],
+        inFlight: [],
+      };
+      lane.worker.unref();
+      lane.worker.on('message', (verdicts: Uint8Array) => {
+        const answers = lane.inFlight.shift() ?? [];
+        answers.forEach((answer, i) => answer(verdicts[i] === 1));
+        if (lane.inFlight.length === 0) lane.worker.unref();
+      });
+      // A thread that fails refuses what it held; the relay answers 401, never a false yes.
+      lane.worker.on('error', () => this._fail(lane));
+      lane.worker.on('exit', () => this._fail(lane));
+      return lane;
+    });
   }
 
-  private _check(pubKeyB64: string, signedText: string, signatureB64: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      try {
-        verify(null, Buffer.from(signedText, 'utf8'), this._key(pubKeyB64), Buffer.from(signatureB64, 'base64'),
-          (error, ok) => resolve(!error && ok));
-      } catch {
-        resolve(false);
-      }
-    });
+  private _fail(lane: Lane): void {
+    for (const answers of lane.inFlight.splice(0)) for (const answer of answers) answer(false);
+    for (const answer of lane.waiting.splice(0)) answer(false);
+    lane.batch = [];
+  }
+
+  private _laneOf(pubKeyB64: string): Lane {
+    // The characters of a key are as good as random; a stranger's choice of key picks only its own lane.
+    return this._lanes[(pubKeyB64.charCodeAt(0) * 31 + pubKeyB64.charCodeAt(1)) % this._lanes.length]!;
+  }
+
+  private _handOver(): void {
+    this._scheduled = false;
+    for (const lane of this._lanes) {
+      if (lane.waiting.length === 0) continue;
+      if (lane.inFlight.length === 0) lane.worker.ref();
+      lane.inFlight.push(lane.waiting);
+      lane.worker.postMessage(lane.batch);
+      lane.batch = [];
+      lane.waiting = [];
+    }
   }
 
   /** False for a bad signature or a key that is no valid point. */
   verify(pubKeyB64: string, signedText: string, signatureB64: string): Promise<boolean> {
-    const own = this._check(pubKeyB64, signedText, signatureB64);
-    const before = this._tails.get(pubKeyB64);
-    const verdict = before ? before.then(() => own) : own;
-    this._tails.set(pubKeyB64, verdict);
-    void verdict.then(() => {
-      if (this._tails.get(pubKeyB64) === verdict) this._tails.delete(pubKeyB64);
+    if (this._closed) return Promise.resolve(false);
+    const lane = this._laneOf(pubKeyB64);
+    return new Promise((resolve) => {
+      lane.batch.push(pubKeyB64, signedText, signatureB64);
+      lane.waiting.push(resolve);
+      if (!this._scheduled) {
+        this._scheduled = true;
+        setImmediate(() => this._handOver());
+      }
     });
-    return verdict;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.all(this._lanes.map((lane) => lane.worker.terminate()));
   }
 }
