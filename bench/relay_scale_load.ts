@@ -212,7 +212,14 @@ async function addRoom(): Promise<void> {
   await setup(a, 'create-room', 'CREATE');
   await setup(b, 'join-room', 'JOIN');
   for (const d of [a, b]) {
-    await connect(d);
+    for (let attempt = 0; ; attempt++) {
+      const connected = await connect(d).then(() => true, (error: unknown) => {
+        if (attempt >= SETUP_ATTEMPTS) throw error;
+        return false;
+      });
+      if (connected) break;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     every(d, SYNC_MS, () => void sync(d));
     every(d, PING_MS, () => d.ws?.send(frame(d, d.topic, 'broadcast', { type: 'broadcast', event: 'online_ping', payload: { seat: d.seat } })));
     every(d, HEARTBEAT_MS, () => d.ws?.send(frame(d, 'phoenix', 'heartbeat', {})));
