@@ -15,8 +15,8 @@ import { startPostgres, startRedis } from '../scripts/test-services.mjs';
 import { curve, KNEE_P99_MS, printCurve, type Curve, type Level } from './support/scale_curve';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const LEVELS = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 14_000, 16_000];
-const LOAD_PROCESSES = 8;
+const LEVELS = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 10_000, 12_000];
+const LOAD_PROCESSES = 6;
 
 async function freshDatabase(adminUrl: string): Promise<string> {
   const name = `bench_${randomBytes(6).toString('hex')}`;

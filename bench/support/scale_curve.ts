@@ -182,8 +182,13 @@ export async function curve(
   try {
     for (const target of levelList) {
       const share = Math.ceil((target - rooms) / loadProcesses);
-      await Promise.all(loads.map((l) => l.ask({ cmd: 'add', rooms: share })));
+      const added = await Promise.all(loads.map((l) => l.ask({ cmd: 'add', rooms: share }))).then(() => true, () => false);
       rooms += share * loadProcesses;
+      if (!added) {
+        // The relay could not even take the new rooms in time: far past the knee.
+        console.log(`  ${label.padEnd(9)} ${String(rooms).padStart(5)} rooms  not set up within ${LEVEL_LIMIT_MS / 1000} s`);
+        break;
+      }
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const w = await window(relay, loads, true, WINDOW_MS);
       const level: Level = {
