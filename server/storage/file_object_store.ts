@@ -131,6 +131,8 @@ export class FileObjectStore implements ObjectStore {
   }
 
   async put(roomHash: string, objectId: string, body: Readable, length: number, roomQuotaBytes: number): Promise<PutOutcome> {
+    // The body may fail while the checks below wait; reading it later meets that failure.
+    body.on('error', () => undefined);
     const final = this._path(roomHash, objectId);
     if ((await this.size(roomHash, objectId)) !== null) return 'exists';
     // Checked and reserved in one turn of the event loop, so uploads side by side cannot share the room's last bytes.

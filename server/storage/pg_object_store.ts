@@ -79,6 +79,8 @@ export class PgObjectStore implements ObjectStore {
   }
 
   async put(roomHash: string, objectId: string, body: Readable, length: number, roomQuotaBytes: number): Promise<PutOutcome> {
+    // The body may fail while the checks below wait; reading it later meets that failure.
+    body.on('error', () => undefined);
     if ((await this.size(roomHash, objectId)) !== null) return 'exists';
     const uploadId = await this._begin(roomHash, length, roomQuotaBytes);
     if (uploadId === null) return 'quota';

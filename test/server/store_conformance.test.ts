@@ -259,6 +259,15 @@ describe.each([
       expect(await s.objects.size(room, id)).toBeNull();
     });
 
+    it('an upload whose body fails before the store has begun to read it is refused, and nothing escapes', async () => {
+      const id = newObjectId();
+      const body = new Readable({ read() {} });
+      const put = s.objects.put(newRoomHash(), id, body, 1000, QUOTA);
+      body.destroy(new Error('connection reset'));
+      await expect(put).rejects.toThrow('connection reset');
+      expect(await s.objects.size(room, id)).toBeNull();
+    });
+
     it('an upload that would take the room past its quota is refused; one in progress counts, a finished room frees it', async () => {
       const quotaRoom = newRoomHash();
       expect(await s.objects.put(quotaRoom, newObjectId(), Readable.from([randomBytes(600)]), 600, 1000)).toBe('stored');
