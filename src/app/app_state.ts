@@ -6,7 +6,7 @@ import type { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_
 import type { RelayClient } from '../core/relay_client';
 import { VaultManager, type ChatMessage, type ChatRoomRecord, type UnlockOutcome } from '../core/vault_manager';
 import { NoticeHandle } from '../ui/common/notice';
-import { _AppScreen, isUnlockedScreen } from './app_screen';
+import { _AppScreen, ScreenState, isUnlockedScreen } from './app_screen';
 import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
 import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, AppTimers, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
@@ -43,13 +43,12 @@ export type StateListener = () => void;
 export class _VeylmarkAppState {
   readonly _vault: VaultManager;
   readonly _relay: RelayClient;
-  _screen: _AppScreen = _AppScreen.loading;
+  readonly _screens = new ScreenState(() => this._notify());
   _pendingOnboarding: OnboardingResult | undefined;
   _identity: DeviceIdentity | undefined;
   /** Every subscribed room's cipher, relay client and presence. */
   readonly _sessions: RoomSessions;
   readonly _createdRoomHashes = new Set<string>();
-  _activeRoom: ChatRoomRecord | undefined;
   _displayName = 'Me';
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
@@ -144,9 +143,16 @@ export class _VeylmarkAppState {
     for (const listener of [...this._listeners]) listener();
   }
 
+  get _screen(): _AppScreen {
+    return this._screens.screen;
+  }
+
+  get _activeRoom(): ChatRoomRecord | undefined {
+    return this._screens.activeRoom;
+  }
+
   _setScreen(screen: _AppScreen): void {
-    this._screen = screen;
-    this._notify();
+    this._screens.show(screen);
   }
 
   // ---- start-up and teardown ---------------------------------------------------------
@@ -219,8 +225,7 @@ export class _VeylmarkAppState {
   }
 
   _closeChat(): void {
-    this._activeRoom = undefined;
-    this._setScreen(_AppScreen.chatsList);
+    this._screens.show(_AppScreen.chatsList, null);
   }
 
   // ---- vault flows -------------------------------------------------------------------

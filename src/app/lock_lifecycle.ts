@@ -61,7 +61,6 @@ export function lockNow(app: _VeylmarkAppState): void {
   app._inactivity.cancel();
   app._vault.lockInMemory();
   if (!app._alive) return;
-  app._activeRoom = undefined;
   app._updates.closeForLock();
-  app._setScreen(_AppScreen.locked);
+  app._screens.show(_AppScreen.locked, null);
 }

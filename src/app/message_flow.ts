@@ -17,8 +17,7 @@ function ignore(): void {}
 export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
   await app._vault.clearUnread(room.roomHash);
   if (!app._alive) return;
-  app._activeRoom = room;
-  app._setScreen(_AppScreen.chat);
+  app._screens.show(_AppScreen.chat, room);
   app._resetInactivityTimer();
   const last = room.messages[room.messages.length - 1];
   if (last) app._sendSeenReceipt(room, last.timestampMs).catch(ignore);

@@ -9,8 +9,7 @@ export async function handleRename(app: _VeylmarkAppState, name: string): Promis
   await app._vault.renameProfile(name);
   if (!app._alive) return;
   app._displayName = name.trim();
-  const active = app._activeRoom;
-  if (active) app._activeRoom = app._vault.rooms.find((r) => r.roomHash === active.roomHash) ?? active;
+  app._screens.replaceActiveRoom(app._vault.rooms);
   app._notify();
 }
 

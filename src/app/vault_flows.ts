@@ -81,8 +81,7 @@ export async function handleOnboardingComplete(app: _VeylmarkAppState, result: O
   const room = await registerOrJoinRoom(app, result);
   app._pendingOnboarding = result;
   app._displayName = result.displayName;
-  app._activeRoom = room;
-  if (app._alive) app._setScreen(_AppScreen.dualPassword);
+  if (app._alive) app._screens.show(_AppScreen.dualPassword, room);
 }
 
 export async function handlePasswordsSet(app: _VeylmarkAppState, password1: string, password2: string): Promise<void> {
@@ -111,10 +110,9 @@ export async function handleAddRoomComplete(app: _VeylmarkAppState, result: Onbo
   const existing = app._vault.rooms.find((r) => r.roomHash === joined.roomHash);
   const room = existing ?? joined;
   if (!existing) await app._vault.upsertRoom(room);
-  app._activeRoom = room;
   app._subscribeRoom(room).catch(ignore);
   if (!app._alive) return;
-  app._setScreen(_AppScreen.chat);
+  app._screens.show(_AppScreen.chat, room);
   app._resetInactivityTimer();
 }
 
@@ -193,7 +191,7 @@ async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
 function forgetWipedLife(app: _VeylmarkAppState): void {
   app._identity?.destroy();
   app._identity = undefined;
-  app._activeRoom = undefined;
+  app._screens.forgetActiveRoom();
   app._pendingOnboarding = undefined;
   app._displayName = DEFAULT_DISPLAY_NAME;
   app._createdRoomHashes.clear();

@@ -128,7 +128,7 @@ describe('inputs and callbacks, with inert camera, clipboard and microphone stan
   it('shows "Private Chat" and an empty list when no room is active', async () => {
     const d = device();
     await setUpCreator(d);
-    d.app._activeRoom = undefined;
+    d.app._screens.forgetActiveRoom();
     const element = screenElement(d);
     expect(element.props).toMatchObject({ title: 'Private Chat', isOnline: false, messages: [] });
     await expect(call(element, 'onLoadAttachment', {})).rejects.toThrow('No active chat room.');
