@@ -4,7 +4,7 @@ export { ChatMessage, type ChatMessageFields, type ChatMessageJson } from './cha
 export { ChatRoomRecord, type ChatRoomFields, type ChatRoomJson } from './chat_room_record';
 export { StorageKeys, type StorageKey } from './storage_keys';
 export type { SecureKeyValueStore } from '../secure_key_value_store';
-export { VaultManager, type VaultManagerOptions, type WipeCallback } from './vault_manager';
+export { VaultManager, prefetchVaultState, type VaultManagerOptions, type WipeCallback } from './vault_manager';
 export { deriveVaultKey, argon2id, VAULT_ARGON2ID_PARAMS, type Argon2idParams, type DeriveKeyFunction } from './argon2id';
 export { type BlobCipher, nobleBlobCipher } from './blob_cipher';
 export { sealBlob, openBlob } from './sealed_blob';

@@ -16,6 +16,15 @@ import { StorageKeys } from './storage_keys';
 import { UnlockOutcome, VaultState } from './vault_types';
 
 /** Run by `cryptographicWipe` with the rooms that were open when it began; its failures are ignored. */
+/**
+ * Starts the store's first read of a start-up while the app is still loading, so that its
+ * opening (and a value's decryption) is under way before the vault asks. Failures are the
+ * vault's own first read's to report.
+ */
+export function prefetchVaultState(store: SecureKeyValueStore): void {
+  store.read(StorageKeys.setupDone).catch(() => undefined);
+}
+
 export type WipeCallback = (rooms: readonly ChatRoomRecord[]) => Promise<void> | void;
 
 export interface VaultManagerOptions {

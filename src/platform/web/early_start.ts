@@ -1,18 +1,16 @@
 // The start's slow waits, begun the moment the bundle starts to run: the entry imports this
 // module first, so the instance lock and the secure store's opening proceed in the browser
 // while the rest of the app's code is still being evaluated.
-import { StorageKeys } from '../../core/vault_manager/storage_keys';
+import { prefetchVaultState } from '../../core/vault_manager';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { acquireInstanceLock, type InstanceLock } from './instance_lock';
 
 /** The app's one secure store. */
 export const earlyStore = new IndexedDbSecureStore();
 
-// The database opens while the rest of the bundle is evaluated. A set-up vault always holds
-// this key, so reading it also readies the value's decryption before the vault's own first
-// reads. A failure here is the vault's to report.
+// The database opens while the rest of the bundle is evaluated.
 earlyStore.warmUp();
-void earlyStore.read(StorageKeys.setupDone).catch(() => undefined);
+prefetchVaultState(earlyStore);
 
 /**
  * The single-instance lock, or null when another page holds it. A lock API that fails
