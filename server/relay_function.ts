@@ -4,7 +4,7 @@ import type { RelayContext } from './context';
 import { isUsableEd25519Key } from './ed25519_keys';
 import { badRequest, HttpError, type Reply } from './http_util';
 import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
-import type { RoomSeat, Seat } from './storage/types';
+import type { RoomSeat, Seat, SeatClaim } from './storage/types';
 import * as v from './validate';
 
 const MAX_RELAY_BODY = 512 * 1024;
@@ -49,37 +49,32 @@ async function member(ctx: RelayContext, call: Signer): Promise<{ mine: RoomSeat
   return { mine, seats };
 }
 
-// Only these give a key a seat; every other operation needs a seated key.
-function seatKeys(body: v.JsonObject, signer: Signer): { x25519PubKey: string } {
-  if (!isUsableEd25519Key(Buffer.from(signer.edPubKey, 'base64'))) {
-    throw badRequest('"ed25519PubKey" must be a canonical Ed25519 key of large order');
-  }
-  return { x25519PubKey: v.key32(body, 'x25519PubKey') };
+type Seating = 'create-room' | 'join-room';
+
+/** Create and join: the only operations that give a key a seat; every other needs a seated key. */
+function seating<Op extends Seating>(claim: (ctx: RelayContext, call: Call<Op>) => Promise<SeatClaim>, taken: string): Operation<Op> {
+  return {
+    mutating: true,
+    parse(body, signer) {
+      if (!isUsableEd25519Key(Buffer.from(signer.edPubKey, 'base64'))) {
+        throw badRequest('"ed25519PubKey" must be a canonical Ed25519 key of large order');
+      }
+      return { x25519PubKey: v.key32(body, 'x25519PubKey') };
+    },
+    async execute(ctx, c) {
+      const result = await claim(ctx, c);
+      if (result.outcome === 'missing') throw new HttpError(404, 'Room not found');
+      if (result.outcome === 'taken') throw new HttpError(409, taken);
+      return seatReply(result.seat, result.seats);
+    },
+  };
 }
 
 const noFields = () => ({});
 
 const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
-  'create-room': {
-    mutating: true,
-    parse: seatKeys,
-    async execute(ctx, c) {
-      const claim = await ctx.rooms.createRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey);
-      if (claim.outcome === 'missing') throw new HttpError(404, 'Room not found');
-      if (claim.outcome === 'taken') throw new HttpError(409, 'Room already exists');
-      return seatReply(claim.seat, claim.seats);
-    },
-  },
-  'join-room': {
-    mutating: true,
-    parse: seatKeys,
-    async execute(ctx, c) {
-      const claim = await ctx.rooms.joinRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey);
-      if (claim.outcome === 'missing') throw new HttpError(404, 'Room not found');
-      if (claim.outcome === 'taken') throw new HttpError(409, 'Room is full');
-      return seatReply(claim.seat, claim.seats);
-    },
-  },
+  'create-room': seating((ctx, c) => ctx.rooms.createRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey), 'Room already exists'),
+  'join-room': seating((ctx, c) => ctx.rooms.joinRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey), 'Room is full'),
   'room-status': {
     mutating: false,
     parse: noFields,
