@@ -5,36 +5,9 @@ import { isRoomGone, type OnPeerKey, type OnRelayMessage, type RelayMessagePaylo
 import { isJsonObject, type JsonObject } from './http_client';
 import { parseIso8601Millis } from './iso_time';
 import { RelayRooms, describe } from './rooms';
-
-export const MAX_REMEMBERED_MSG_IDS = 2000;
-
-/** One message waiting for the relay to accept it. */
-export interface _PendingSend {
-  readonly room: SplitRoomId;
-  readonly identity: DeviceIdentity;
-  readonly msgId: string;
-  readonly envelope: EncryptedEnvelope;
-  readonly senderSeat: number;
-}
+import type { _PendingSend } from './state';
 
 export abstract class RelayDelivery extends RelayRooms {
-  /** @internal */ _syncing = false;
-  /** @internal Insertion order is age: the first entry is evicted first. */
-  readonly _seenMsgIds = new Set<string>();
-  /**
-   * @internal Identifiers being handed to the controller right now. A fetch must not acknowledge
-   * one of these on the strength of `_seenMsgIds`: the controller may still refuse it.
-   */
-  readonly _delivering = new Set<string>();
-  /** @internal Keyed by room hash + "|" + msgId, in the order of first sending. */
-  readonly _pendingSends = new Map<string, _PendingSend>();
-
-  /**
-   * @internal The relay's answer that this client's room does not exist (the partner deleted
-   * it or wiped). Final: no sync, no channel, and every send fails with it.
-   */
-  _roomGone: RelayException | null = null;
-
   /** @internal Implemented by the realtime channel; a no-op while no topic is joined. */
   abstract _sendBroadcast(event: string, payload: JsonObject): void;
 
@@ -97,8 +70,7 @@ export abstract class RelayDelivery extends RelayRooms {
 
   /** @internal Once the relay says this client's room does not exist, the client stops for good. */
   _noteRoomGone(room: SplitRoomId, error: RelayException): void {
-    if (this._roomGone !== null || room.roomHash !== this._roomHash) return;
-    this._roomGone = error;
+    if (!this._markRoomGone(room.roomHash, error)) return;
     // Nothing queued for it can ever be accepted.
     for (const [key, pending] of this._pendingSends) {
       if (pending.room.roomHash === room.roomHash) this._pendingSends.delete(key);
@@ -112,17 +84,6 @@ export abstract class RelayDelivery extends RelayRooms {
       if (this._roomGone !== null) return;
       await this._sendPending(pending);
     }
-  }
-
-  /** @internal Records before any wait, so the live copy and the fetched copy cannot both pass. */
-  _rememberMsgId(msgId: string): boolean {
-    if (this._seenMsgIds.has(msgId)) return false;
-    this._seenMsgIds.add(msgId);
-    if (this._seenMsgIds.size > MAX_REMEMBERED_MSG_IDS) {
-      const oldest = this._seenMsgIds.values().next();
-      if (!oldest.done) this._seenMsgIds.delete(oldest.value);
-    }
-    return true;
   }
 
   /** @internal */
@@ -169,7 +130,7 @@ export abstract class RelayDelivery extends RelayRooms {
       await onMessage(payload());
       await this._ackMessage(room, identity, msgId);
     } catch {
-      this._seenMsgIds.delete(msgId);
+      this._forgetMsgId(msgId);
     } finally {
       this._delivering.delete(msgId);
     }
@@ -181,10 +142,7 @@ export abstract class RelayDelivery extends RelayRooms {
     this._syncing = true;
     try {
       const peerKey = await this._roomStatus(identity, room);
-      if (peerKey !== null && peerKey !== '' && peerKey !== this._peerX25519PubKey) {
-        this._peerX25519PubKey = peerKey;
-        await onPeerKey(peerKey);
-      }
+      if (this._notePeerKey(peerKey)) await onPeerKey(peerKey);
       await this._fetchPendingMessages(room, identity, onMessage);
       await this._flushPendingSends();
     } catch (error) {

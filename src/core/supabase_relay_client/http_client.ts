@@ -84,7 +84,3 @@ export function parseJsonObject(text: string): JsonObject {
   if (!isJsonObject(value)) throw new FormatException('Relay reply is not a JSON object');
   return value;
 }
-
-export function sleep(timers: RelayTimers, ms: number): Promise<void> {
-  return new Promise((resolve) => timers.setTimeout(resolve, ms));
-}

@@ -1,6 +1,8 @@
 // The app's only path to the relay backend: signed HTTP functions, the object store and the
 // realtime socket of one room. Runs unchanged in the browser and under Node.
+import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import type { RelayClient } from '../relay_client';
+import { downloadEncryptedAttachment, uploadEncryptedAttachment } from './media';
 import type { SupabaseRelayClientOptions } from './options';
 import { RelayRealtime } from './realtime';
 
@@ -12,6 +14,14 @@ export class SupabaseRelayClient extends RelayRealtime implements RelayClient {
    */
   constructor(options: SupabaseRelayClientOptions = {}) {
     super(options);
+  }
+
+  uploadEncryptedAttachment(bytes: Uint8Array, identity: DeviceIdentity, objectId: string, room: SplitRoomId): Promise<void> {
+    return uploadEncryptedAttachment(this, bytes, identity, objectId, room);
+  }
+
+  downloadEncryptedAttachment(identity: DeviceIdentity, objectId: string, room: SplitRoomId): Promise<Uint8Array> {
+    return downloadEncryptedAttachment(this, identity, objectId, room);
   }
 }
 
@@ -25,6 +35,5 @@ export {
   type RelayTimers,
 } from './options';
 export { MAX_ENCRYPTED_ATTACHMENT_BYTES } from '../relay_contract';
-export { MAX_REMEMBERED_MSG_IDS, type _PendingSend } from './delivery';
-export type { RealtimeSubscription } from './realtime';
+export { MAX_REMEMBERED_MSG_IDS, type _PendingSend, type RealtimeSubscription } from './state';
 export type { RelayTimer } from './socket';

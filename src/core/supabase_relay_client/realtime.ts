@@ -7,17 +7,12 @@ import { RelayDelivery } from './delivery';
 import { encodeFrame, readFrame } from './frames';
 import type { WebSocketLike } from './options';
 import { WS_CLOSED, WS_OPEN, closeSocket, oneShot, periodic, waitOpen, type RelayTimer } from './socket';
+import type { RealtimeSubscription } from './state';
 
 const HEARTBEAT_MS = 25_000;
 const ONLINE_PING_MS = 4_000;
 const PEER_OFFLINE_MS = 11_000;
 const SYNC_MS = 4_000;
-const RECONNECT_MS = 3_000;
-const RECONNECT_MAX_MS = 30_000;
-
-export interface RealtimeSubscription {
-  cancel(): void;
-}
 
 interface ConnectArgs {
   readonly identity: DeviceIdentity;
@@ -34,19 +29,10 @@ interface FrameContext {
 }
 
 export class RelayRealtime extends RelayDelivery {
-  /** @internal */ _channel: WebSocketLike | null = null;
-  /** @internal */ _subscription: RealtimeSubscription | null = null;
-  /** @internal */ _heartbeatTimer: RelayTimer | null = null;
-  /** @internal */ _onlinePingTimer: RelayTimer | null = null;
-  /** @internal */ _peerOfflineTimer: RelayTimer | null = null;
-  /** @internal */ _syncTimer: RelayTimer | null = null;
-  /** @internal */ _reconnectTimer: RelayTimer | null = null;
-  /** @internal */ _topic: string | null = null;
-  /** @internal */ _ref = 1;
   /** Raised by every connect; an older connect that sees a newer one stops without touching state. */
   private _connectGeneration = 0;
-  /** The presence callback of the latest connect, told when the room turns out to be gone. */
-  private _onPresence: OnPresence | null = null;
+  /** The latest connect's: the reconnection repeats them, its presence callback hears of a gone room. */
+  private _connectArgs: ConnectArgs | null = null;
 
   /**
    * Completes once the topic is joined and the first room sync has finished. A failed first
@@ -60,7 +46,8 @@ export class RelayRealtime extends RelayDelivery {
     onPresence: OnPresence,
     room: SplitRoomId,
   ): Promise<void> {
-    return this._connect({ identity, seat, onMessage, onPeerKey, onPresence, room }, 0);
+    this._reconnectTimer.reset();
+    return this._connect({ identity, seat, onMessage, onPeerKey, onPresence, room });
   }
 
   /** @internal Dropped without error while no socket is open or no topic joined. */
@@ -88,27 +75,20 @@ export class RelayRealtime extends RelayDelivery {
     this._channel = null;
     this._topic = null;
     if (socket) void closeSocket(socket, this._options.timers);
-    if (this._onPresence) report(this._onPresence, false);
+    if (this._connectArgs) report(this._connectArgs.onPresence, false);
   }
 
   private _superseded(generation: number): boolean {
     return this._disposed || this._roomGone !== null || generation !== this._connectGeneration;
   }
 
-  /** `failures`: reconnection attempts that failed in a row before this one. */
-  private async _connect(args: ConnectArgs, failures: number): Promise<void> {
+  private async _connect(args: ConnectArgs): Promise<void> {
     if (this._disposed) return;
     const { room } = args;
     if (this._roomGone !== null && this._roomHash === room.roomHash) return;
     const generation = ++this._connectGeneration;
-    if (this._roomHash !== room.roomHash) {
-      this._peerX25519PubKey = null;
-      this._seenMsgIds.clear();
-      this._roomGone = null;
-    }
-    this._roomHash = room.roomHash;
-    this._seat = args.seat;
-    this._onPresence = args.onPresence;
+    this._serveRoom(room.roomHash, args.seat);
+    this._connectArgs = args;
 
     // The listener goes first, so the old socket's closing reports nothing and schedules nothing.
     this._cancelSubscription();
@@ -141,7 +121,7 @@ export class RelayRealtime extends RelayDelivery {
       if (this._superseded(generation)) return;
       // A relay that cannot be reached now is tried again later, also on the first connect:
       // a phone unlocked while offline must not leave the room dead until the next unlock.
-      if (!opened) this._scheduleReconnect(args, failures);
+      if (!opened) this._scheduleReconnect();
       throw error;
     }
     if (this._superseded(generation)) return;
@@ -162,7 +142,7 @@ export class RelayRealtime extends RelayDelivery {
     // Started even after a failed first sync: it is what retries the queue and catches up.
     if (!this._superseded(generation) && this._syncTimer === null) {
       this._syncTimer = this._every(SYNC_MS, () => {
-        this._syncRoom(args.identity, args.onMessage, args.onPeerKey, room).catch(() => {});
+        this._syncRoom(args.identity, args.onMessage, args.onPeerKey, room).catch(ignore);
       });
     }
     if (syncFailure) throw syncFailure.error;
@@ -185,7 +165,10 @@ export class RelayRealtime extends RelayDelivery {
       done = true;
       subscription.cancel();
       report(args.onPresence, false);
-      if (!this._disposed) this._scheduleReconnect(args, 0);
+      if (this._disposed) return;
+      // The socket had opened: the waits start again from the shortest.
+      this._reconnectTimer.reset();
+      this._scheduleReconnect();
     };
     const subscription: RealtimeSubscription = {
       cancel: () => {
@@ -229,18 +212,12 @@ export class RelayRealtime extends RelayDelivery {
     await this._deliver(msgId, args.room, args.identity, args.onMessage, () => payload);
   }
 
-  /**
-   * First retry 3 s after the close; each failed attempt waits longer, doubling up to 30 s with
-   * jitter so that many clients cut off together do not return together.
-   */
-  private _scheduleReconnect(args: ConnectArgs, failures: number): void {
-    this._reconnectTimer?.cancel();
-    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** failures);
-    const delay = failures === 0 ? RECONNECT_MS : Math.round(base * (0.75 + 0.25 * this._options.random()));
-    this._reconnectTimer = this._once(delay, () => {
-      this._reconnectTimer = null;
-      // A failed attempt schedules the next one itself; its failure goes no further.
-      this._connect(args, failures + 1).catch(() => {});
+  private _scheduleReconnect(): void {
+    const args = this._connectArgs;
+    if (args === null) return;
+    // A failed attempt schedules the next one itself; its failure goes no further.
+    this._reconnectTimer.schedule(() => {
+      this._connect(args).catch(ignore);
     });
   }
 
@@ -258,7 +235,7 @@ export class RelayRealtime extends RelayDelivery {
 
   private _startPeerOfflineTimer(onPresence: OnPresence): void {
     this._peerOfflineTimer?.cancel();
-    this._peerOfflineTimer = this._once(PEER_OFFLINE_MS, () => {
+    this._peerOfflineTimer = oneShot(this._options.timers, PEER_OFFLINE_MS, () => {
       this._peerOfflineTimer = null;
       report(onPresence, false);
     });
@@ -270,28 +247,18 @@ export class RelayRealtime extends RelayDelivery {
   }
 
   private _cancelTimers(): void {
-    for (const timer of [
-      this._heartbeatTimer,
-      this._onlinePingTimer,
-      this._peerOfflineTimer,
-      this._syncTimer,
-      this._reconnectTimer,
-    ]) {
+    for (const timer of [this._heartbeatTimer, this._onlinePingTimer, this._peerOfflineTimer, this._syncTimer]) {
       timer?.cancel();
     }
     this._heartbeatTimer = null;
     this._onlinePingTimer = null;
     this._peerOfflineTimer = null;
     this._syncTimer = null;
-    this._reconnectTimer = null;
+    this._reconnectTimer.cancel();
   }
 
   private _every(ms: number, action: () => void): RelayTimer {
     return periodic(this._options.timers, ms, action);
-  }
-
-  private _once(ms: number, action: () => void): RelayTimer {
-    return oneShot(this._options.timers, ms, action);
   }
 }
 

@@ -2,13 +2,9 @@
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import type { RoomJoinResult } from '../relay_client';
 import type { JsonObject } from './http_client';
-import { RelayMedia } from './media';
+import { RelayTransport } from './transport';
 
-export class RelayRooms extends RelayMedia {
-  /** @internal */ _roomHash: string | null = null;
-  /** @internal */ _peerX25519PubKey: string | null = null;
-  /** @internal */ _seat = 1;
-
+export class RelayRooms extends RelayTransport {
   createRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult> {
     return this._enterRoom('create-room', identity, room);
   }
@@ -46,10 +42,8 @@ export class RelayRooms extends RelayMedia {
     if (typeof reply['locked'] !== 'boolean') {
       throw new TypeError(`Relay reply "locked" must be a boolean, got ${describe(reply['locked'])}`);
     }
-    // Written only after the whole reply checked out, so a bad reply changes nothing.
-    this._seat = seat;
-    this._roomHash = room.roomHash;
-    this._peerX25519PubKey = peerX25519PubKey;
+    // Only after the whole reply checked out, so a bad reply changes nothing.
+    this._takeSeat(room.roomHash, seat, peerX25519PubKey);
     return { seat, peerX25519PubKey };
   }
 }

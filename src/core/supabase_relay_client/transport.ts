@@ -10,22 +10,19 @@ import {
   type RelayOperation,
   type RelayOperationFields,
 } from '../relay_contract';
-import {
-  RELAY_UNAVAILABLE,
-  RelayHttpClient,
-  isSuccess,
-  parseJsonObject,
-  sleep,
-  type JsonObject,
-} from './http_client';
-import { resolveOptions, type ResolvedOptions, type SupabaseRelayClientOptions } from './options';
+import { RELAY_UNAVAILABLE, isSuccess, parseJsonObject, type JsonObject } from './http_client';
+import { retry, type RetryPolicy } from './retry';
+import { RelayClientState } from './state';
 
-const RELAY_ATTEMPTS = 3;
 const RELAY_ATTEMPT_TIMEOUT_MS = 15_000;
-/** Multiplied by the attempt number: 350 ms after the first failure, 700 ms after the second. */
-const RELAY_RETRY_STEP_MS = 350;
 /** Refusals that another attempt would only repeat. */
 const FINAL_STATUSES = new Set([400, 401, 403, 404, 409]);
+/** Waits of 350 ms after the first failure, 700 ms after the second. */
+const RELAY_RETRY: RetryPolicy = {
+  attempts: 3,
+  stepMs: 350,
+  isFinal: (error) => error instanceof RelayException && FINAL_STATUSES.has(error.statusCode),
+};
 const MEDIA_AUTH_LIFETIME_MS = 60_000;
 
 export interface MediaAuthorization {
@@ -35,16 +32,7 @@ export interface MediaAuthorization {
   objectId?: string;
 }
 
-export class RelayTransport {
-  /** @internal */ readonly _options: ResolvedOptions;
-  /** @internal */ readonly _client: RelayHttpClient;
-  /** @internal */ _disposed = false;
-
-  constructor(options: SupabaseRelayClientOptions = {}) {
-    this._options = resolveOptions(options);
-    this._client = new RelayHttpClient(this._options.fetch, this._options.timers);
-  }
-
+export class RelayTransport extends RelayClientState {
   /** @internal A fresh map on each use; callers may change their copy. */
   _headers(): Record<string, string> {
     const key = this._options.anonKey;
@@ -88,9 +76,8 @@ export class RelayTransport {
       signature,
       ...fields,
     });
-    let lastError: unknown = null;
-    for (let attempt = 1; attempt <= RELAY_ATTEMPTS; attempt++) {
-      try {
+    try {
+      return await retry(this._options.timers, RELAY_RETRY, async () => {
         const reply = await this._client.send(this._options.endpoints.relayUrl, {
           method: 'POST',
           headers: this._headers(),
@@ -98,16 +85,13 @@ export class RelayTransport {
           timeoutMs: RELAY_ATTEMPT_TIMEOUT_MS,
         });
         const text = decodeReplyText(reply.body, reply.contentType);
-        if (isSuccess(reply.status)) return parseJsonObject(text);
-        lastError = new RelayException(reply.status, text);
-        if (FINAL_STATUSES.has(reply.status)) break;
-      } catch (error) {
-        lastError = error;
-      }
-      if (attempt < RELAY_ATTEMPTS) await sleep(this._options.timers, RELAY_RETRY_STEP_MS * attempt);
+        if (!isSuccess(reply.status)) throw new RelayException(reply.status, text);
+        return parseJsonObject(text);
+      });
+    } catch (error) {
+      if (error instanceof RelayException) throw error;
+      throw new RelayException(0, RELAY_UNAVAILABLE, { cause: error });
     }
-    if (lastError instanceof RelayException) throw lastError;
-    throw new RelayException(0, RELAY_UNAVAILABLE, { cause: lastError });
   }
 
   /** @internal One attempt; a refusal is a RelayException, anything else reaches the caller as it came. */
