@@ -29,19 +29,23 @@ async function freshDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
+/** The knee as a share of the reference's, or a dash when the reference has none to compare with. */
+function times(c: Curve, reference: Curve): string {
+  return reference.knee > 0 ? `${(c.knee / reference.knee).toFixed(2)}x` : '-';
+}
+
 function atKnee(c: Curve): Level | undefined {
   return c.levels.find((l) => l.rooms === c.knee);
 }
 
 function summary(label: string, c: Curve, reference: Curve): void {
   const k = atKnee(c);
-  const ratio = c.knee / Math.max(1, reference.knee);
   const first = c.levels[0];
   // Memory per socket: growth of resident memory from the first level to the knee, over the sockets added.
   const perSocket = k && first && k !== first
     ? ((k.rssMb.reduce((a, b) => a + b, 0) - first.rssMb.reduce((a, b) => a + b, 0)) * 1024) / (2 * (k.rooms - first.rooms))
     : NaN;
-  console.log(`  ${label.padEnd(14)} knee ${String(c.knee).padStart(6)} rooms (${ratio.toFixed(2)}x SQLite)`
+  console.log(`  ${label.padEnd(14)} knee ${String(c.knee).padStart(6)} rooms (${times(c, reference)} SQLite)`
     + (k ? `  ${Math.round(k.syncPerS + k.messageReqPerS)} req/s  ${k.relayCpu.toFixed(2)} cores in all`
       + `  RSS per process ${k.rssMb.map((m) => m.toFixed(0)).join('/')} MB` : '  (no level under the knee)')
     + `  ${(c.cpuPerMessageMs * 1000).toFixed(0)} µs CPU and ${c.walBytesPerMessage === null ? '-' : Math.round(c.walBytesPerMessage)} database bytes per message`
@@ -70,8 +74,8 @@ export default async function relayScaleOutBench(): Promise<void> {
     for (const [label, c] of results) summary(label, c, sqlite);
     const pg1 = results[1]![1];
     const pg8 = results[4]![1];
-    console.log(`  8 processes ${(pg8.knee / Math.max(1, sqlite.knee)).toFixed(2)}x the SQLite knee (goal >= 6x);`
-      + ` 1 PostgreSQL process ${(100 * pg1.knee / Math.max(1, sqlite.knee)).toFixed(0)}% of it (goal >= 70%); load average now ${loadavg()[0]!.toFixed(1)}`);
+    console.log(`  8 processes ${times(pg8, sqlite)} the SQLite knee (goal >= 6x);`
+      + ` 1 PostgreSQL process ${times(pg1, sqlite)} of it (goal >= 0.70x); load average now ${loadavg()[0]!.toFixed(1)}`);
   } finally {
     await redis?.stop();
     await postgres?.stop();
