@@ -12,11 +12,11 @@ import { toBase64 } from '../src/core/bytes';
 import { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../src/core/crypto_engine';
 import { randomBytes } from '../src/core/primitives';
 import type { RelayMessagePayload } from '../src/core/relay_client';
-import { SupabaseRelayClient, type WebSocketConstructor } from '../src/core/supabase_relay_client';
+import { SupabaseRelayClient } from '../src/core/supabase_relay_client';
+import { NodeWebSocket } from '../test/support/node_websocket';
 import { percentileOfSorted as percentile } from './support/stats';
 import { REALTIME_PATH, REALTIME_VSN, ROOM_TOPIC_PREFIX, relaySignedText } from '../src/core/relay_contract';
 
-const NodeWebSocket: WebSocketConstructor = WebSocket;
 const MESSAGES = 3000;
 const WARMUP = 300;
 /** Messages allowed between send and delivery at once. */

@@ -2,6 +2,7 @@
 // screen). Screens only see what `VeylmarkApp` builds from it. The handlers live in the
 // modules next to this one and operate on this object; their names are the members below.
 import { StateError } from '../core/errors';
+import { globalTimers, type Timers } from '../core/timers';
 import type { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_engine';
 import type { RelayClient } from '../core/relay_client';
 import { VaultManager, type ChatMessage, type ChatRoomRecord, type UnlockOutcome } from '../core/vault_manager';
@@ -9,7 +10,7 @@ import { NoticeHandle } from '../ui/common/notice';
 import { _AppScreen, ScreenState, isUnlockedScreen } from './app_screen';
 import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
 import type { OnboardingResult } from './onboarding_result';
-import type { AppLifecycleState, AppTimers, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
+import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/chat_screen/records';
 import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
@@ -27,11 +28,7 @@ import {
   handleUnlock,
   registerOrJoinRoom,
 } from './vault_flows';
-
-const globalTimers: AppTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-};
+import { ignore } from '../core/ignore';
 
 function defaultMicros(clock: (() => number) | undefined): () => number {
   if (clock) return () => Math.floor(clock() * 1000);
@@ -58,7 +55,7 @@ export class _VeylmarkAppState {
   _alive = true;
 
   readonly _createRelayClient: () => RelayClient;
-  readonly _timers: AppTimers;
+  readonly _timers: Timers;
   readonly _clock: () => number;
   readonly _clockMicros: () => number;
   readonly _random: VeylmarkAppOptions['random'];
@@ -181,7 +178,7 @@ export class _VeylmarkAppState {
     this._unsubscribeLifecycle?.();
     if (this._update?.stage === 'offer') this._updates.answer(false);
     this._alive = false;
-    void this._relay.dispose().catch(() => {});
+    void this._relay.dispose().catch(ignore);
     this._sessions.dispose();
     this._listeners.clear();
   }

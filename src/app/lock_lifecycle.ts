@@ -1,7 +1,8 @@
 // Locking: the inactivity timer, the lifecycle rule and the lock itself.
 import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
-import type { AppLifecycleState, AppTimers } from './ports';
+import type { Timers } from '../core/timers';
+import type { AppLifecycleState } from './ports';
 
 export const INACTIVITY_LOCK_MS = 60_000;
 
@@ -14,7 +15,7 @@ export class InactivityLock {
   private _held = false;
 
   constructor(
-    private readonly _timers: AppTimers,
+    private readonly _timers: Timers,
     /** Whether the timer may run now: the app is alive and shows a chat or the chats list. */
     private readonly _mayRun: () => boolean,
     private readonly _lock: () => void,

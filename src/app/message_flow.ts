@@ -9,10 +9,10 @@ import { _AppScreen } from './app_screen';
 import type { SendAttachment } from '../ui/chat_screen/records';
 import type { _VeylmarkAppState } from './app_state';
 import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
+import { ignore } from '../core/ignore';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
 
-function ignore(): void {}
 
 export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
   await app._vault.clearUnread(room.roomHash);

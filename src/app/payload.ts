@@ -1,6 +1,7 @@
 // The sealed contents a room carries (chat message or read receipt) and the identifiers
 // under which they travel. Key order of the JSON is part of the format.
 import { FormatException } from '../core/errors';
+import { isJsonObject } from '../core/json_object';
 import type { RelayMessagePayload } from '../core/relay_client';
 import type { ChatAttachment } from '../core/vault_manager';
 
@@ -70,10 +71,6 @@ export type IncomingContent =
       /** The "attachment" value when it is a JSON object. */
       readonly attachment: Record<string, unknown> | undefined;
     };
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function parseContent(plaintext: string): IncomingContent {
   let content: unknown;

@@ -3,6 +3,7 @@
 import type { RandomSource } from '../core/primitives';
 import type { RelayClient } from '../core/relay_client';
 import type { SecureKeyValueStore } from '../core/secure_key_value_store';
+import type { Timers } from '../core/timers';
 import type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
 import type { ApkUpdater } from '../core/apk_updater_native';
 import type { ChatMediaPorts } from '../ui/chat_screen/ports';
@@ -21,12 +22,6 @@ export type AppLifecycleState = 'paused' | 'hidden' | 'inactive' | 'resumed' | '
 export interface AppLifecyclePort {
   /** Registers a listener for every change of state; answers the function that removes it. */
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
-}
-
-/** One-shot timers with the global functions' meaning; handles are opaque. */
-export interface AppTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /**
@@ -71,7 +66,7 @@ export interface VeylmarkAppOptions {
   /** Leaves the app as the system back action does. Default: does nothing. */
   exitApp?: () => void;
   /** The inactivity lock's timer. Default: the global functions, looked up at each call. */
-  timers?: AppTimers;
+  timers?: Timers;
   /** Milliseconds since the Unix epoch. Default: `Date.now`. */
   clock?: () => number;
   /**

@@ -4,6 +4,7 @@
 // so a deleted room or a wiped phone never gets a cipher or a connection back.
 import { SessionCipher, SplitRoomId, type DeviceIdentity } from '../core/crypto_engine';
 import { StateError } from '../core/errors';
+import { ignore } from '../core/ignore';
 import type { RandomSource } from '../core/primitives';
 import type { RelayClient, RelayMessagePayload } from '../core/relay_client';
 import type { ChatRoomRecord } from '../core/vault_manager';
@@ -176,6 +177,6 @@ export class RoomSessions {
   /** The controller goes away: every client let go without waiting. */
   dispose(): void {
     this._disposed = true;
-    for (const client of this._clients.values()) void client.dispose().catch(() => {});
+    for (const client of this._clients.values()) void client.dispose().catch(ignore);
   }
 }

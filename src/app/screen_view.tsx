@@ -9,6 +9,7 @@ import { LockScreen } from '../ui/lock_screen';
 import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import type { ScreenServices } from './ports';
+import { ignore } from '../core/ignore';
 
 interface LazyScreen<T> {
   /** What ScreenView draws: suspends (showing the loading page) only until the chunk is in. */
@@ -58,8 +59,8 @@ const DecoyReelsScreen = decoyScreen.Component;
  * drawing of that screen, which tries again.
  */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all([chatScreen.preload(), chatsListScreen.preload()]).catch(() => undefined);
-  await Promise.all([decoyScreen.preload(), onboardingScreen.preload()]).catch(() => undefined);
+  await Promise.all([chatScreen.preload(), chatsListScreen.preload()]).catch(ignore);
+  await Promise.all([decoyScreen.preload(), onboardingScreen.preload()]).catch(ignore);
 }
 
 /** The screen component an element of ScreenView draws, its chunk loaded or not yet. */

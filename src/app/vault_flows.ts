@@ -6,6 +6,7 @@ import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import { deleteRoomAtRelay } from './room_admin';
 import type { OnboardingResult } from './onboarding_result';
+import { ignore } from '../core/ignore';
 
 const DEFAULT_DISPLAY_NAME = 'Me';
 const REBUILT_ROOM_TITLE = 'Private Chat';
@@ -15,7 +16,6 @@ async function ensureIdentity(app: _VeylmarkAppState): Promise<DeviceIdentity> {
   return app._identity;
 }
 
-function ignore(): void {}
 
 /**
  * The vault's wipe callback, run once the store is erased: the app's other files go next

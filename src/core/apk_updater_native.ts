@@ -3,9 +3,11 @@
 // temporary file, before the platform's installer gets it.
 import { toHex } from './bytes';
 import { ArgumentError, FormatException, HttpException, StateError } from './errors';
+import { isLoopbackHost } from './loopback_host';
 import { sha256 } from './primitives';
 import { decodeReplyText } from './reply_text';
 import { apkFileName, MAX_APK_BYTES, UPDATE_MANIFEST_PATH, type ApkUpdate } from './apk_update_model';
+import { ignore } from './ignore';
 
 export type { ApkUpdate } from './apk_update_model';
 
@@ -96,10 +98,6 @@ const TOO_LARGE = 'APK is larger than the allowed download size.';
 const CHECKSUM_MISMATCH = 'Downloaded APK checksum does not match.';
 const SHA256_PATTERN = /^[a-fA-F0-9]{64}$/;
 const DECIMAL_PATTERN = /^[+-]?[0-9]+$/;
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
 
 function siteOrigin(value: string): URL {
   let url: URL;
@@ -286,7 +284,7 @@ async function receive(
       progress.chunk(total);
     }
   } catch (error) {
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(ignore);
     throw error;
   } finally {
     reader.releaseLock();
@@ -334,10 +332,10 @@ export async function downloadAndInstallApkUpdate(update: ApkUpdate, options: Ap
     const opened = await installer.open(path);
     if (!opened.done) throw new StateError(opened.message);
   } catch (error) {
-    await writer?.abort().catch(() => undefined);
+    await writer?.abort().catch(ignore);
     digest?.destroy?.();
     // The original failure matters more than one of cleaning up after it.
-    await tempFolder.delete(path).catch(() => undefined);
+    await tempFolder.delete(path).catch(ignore);
     throw error;
   } finally {
     client.abort();

@@ -2,6 +2,7 @@
 // Two hidden exits lead to a fresh start: five taps on the round icon (any pace, any tab)
 // and a long press on the title. Nothing on screen reacts visibly to either.
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { ignore } from '../core/ignore';
 import { Icon, IconButton, TopBar, useNotice, type IconName } from './common';
 
 /** Taps on the round icon that trigger the reset. */
@@ -32,7 +33,7 @@ export function DecoyReelsScreen({ onSecretReset, onClose }: DecoyReelsScreenPro
 
   const reset = () => {
     // The reset replaces this screen; its failure is the controller's to report.
-    void onSecretReset().catch(() => {});
+    void onSecretReset().catch(ignore);
   };
 
   const handleSecretTap = () => {

@@ -85,11 +85,11 @@ describe('inactivity lock', () => {
   it('locks the chat after 60 s without a touch; a touch at 59 s restarts the full 60 s', async () => {
     const d = device();
     await setUpCreator(d);
-    d.timers.advance(59_000);
+    await d.timers.advance(59_000);
     d.app._resetInactivityTimer();
-    d.timers.advance(59_999);
+    await d.timers.advance(59_999);
     expect(d.screen).toBe('chat');
-    d.timers.advance(1);
+    await d.timers.advance(1);
     expect(d.screen).toBe('locked');
     expect(d.app._activeRoom).toBeUndefined();
     expect(d.app._vault.isOpen).toBe(false);
@@ -101,7 +101,7 @@ describe('inactivity lock', () => {
     d.app._resetInactivityTimer();
     d.app._resetInactivityTimer();
     expect(d.timers.count).toBe(1);
-    d.timers.advance(60_000);
+    await d.timers.advance(60_000);
     expect(d.screen).toBe('locked');
   });
 
@@ -109,7 +109,7 @@ describe('inactivity lock', () => {
     const d = await onChatsList();
     d.app._resetInactivityTimer();
     d.app._openAddRoom();
-    d.timers.advance(60_000);
+    await d.timers.advance(60_000);
     expect(d.screen).toBe('locked');
 
     await d.app._handleUnlock(REAL_PASSWORD);
@@ -117,7 +117,7 @@ describe('inactivity lock', () => {
     d.app._openAddRoom();
     d.app._resetInactivityTimer();
     expect(d.timers.count).toBe(0);
-    d.timers.advance(120_000);
+    await d.timers.advance(120_000);
     expect(d.screen).toBe('addRoom');
   });
 

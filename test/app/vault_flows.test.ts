@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
 import { InMemorySecureKeyValueStore } from '../../src/core/secure_key_value_store';
 import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
+import { NodeWebSocket } from '../support/node_websocket';
 import {
   DURESS_PASSWORD,
-  NodeWebSocket,
   onboardingResult,
   pairDevices,
   REAL_PASSWORD,

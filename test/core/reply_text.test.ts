@@ -7,7 +7,7 @@ import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
 import { RelayException } from '../../src/core/errors';
 import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
 import { startUpdateSite, textRoute, type UpdateSite } from './apk_update/update_site';
-import { NodeWebSocket } from './relay_client/helpers/relay_fixture';
+import { NodeWebSocket } from '../support/node_websocket';
 
 const MANIFEST = { buildNumber: 42, apkUrl: '/downloads/talvoro-42.apk', sha256: 'ab'.repeat(32) };
 

@@ -10,7 +10,7 @@ import { RelayException } from '../../src/core/errors';
 import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
 import { startRedis } from '../../scripts/test-services.mjs';
 import { connect, recorder, sealedEnvelope } from '../core/relay_client/helpers/devices';
-import { NodeWebSocket } from '../core/relay_client/helpers/relay_fixture';
+import { NodeWebSocket } from '../support/node_websocket';
 import { startBalancer } from './helpers/balancer';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { OPEN_LIMITS } from './helpers/harness';

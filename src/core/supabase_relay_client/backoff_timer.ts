@@ -1,6 +1,6 @@
 // A one-shot timer that waits longer each time it is scheduled again without a reset, so that
 // a relay that stays away is asked less and less often.
-import type { RelayTimers } from './options';
+import type { Timers } from '../timers';
 import { oneShot, type RelayTimer } from './socket';
 
 const RECONNECT_MS = 3_000;
@@ -12,7 +12,7 @@ export class BackoffTimer {
   private _tries = 0;
 
   constructor(
-    private readonly _timers: RelayTimers,
+    private readonly _timers: Timers,
     private readonly _delayMs: (tries: number) => number,
   ) {}
 
@@ -43,7 +43,7 @@ export class BackoffTimer {
  * The realtime channel's: 3 s after a close; each failed attempt waits longer, doubling up to
  * 30 s with jitter, so that many clients cut off together do not return together.
  */
-export function reconnectTimer(timers: RelayTimers, random: () => number): BackoffTimer {
+export function reconnectTimer(timers: Timers, random: () => number): BackoffTimer {
   return new BackoffTimer(timers, (tries) => {
     if (tries === 0) return RECONNECT_MS;
     const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** tries);

@@ -1,8 +1,8 @@
 // Message delivery: the queue of unsent messages, the room sync, acknowledgement and duplicates.
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
 import type { RelayException } from '../errors';
+import { isJsonObject, type JsonObject } from '../json_object';
 import { isRoomGone, type OnPeerKey, type OnRelayMessage, type RelayMessagePayload } from '../relay_client';
-import { isJsonObject, type JsonObject } from './http_client';
 import { parseIso8601Millis } from './iso_time';
 import { RelayRooms, describe } from './rooms';
 import type { _PendingSend } from './state';

@@ -1,5 +1,5 @@
 // Phoenix channel frames (vsn 1.0.0) as JSON objects: writing ours, reading the relay's.
-import { isJsonObject, type JsonObject } from './http_client';
+import { isJsonObject, type JsonObject } from '../json_object';
 
 /** Keys in the order the protocol lists them; "ref" is decimal text. */
 export function encodeFrame(topic: string, event: string, payload: JsonObject, ref: number): string {

@@ -1,6 +1,9 @@
 // The plain HTTP client under every relay call: one request with a deadline, body read whole.
 import { FormatException, RelayException } from '../errors';
-import type { FetchFunction, RelayTimers } from './options';
+import { isJsonObject, type JsonObject } from '../json_object';
+import type { Timers } from '../timers';
+import type { FetchFunction } from './options';
+import { ignore } from '../ignore';
 
 export const RELAY_UNAVAILABLE = 'Secure relay temporarily unavailable';
 
@@ -24,7 +27,7 @@ export interface HttpRequest {
 export class RelayHttpClient {
   constructor(
     private readonly _fetch: FetchFunction,
-    private readonly _timers: RelayTimers,
+    private readonly _timers: Timers,
   ) {}
 
   /** Any reply counts, whatever its status; no reply, or none within the deadline, fails with status 0. */
@@ -55,7 +58,7 @@ export class RelayHttpClient {
       }
     })();
     // The losing side of the race still settles; keep its rejection from going unhandled.
-    exchange.catch(() => {});
+    exchange.catch(ignore);
     try {
       return await Promise.race([exchange, deadline]);
     } finally {
@@ -66,12 +69,6 @@ export class RelayHttpClient {
 
 export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function parseJsonObject(text: string): JsonObject {

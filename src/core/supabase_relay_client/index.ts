@@ -32,7 +32,6 @@ export {
   type WebSocketLike,
   type WebSocketConstructor,
   type FetchFunction,
-  type RelayTimers,
 } from './options';
 export { MAX_ENCRYPTED_ATTACHMENT_BYTES } from '../relay_contract';
 export { MAX_REMEMBERED_MSG_IDS, type _PendingSend, type RealtimeSubscription } from './state';

@@ -1,5 +1,7 @@
 // Everything the relay client takes from outside, with its defaults, and the endpoint checks.
 import { ArgumentError } from '../errors';
+import { isLoopbackHost } from '../loopback_host';
+import { globalTimers, type Timers } from '../timers';
 import { MEDIA_FUNCTION_PATH, REALTIME_PATH, REALTIME_VSN, RELAY_FUNCTION_PATH } from '../relay_contract';
 
 /** The part of the WebSocket API the client uses: the browser's and `ws` both fit. */
@@ -16,14 +18,6 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** Timer functions with the global ones' meaning; handles are opaque. */
-export interface RelayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface SupabaseRelayClientOptions {
   /**
    * Backend origin, "https://host[:port]" ("http" only for a loopback host). Default: the value
@@ -37,7 +31,7 @@ export interface SupabaseRelayClientOptions {
   /** Socket constructor. Default: the global `WebSocket`; under Node pass the one from `ws`. */
   WebSocket?: WebSocketConstructor;
   /** Default: the global timer functions, looked up at each call (so fake timers apply). */
-  timers?: RelayTimers;
+  timers?: Timers;
   /** Milliseconds since the Unix epoch. Default: `Date.now`. */
   clock?: () => number;
   /** Uniform in [0, 1), only for reconnection jitter. Default: `Math.random`. */
@@ -59,13 +53,6 @@ export function setDefaultRelaySettings(settings: Partial<RelaySettings>): void 
   defaultSettings = { ...settings };
 }
 
-export const globalTimers: RelayTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof clearInterval>[0]),
-};
-
 const globalFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
 
 export interface RelayEndpoints {
@@ -81,7 +68,7 @@ export interface ResolvedOptions {
   readonly anonKey: string;
   readonly fetch: FetchFunction;
   readonly WebSocket: WebSocketConstructor;
-  readonly timers: RelayTimers;
+  readonly timers: Timers;
   readonly clock: () => number;
   readonly random: () => number;
 }
@@ -104,12 +91,6 @@ export function resolveOptions(options: SupabaseRelayClientOptions): ResolvedOpt
     clock: options.clock ?? Date.now,
     random: options.random ?? Math.random,
   };
-}
-
-/** 127.0.0.0/8, localhost and [::1]: the only hosts allowed without TLS. */
-export function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 /** Signed requests and sealed messages travel here, so plain http is refused off the machine. */

@@ -1,8 +1,9 @@
 // The room's realtime channel: Phoenix frames, presence, live copies, periodic sync, reconnection.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
+import { ignore } from '../ignore';
+import type { JsonObject } from '../json_object';
 import type { OnPeerKey, OnPresence, OnRelayMessage } from '../relay_client';
 import { MSG_ID_PATTERN, ROOM_TOPIC_PREFIX } from '../relay_contract';
-import type { JsonObject } from './http_client';
 import { RelayDelivery } from './delivery';
 import { encodeFrame, readFrame } from './frames';
 import type { WebSocketLike } from './options';
@@ -261,8 +262,6 @@ export class RelayRealtime extends RelayDelivery {
     return periodic(this._options.timers, ms, action);
   }
 }
-
-function ignore(): void {}
 
 /** The controller's presence callback must not break frame handling by throwing. */
 function report(onPresence: OnPresence, online: boolean): void {

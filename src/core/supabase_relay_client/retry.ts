@@ -1,6 +1,6 @@
 // One rule for calls worth repeating: a few attempts, each failure but the last followed by a
 // wait that grows with the attempt number.
-import type { RelayTimers } from './options';
+import type { Timers } from '../timers';
 
 export interface RetryPolicy {
   readonly attempts: number;
@@ -11,7 +11,7 @@ export interface RetryPolicy {
 }
 
 /** Fails with the last attempt's failure. */
-export async function retry<T>(timers: RelayTimers, policy: RetryPolicy, attempt: () => Promise<T>): Promise<T> {
+export async function retry<T>(timers: Timers, policy: RetryPolicy, attempt: () => Promise<T>): Promise<T> {
   for (let n = 1; ; n++) {
     try {
       return await attempt();
@@ -22,6 +22,6 @@ export async function retry<T>(timers: RelayTimers, policy: RetryPolicy, attempt
   }
 }
 
-function sleep(timers: RelayTimers, ms: number): Promise<void> {
+function sleep(timers: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => timers.setTimeout(resolve, ms));
 }

@@ -1,7 +1,7 @@
 // Registering, joining, querying and deleting a room at the relay.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
 import type { RoomJoinResult } from '../relay_client';
-import type { JsonObject } from './http_client';
+import type { JsonObject } from '../json_object';
 import { RelayTransport } from './transport';
 
 export class RelayRooms extends RelayTransport {

@@ -1,7 +1,8 @@
 // Opening and closing one socket with bounded waits, and the client's timer handles.
 import { RelayException } from '../errors';
 import { RELAY_UNAVAILABLE } from './http_client';
-import type { RelayTimers, WebSocketLike } from './options';
+import type { Timers } from '../timers';
+import type { WebSocketLike } from './options';
 
 export const WS_OPEN = 1;
 export const WS_CLOSED = 3;
@@ -14,18 +15,18 @@ export interface RelayTimer {
   cancel(): void;
 }
 
-export function periodic(timers: RelayTimers, ms: number, action: () => void): RelayTimer {
+export function periodic(timers: Timers, ms: number, action: () => void): RelayTimer {
   const handle = timers.setInterval(action, ms);
   return { cancel: () => timers.clearInterval(handle) };
 }
 
-export function oneShot(timers: RelayTimers, ms: number, action: () => void): RelayTimer {
+export function oneShot(timers: Timers, ms: number, action: () => void): RelayTimer {
   const handle = timers.setTimeout(action, ms);
   return { cancel: () => timers.clearTimeout(handle) };
 }
 
 /** Fails with status 0 when the socket errs or closes first, or does not open in time. */
-export function waitOpen(socket: WebSocketLike, timers: RelayTimers): Promise<void> {
+export function waitOpen(socket: WebSocketLike, timers: Timers): Promise<void> {
   return new Promise((resolve, reject) => {
     const finish = (error: Error | null): void => {
       timer.cancel();
@@ -45,7 +46,7 @@ export function waitOpen(socket: WebSocketLike, timers: RelayTimers): Promise<vo
 }
 
 /** Never fails; resolves when the socket reports closed, or after a bounded wait. */
-export function closeSocket(socket: WebSocketLike, timers: RelayTimers): Promise<void> {
+export function closeSocket(socket: WebSocketLike, timers: Timers): Promise<void> {
   if (socket.readyState === WS_CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
     const finish = (): void => {

@@ -10,7 +10,8 @@ import {
   type RelayOperation,
   type RelayOperationFields,
 } from '../relay_contract';
-import { RELAY_UNAVAILABLE, isSuccess, parseJsonObject, type JsonObject } from './http_client';
+import type { JsonObject } from '../json_object';
+import { RELAY_UNAVAILABLE, isSuccess, parseJsonObject } from './http_client';
 import { retry, type RetryPolicy } from './retry';
 import { RelayClientState } from './state';
 

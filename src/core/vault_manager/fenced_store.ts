@@ -3,6 +3,7 @@
 // deletion. Every write carries the wipe generation of the operation that began it and is
 // dropped if a wipe has started since: after a wipe the store holds only what the wipe wrote.
 import type { SecureKeyValueStore } from '../secure_key_value_store';
+import { ignore } from '../ignore';
 
 export class FencedStore {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -23,7 +24,7 @@ export class FencedStore {
   private _enqueue<T>(op: () => Promise<T>): Promise<T> {
     const result = this._tail.then(op);
     // A failed call fails its caller only; the next call still runs.
-    this._tail = result.catch(() => undefined);
+    this._tail = result.catch(ignore);
     return result;
   }
 

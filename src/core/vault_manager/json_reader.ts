@@ -1,11 +1,6 @@
 // Strict readers for the vault's JSON records: a wrong type is a TypeError that names the
 // record and the key, never a silently skipped or defaulted value.
-
-export type JsonObject = { readonly [key: string]: unknown };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from '../json_object';
 
 export function expectJsonObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);

@@ -3,7 +3,7 @@
 import { expectBytes, fromBase64, toBase64 } from '../bytes';
 import { FormatException } from '../errors';
 import { type BlobCipher, TAG_LENGTH } from './blob_cipher';
-import { isJsonObject } from './json_reader';
+import { isJsonObject } from '../json_object';
 
 export const NONCE_LENGTH = 12;
 export const KEY_LENGTH = 32;

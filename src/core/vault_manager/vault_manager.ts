@@ -14,6 +14,7 @@ import { constantTimeEquals, hashKeyForAuth } from './password_verifier';
 import { KEY_LENGTH, NONCE_LENGTH, openBlob, sealBlob } from './sealed_blob';
 import { StorageKeys } from './storage_keys';
 import { UnlockOutcome, VaultState } from './vault_types';
+import { ignore } from '../ignore';
 
 /** Run by `cryptographicWipe` with the rooms that were open when it began; its failures are ignored. */
 /**
@@ -22,7 +23,7 @@ import { UnlockOutcome, VaultState } from './vault_types';
  * vault's own first read's to report.
  */
 export function prefetchVaultState(store: SecureKeyValueStore): void {
-  store.read(StorageKeys.setupDone).catch(() => undefined);
+  store.read(StorageKeys.setupDone).catch(ignore);
 }
 
 export type WipeCallback = (rooms: readonly ChatRoomRecord[]) => Promise<void> | void;
@@ -300,7 +301,7 @@ export class VaultManager {
     const generation = this._beginWipe();
     await this._store.write(StorageKeys.decoyActive, 'true', generation);
     await this._loadNothing();
-    this._shred([], generation).catch(() => undefined);
+    this._shred([], generation).catch(ignore);
     return outcome;
   }
 
@@ -321,7 +322,7 @@ export class VaultManager {
         // The wipe is done; a failed relay clean-up must not undo or hide that.
       }
     })();
-    const settled = wipe.catch(() => undefined);
+    const settled = wipe.catch(ignore);
     this._wipe = settled;
     void settled.then(() => {
       if (this._wipe === settled) this._wipe = undefined;

@@ -5,6 +5,7 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncrementalDigest, UpdateFileWriter, UpdateTempFolder } from '../../core/apk_updater_native';
+import { ignore } from '../../core/ignore';
 
 export interface NodeUpdateFolderOptions {
   /** The folder; created when first written. Default: "talvoro-update" in the system temp folder. */
@@ -39,7 +40,7 @@ class NodeFileWriter implements UpdateFileWriter {
 
   async abort(): Promise<void> {
     this._gathered = [];
-    await this._flushing.catch(() => undefined);
+    await this._flushing.catch(ignore);
     await this._file.close();
   }
 
@@ -51,7 +52,7 @@ class NodeFileWriter implements UpdateFileWriter {
     this._gatheredBytes = 0;
     this._flushing = this._writeAll(chunks);
     // A failed write surfaces at the next flush or at close; until then it is not unhandled.
-    this._flushing.catch(() => undefined);
+    this._flushing.catch(ignore);
   }
 
   private async _writeAll(chunks: Uint8Array[]): Promise<void> {

@@ -3,6 +3,7 @@
 // message queue; the worker clears its own heap copies (see argon2id.ts).
 import { deriveVaultKey, type DeriveKeyFunction } from '../../core/vault_manager/argon2id';
 import type { Argon2Reply, Argon2Request } from './argon2_protocol';
+import { ignore } from '../../core/ignore';
 
 export interface WorkerLike {
   onmessage: ((event: MessageEvent<Argon2Reply>) => void) | null;
@@ -116,7 +117,7 @@ export function createWorkerKeyDerivation(options: WorkerKeyDerivationOptions = 
   return {
     deriveKey,
     warmUp() {
-      send({ id: nextId++, kind: 'warm' })?.catch(() => undefined);
+      send({ id: nextId++, kind: 'warm' })?.catch(ignore);
     },
     dispose() {
       stop();

@@ -19,6 +19,7 @@
 // A value that does not open fails the read; nothing is reset to recover.
 import { AuthenticationError, FormatException, StateError } from '../../core/errors';
 import type { SecureKeyValueStore } from '../../core/secure_key_value_store';
+import { ignore } from '../../core/ignore';
 
 export interface IndexedDbSecureStoreOptions {
   /** Prefix of the store's database names, and the name of its key folder; default "local". */
@@ -244,7 +245,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
    * anything; a failure is left to the calls that need the database.
    */
   warmUp(): void {
-    this._current().catch(() => undefined);
+    this._current().catch(ignore);
   }
 
   /** Closes the database connection; later calls open it again. */
@@ -252,14 +253,14 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     await this._afterEverything(async () => {
       const connection = this._connection;
       this._connection = undefined;
-      (await connection?.catch(() => null))?.db.close();
+      (await connection?.catch(ignore))?.db.close();
     });
   }
 
   /** A read: after every change made before it, beside other reads. */
   private _afterChanges<T>(op: () => Promise<T>): Promise<T> {
     const result = this._changes.then(op);
-    this._readsSinceChange.push(result.catch(() => undefined));
+    this._readsSinceChange.push(result.catch(ignore));
     return result;
   }
 
@@ -269,7 +270,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     this._readsSinceChange = [];
     const result = before.then(op);
     // A failed call fails its caller only; the next call still runs.
-    this._changes = result.catch(() => undefined);
+    this._changes = result.catch(ignore);
     return result;
   }
 
@@ -341,13 +342,13 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     const superseded = new Set(complete.flatMap((c) => c.meta.supersedes));
     for (const stale of complete.filter((c) => superseded.has(c.name))) {
       stale.db.close();
-      await this._delete(stale.name).catch(() => undefined);
+      await this._delete(stale.name).catch(ignore);
     }
     // Secrets of databases that are gone, or that a replacement never completed.
     const keys = await this._keyFolder();
     const wanted = new Set(complete.filter((c) => !superseded.has(c.name)).map((c) => c.name));
     for await (const file of (keys as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!wanted.has(file)) await keys.removeEntry(file).catch(() => undefined);
+      if (!wanted.has(file)) await keys.removeEntry(file).catch(ignore);
     }
     const live = complete.filter((c) => !superseded.has(c.name));
     complete.splice(0, complete.length, ...live);
@@ -361,7 +362,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
         if (!meta.supersedes.includes(this._legacyName)) {
           throw new StateError('The secure store holds two databases and cannot tell which is current.');
         }
-        await this._delete(this._legacyName).catch(() => undefined);
+        await this._delete(this._legacyName).catch(ignore);
       }
       const [aes, hmac] = await this._deviceKeys(await this._readSecret(name));
       return this._watch({ name, db, aes, layout: currentLayout(this._subtle, hmac) });
@@ -393,7 +394,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
    * store, readable or not: a wipe must succeed on a store that no longer opens.
    */
   private async _replace(entries: Readonly<Record<string, string>>): Promise<Connection> {
-    const old = await this._current().catch(() => null);
+    const old = await this._current().catch(ignore);
     const supersedes = (await this._factory.databases())
       .map((d) => d.name ?? '')
       .filter((n) => n.startsWith(this._prefix) || n === this._legacyName);
@@ -421,16 +422,16 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       await completion(tx);
     } catch (error) {
       db.close();
-      await this._delete(name).catch(() => undefined);
-      await keys.removeEntry(name).catch(() => undefined);
+      await this._delete(name).catch(ignore);
+      await keys.removeEntry(name).catch(ignore);
       throw error;
     }
     this._connection = Promise.resolve(this._use(connection));
     old?.db.close();
     // Left behind only if this fails; the next opening finishes it.
     for (const stale of supersedes) {
-      await keys.removeEntry(stale).catch(() => undefined);
-      await this._delete(stale).catch(() => undefined);
+      await keys.removeEntry(stale).catch(ignore);
+      await this._delete(stale).catch(ignore);
     }
     return connection;
   }

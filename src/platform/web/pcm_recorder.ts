@@ -7,6 +7,7 @@ import type {
   PcmRecordSettings,
   PcmRecorder,
 } from '../../ui/chat_screen/ports';
+import { ignore } from '../../core/ignore';
 
 export interface WebPcmRecorderOptions {
   /** Default `navigator.mediaDevices`. */
@@ -133,7 +134,7 @@ export class WebPcmRecorder implements PcmRecorder {
       };
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
-      void context?.close().catch(() => undefined);
+      void context?.close().catch(ignore);
       throw error;
     }
   }
@@ -172,6 +173,6 @@ export class WebPcmRecorder implements PcmRecorder {
     capture.source.disconnect();
     capture.node.disconnect();
     for (const track of capture.stream.getTracks()) track.stop();
-    void capture.context.close().catch(() => undefined);
+    void capture.context.close().catch(ignore);
   }
 }

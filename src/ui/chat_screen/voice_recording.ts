@@ -3,6 +3,7 @@
 // byte limit or a stream error, and send the WAV through the screen's attachment path.
 // Every plain audio buffer is zeroed as soon as it is no longer needed.
 import { concatBytes, zeroize } from '../../core/bytes';
+import { ignore } from '../../core/ignore';
 import { wrapPcmAsWav } from '../wav';
 import { VOICE_RECORD_SETTINGS, type PcmChunkSubscription, type PcmRecorder } from './ports';
 
@@ -76,7 +77,7 @@ export class VoiceRecording {
       const session: Session = { chunks: [], byteCount: 0, subscription: null, timer: null, discard: false, stopping: false };
       const stream = await this._recorder.startStream(VOICE_RECORD_SETTINGS);
       if (this._disposed) {
-        void this._recorder.stop().catch(() => undefined);
+        void this._recorder.stop().catch(ignore);
         return;
       }
       this._session = session;

@@ -1,6 +1,5 @@
 // One phone for the tests: a real controller over an in-memory secure store, talking to the
 // real relay on loopback, with its lifecycle and inactivity timer driven by the test.
-import { WebSocket } from 'ws';
 import { expect } from 'vitest';
 import { _VeylmarkAppState } from '../../../src/app/app_state';
 import type { OnboardingResult } from '../../../src/app/onboarding_result';
@@ -8,10 +7,9 @@ import type { AppLifecycleState, ApkUpdater, VeylmarkAppOptions } from '../../..
 import { SplitRoomId } from '../../../src/core/crypto_engine';
 import type { RelayClient } from '../../../src/core/relay_client';
 import { InMemorySecureKeyValueStore, type SecureKeyValueStore } from '../../../src/core/secure_key_value_store';
-import { SupabaseRelayClient, type WebSocketConstructor } from '../../../src/core/supabase_relay_client';
-import { ManualTimers } from './manual_timers';
-
-export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+import { SupabaseRelayClient } from '../../../src/core/supabase_relay_client';
+import { ManualTimers } from '../../support/manual_timers';
+import { NodeWebSocket } from '../../support/node_websocket';
 
 export const REAL_PASSWORD = 'correct horse';
 export const DURESS_PASSWORD = 'battery staple';

@@ -9,9 +9,9 @@ import { parseIso8601Millis } from '../../../src/core/supabase_relay_client/iso_
 import type { SupabaseRelayClient } from '../../../src/core/supabase_relay_client';
 import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices';
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
-import { ManualTimers } from './helpers/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { settle, until, withRetryPauses } from './helpers/wait';
+import { settle, until, withRetryPauses } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();

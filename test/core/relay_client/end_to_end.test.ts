@@ -5,7 +5,8 @@ import { ArgumentError, RelayException } from '../../../src/core/errors';
 import { SupabaseRelayClient } from '../../../src/core/supabase_relay_client';
 import { randomBytes } from 'node:crypto';
 import { connect, recorder, sealedEnvelope } from './helpers/devices';
-import { NodeWebSocket, expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
+import { NodeWebSocket } from '../../support/node_websocket';
+import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
 
 const harness = useHarness();
 expectNoUnhandledRejections();

@@ -5,9 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../../src/core/crypto_engine';
 import { ArgumentError, FormatException, RelayException } from '../../../src/core/errors';
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
-import { ManualTimers } from './helpers/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { until, withRetryPauses } from './helpers/wait';
+import { until, withRetryPauses } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();

@@ -5,9 +5,9 @@ import { DeviceIdentity, SplitRoomId } from '../../../src/core/crypto_engine';
 import { RelayException } from '../../../src/core/errors';
 import { barePeer, type BarePeer } from './helpers/bare_peer';
 import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices';
-import { ManualTimers } from './helpers/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { settle, until } from './helpers/wait';
+import { settle, until } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();

@@ -7,9 +7,10 @@ import { ArgumentError, FormatException, RelayException } from '../../../src/cor
 import { ed25519 } from '../../../src/core/primitives';
 import { SupabaseRelayClient, setDefaultRelaySettings } from '../../../src/core/supabase_relay_client';
 import type { HttpFault } from './helpers/fault_proxy';
-import { ManualTimers } from './helpers/manual_timers';
-import { NodeWebSocket, expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { until } from './helpers/wait';
+import { ManualTimers } from '../../support/manual_timers';
+import { NodeWebSocket } from '../../support/node_websocket';
+import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
+import { until } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();

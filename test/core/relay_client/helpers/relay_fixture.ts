@@ -3,21 +3,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startRelay, type RunningRelay } from '../../../../server/index';
 import type { RelayOptionsInput } from '../../../../server/options';
 import { storeForRelay } from '../../../server/helpers/pg';
 import { DeviceIdentity, SplitRoomId } from '../../../../src/core/crypto_engine';
-import {
-  SupabaseRelayClient,
-  type SupabaseRelayClientOptions,
-  type WebSocketConstructor,
-} from '../../../../src/core/supabase_relay_client';
+import { SupabaseRelayClient, type SupabaseRelayClientOptions } from '../../../../src/core/supabase_relay_client';
+import { NodeWebSocket } from '../../../support/node_websocket';
 import { FaultProxy } from './fault_proxy';
-
-/** Assigned without a cast: `ws` fits the client's socket port as the browser's WebSocket does. */
-export const NodeWebSocket: WebSocketConstructor = WebSocket;
 
 export interface RelayHarness {
   relay: RunningRelay;

@@ -1,6 +1,7 @@
-// Fake timers for one client only: the relay, the proxy and the sockets keep real time, the
-// client's 15 s time-outs, 25 s heartbeats and 11 s presence run when a test advances them.
-import type { RelayTimers } from '../../../../src/core/supabase_relay_client';
+// The timer port driven by hand, for one client or controller only: the relay, the proxy and the
+// sockets keep real time, while a client's 15 s time-outs, 25 s heartbeats and 11 s presence, or
+// the controller's 60 s lock, run when a test advances them.
+import type { Timers } from '../../src/core/timers';
 
 interface Entry {
   id: number;
@@ -15,7 +16,7 @@ export async function flushMicrotasks(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-export class ManualTimers implements RelayTimers {
+export class ManualTimers implements Timers {
   private _now: number;
   private _seq = 0;
   private readonly _entries = new Map<number, Entry>();
@@ -42,6 +43,11 @@ export class ManualTimers implements RelayTimers {
 
   clearInterval(handle: unknown): void {
     this._entries.delete(handle as number);
+  }
+
+  /** How many timers are waiting. */
+  get count(): number {
+    return this._entries.size;
   }
 
   /** Delays of the timers now waiting, soonest first. */
