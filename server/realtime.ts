@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isJsonObject } from '../src/core/json_object';
 import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
 import type { RealtimeLimits } from './options';
@@ -33,13 +34,9 @@ interface Conn {
   closing: boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function broadcastConfig(payload: unknown): { self: boolean; ack: boolean } {
-  const config = isObject(payload) && isObject(payload.config) ? payload.config : {};
-  const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+  const config = isJsonObject(payload) && isJsonObject(payload.config) ? payload.config : {};
+  const broadcast = isJsonObject(config.broadcast) ? config.broadcast : {};
   return { self: broadcast.self === true, ack: broadcast.ack === true };
 }
 
@@ -201,7 +198,7 @@ export class RealtimeHub {
           this._reply(conn, topic, ref, joinRef, 'error', { reason: 'unmatched topic' });
           return;
         }
-        if (!isObject(payload)) return;
+        if (!isJsonObject(payload)) return;
         this._broadcast(conn, topic, payload, channel.self);
         if (channel.ack) this._reply(conn, topic, ref, channel.joinRef, 'ok', {});
         return;

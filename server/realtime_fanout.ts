@@ -5,6 +5,7 @@
 // dropped (the partner's next sync fetches the stored message) and it reconnects with backoff.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { isJsonObject } from '../src/core/json_object';
 
 export interface Fanout {
   /** The topic got its first socket on this instance. */
@@ -85,7 +86,7 @@ export class RedisFanout implements Fanout {
     } catch {
       return;
     }
-    if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) this._deliver(topic, payload as Record<string, unknown>);
+    if (isJsonObject(payload)) this._deliver(topic, payload);
   }
 
   async close(): Promise<void> {

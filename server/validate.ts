@@ -1,9 +1,10 @@
 // Field-by-field checks of request bodies. Each check names the field it refuses.
+import { isJsonObject, type JsonObject } from '../src/core/json_object';
 import { MSG_ID_PATTERN, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN } from '../src/core/relay_contract';
 import { JsonTooDeep, parseBoundedJson } from './bounded_json';
 import { badRequest } from './http_util';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -14,10 +15,8 @@ export function parseJsonObject(body: Buffer): JsonObject {
   } catch (error) {
     throw badRequest(error instanceof JsonTooDeep ? 'Body is nested too deeply' : 'Body must be JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('Body must be a JSON object');
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw badRequest('Body must be a JSON object');
+  return value;
 }
 
 function present(body: JsonObject, name: string): unknown {
