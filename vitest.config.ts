@@ -6,7 +6,7 @@ const ON_BOTH_STORES = [
   'test/server/media_storage.test.ts',
   'test/server/realtime.test.ts',
   'test/server/validation.test.ts',
-  'test/core/relay_client/**/*.test.ts',
+  'test/core/supabase_relay_client/**/*.test.ts',
   'test/app/message_flow.test.ts',
 ];
 

@@ -3,12 +3,12 @@
 //  2. navigation to an interactive lock screen, against the same page with an empty script
 //     (both served by the relay, after a first visit has filled the caches);
 //  3. unlock to the chat, against the two Argon2id derivations alone in the same browser.
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startRelay } from '../server/index';
+import { startTestRelay } from '../test/support/relay';
 import { launchChromium } from '../test/browser/chromium';
 import { buildAppOnce } from '../test/browser/e2e/build_app';
 import { continueToPasswords, createRoomId, onChat, onLockScreen, setPasswords } from '../test/browser/e2e/flows';
@@ -151,21 +151,18 @@ export default async function run(): Promise<void> {
   // which the app's service worker leaves to the network (it would answer any other page
   // with the app's own shell).
   const dist = await mkdtemp(join(tmpdir(), 'talvoro-bench-app-'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-bench-relay-'));
   await cp(built, dist, { recursive: true });
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const { entry } = initialScripts(html);
-  const downloads = join(dataDir, 'downloads');
-  await mkdir(downloads, { recursive: true });
+  const workerFile = (await readdir(join(dist, 'assets'))).find((f) => /^argon2_worker-.*\.js$/.test(f));
+  if (!workerFile) throw new Error('The build has no Argon2 worker script');
+  const relay = await startTestRelay({ staticDir: dist, log: false });
+  const downloads = relay.downloadsDir;
   await writeFile(join(downloads, 'bench-empty.js'), `window.__benchReadyAt = performance.now();\nconsole.debug('${READY_MESSAGE}');\n`);
   await writeFile(
     join(downloads, 'bench-empty.html'),
     html.replace(/<link rel="modulepreload"[^>]*>/g, '').replace(entry[0]!, '/downloads/bench-empty.js'),
   );
-  const workerFile = (await readdir(join(dist, 'assets'))).find((f) => /^argon2_worker-.*\.js$/.test(f));
-  if (!workerFile) throw new Error('The build has no Argon2 worker script');
-
-  const relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, staticDir: dist, log: false });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
@@ -207,8 +204,7 @@ export default async function run(): Promise<void> {
     console.log(`unlock to chat: ${ms(unlock)} (median of ${ROUNDS}); two Argon2id derivations alone: ${ms(derive)}; ratio ${(unlock / derive).toFixed(2)}x (goal < 1.5x)`);
   } finally {
     await browser.close();
-    await relay.close();
+    await relay.dispose();
     await rm(dist, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,11 +2,8 @@
 // headless Chromium, two paired phones with the chat open on both, through the real relay on
 // loopback. Figures against the relay's own floor measured in the same run: a bare frame
 // between two sockets joined to one realtime topic.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startRelay, type RunningRelay } from '../server/index';
+import { startTestRelay, type TestRelay } from '../test/support/relay';
 import { launchChromium } from '../test/browser/chromium';
 import { pairByPaste } from '../test/browser/e2e/flows';
 import { openPhone, type Phone } from '../test/browser/e2e/phones';
@@ -79,12 +76,11 @@ async function clockCheck(alice: Phone, bob: Phone): Promise<{ offset: number; b
 export default async function appMessaging(): Promise<void> {
   const begun = performance.now();
   const app = await productionBuild();
-  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-bench-messaging-'));
-  let relay: RunningRelay | null = null;
+  let relay: TestRelay | null = null;
   const browser = await launchChromium();
   const phones: Phone[] = [];
   try {
-    relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, staticDir: app.staticDir, log: false });
+    relay = await startTestRelay({ staticDir: app.staticDir, log: false });
     const [alice, bob] = await Promise.all([openPhone(browser, relay.baseUrl, 'alice'), openPhone(browser, relay.baseUrl, 'bob')]);
     phones.push(alice!, bob!);
     await pairByPaste(alice!.page, bob!.page, { creator: 'Alice', joiner: 'Bob' }, { real: 'bench-real-1', duress: 'bench-duress-2' });
@@ -134,8 +130,7 @@ export default async function appMessaging(): Promise<void> {
   } finally {
     for (const phone of phones) await phone.close().catch(() => undefined);
     await browser.close();
-    await relay?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await relay?.dispose();
     await app.dispose();
   }
 }

@@ -8,7 +8,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startRelay, type RunningRelay } from '../server/index';
+import { startTestRelay, type TestRelay } from '../test/support/relay';
 import { launchChromium } from '../test/browser/chromium';
 import { buildAppOnce } from '../test/browser/e2e/build_app';
 import { CountingProxy } from '../test/browser/e2e/counting_proxy';
@@ -72,12 +72,12 @@ export default async function run(): Promise<void> {
   if (compressed.length === 0) throw new Error('The build has no compressed copies');
   for (const name of compressed) await rm(join(plain, name));
 
-  const relays: RunningRelay[] = [];
+  const relays: TestRelay[] = [];
   const proxies: CountingProxy[] = [];
   let browser: Browser | undefined;
   try {
     for (const [name, staticDir] of [['built', built], ['plain', plain]] as const) {
-      const relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir: join(work, `data-${name}`), staticDir, log: false });
+      const relay = await startTestRelay({ dataDir: join(work, `data-${name}`), staticDir, log: false });
       relays.push(relay);
       proxies.push(await CountingProxy.start(relay.port));
     }
@@ -97,7 +97,7 @@ export default async function run(): Promise<void> {
   } finally {
     await browser?.close();
     for (const proxy of proxies) await proxy.close();
-    for (const relay of relays) await relay.close();
+    for (const relay of relays) await relay.dispose();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,13 +1,10 @@
 // The server side of bench/relay.bench.ts, run as its own process so load and server do not
 // share a CPU thread: the relay itself, or a bare reference server. Talks to the bench over IPC.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startRelay } from '../server/index';
+import { startTestRelay } from '../test/support/relay';
 import { relaySignedText } from '../src/core/relay_contract';
 
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -79,17 +76,12 @@ async function main(): Promise<void> {
   let close: () => Promise<void>;
   let info: Record<string, unknown>;
   if (mode === 'relay') {
-    const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
-    const relay = await startRelay({
-      port: 0,
-      dataDir,
+    const relay = await startTestRelay({
+      log: false,
       rateLimit: { keyBurst: 1e9, keyPerSecond: 1e9, addressBurst: 1e9, addressPerSecond: 1e9 },
     });
     info = { port: relay.port, anonKey: relay.anonKey };
-    close = async () => {
-      await relay.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    close = () => relay.dispose();
   } else {
     const server = mode === 'bare-ws' ? await bareWs() : await bareHttp();
     info = { port: server.port };

@@ -2,12 +2,9 @@
 // acknowledgement) against the same messages sent as raw broadcast frames over two bare
 // sockets through the same relay. Both runs keep the same number of messages between send
 // and delivery, so the ratio shows what the client's signed, stored path costs.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, type RawData } from 'ws';
-import { startRelay, type RunningRelay } from '../server/index';
+import { startTestRelay, type TestRelay } from '../test/support/relay';
 import { toBase64 } from '../src/core/bytes';
 import { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../src/core/crypto_engine';
 import { randomBytes } from '../src/core/primitives';
@@ -69,7 +66,7 @@ function envelope(counter: number): EncryptedEnvelope {
   return new EncryptedEnvelope(toBase64(randomBytes(64)), toBase64(randomBytes(12)), counter);
 }
 
-async function clientRun(relay: RunningRelay, count: number, inFlight: number, tag: string): Promise<Run> {
+async function clientRun(relay: TestRelay, count: number, inFlight: number, tag: string): Promise<Run> {
   const options = { baseUrl: relay.baseUrl, anonKey: relay.anonKey, WebSocket: NodeWebSocket };
   const general = new SupabaseRelayClient(options);
   const room = await SplitRoomId.generate();
@@ -98,7 +95,7 @@ async function clientRun(relay: RunningRelay, count: number, inFlight: number, t
   }
 }
 
-async function bareSocket(relay: RunningRelay, topic: string): Promise<WebSocket> {
+async function bareSocket(relay: TestRelay, topic: string): Promise<WebSocket> {
   const socket = new WebSocket(`${relay.baseUrl.replace(/^http/, 'ws')}${REALTIME_PATH}?apikey=${relay.anonKey}&vsn=${REALTIME_VSN}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -119,7 +116,7 @@ async function bareSocket(relay: RunningRelay, topic: string): Promise<WebSocket
   return socket;
 }
 
-async function rawRun(relay: RunningRelay, count: number, inFlight: number, tag: string): Promise<Run> {
+async function rawRun(relay: TestRelay, count: number, inFlight: number, tag: string): Promise<Run> {
   const room = await SplitRoomId.generate();
   const topic = `${ROOM_TOPIC_PREFIX}${await room.realtimeTopic()}`;
   const from = await bareSocket(relay, topic);
@@ -157,7 +154,7 @@ async function rawRun(relay: RunningRelay, count: number, inFlight: number, tag:
 }
 
 /** Where a live message's time goes: it costs two signatures and two relay-function requests. */
-async function costs(relay: RunningRelay): Promise<{ signMs: number; requestMs: number; webCryptoSignMs: number | null }> {
+async function costs(relay: TestRelay): Promise<{ signMs: number; requestMs: number; webCryptoSignMs: number | null }> {
   const client = new SupabaseRelayClient({ baseUrl: relay.baseUrl, anonKey: relay.anonKey, WebSocket: NodeWebSocket });
   const room = await SplitRoomId.generate();
   const identity = await DeviceIdentity.generate();
@@ -188,10 +185,7 @@ function line(name: string, run: Run): string {
 }
 
 export default async function relayClientBench(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-bench-relay-'));
-  const relay = await startRelay({
-    port: 0,
-    dataDir,
+  const relay = await startTestRelay({
     log: false,
     rateLimit: { keyBurst: 1e9, keyPerSecond: 1e9, addressBurst: 1e9, addressPerSecond: 1e9 },
     realtime: { framesPerSecond: 1e9 },
@@ -219,7 +213,6 @@ export default async function relayClientBench(): Promise<void> {
     console.log(`  signed room-status round trip  ${cost.requestMs.toFixed(3)} ms (signature included)`);
     console.log(`  ceiling from these: ${(1000 / (2 * cost.requestMs)).toFixed(0)} msg/s`);
   } finally {
-    await relay.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await relay.dispose();
   }
 }

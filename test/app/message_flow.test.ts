@@ -5,7 +5,7 @@ import { SplitRoomId } from '../../src/core/crypto_engine';
 import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
 import { onboardingResult, pairDevices, REAL_PASSWORD, setUpCreator, setUpJoiner, TestDevice, waitFor } from './helpers/device';
 import { FlakyStore } from './helpers/flaky_store';
-import { startTestRelay, useRelay } from './helpers/relay';
+import { startAppTestRelay, useRelay } from './helpers/relay';
 
 const relay = useRelay();
 const devices: TestDevice[] = [];
@@ -367,7 +367,7 @@ describe('rename and delete', () => {
   }, 20_000);
 
   it('leaves the room in place when the relay cannot be reached', async () => {
-    const own = await startTestRelay();
+    const own = await startAppTestRelay();
     const { a, b } = await pairDevices({ baseUrl: own.baseUrl, anonKey: own.anonKey });
     devices.push(a, b);
     a.app._closeChat();
@@ -376,6 +376,7 @@ describe('rename and delete', () => {
     await expect(a.app._handleDeleteRoom(room)).rejects.toThrow();
     expect(a.app._vault.rooms).toEqual([room]);
     expect(a.app._roomRelays.has(room.roomHash)).toBe(true);
+    await own.dispose();
   });
 
   it('fails without a device identity', async () => {

@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { startAppRelay } from './e2e/app_relay';
+import type { TestRelay } from '../support/relay';
 import { enterPasscode, onChat, onChatsList, onLockScreen, pairByPaste, sendText, STEP_MS, visible } from './e2e/flows';
 import { PICTURE_FILE, writeToneWav } from './e2e/media_files';
 import { openPhone, type Phone } from './e2e/phones';
 
 const PASSWORDS = { real: 'real-pass-1', duress: 'duress-pass-2' };
 
-let relay: AppRelay;
+let relay: TestRelay;
 let browser: Browser;
 let scratch: string;
 let alice: Phone;

@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { launchChromium } from './chromium';
-import { relayHasRoom, startAppRelay, type AppRelay } from './e2e/app_relay';
+import { relayHasRoom, startAppRelay } from './e2e/app_relay';
+import type { TestRelay } from '../support/relay';
 import {
   createRoomId,
   gone,
@@ -26,7 +27,7 @@ import { openPhone, type Phone } from './e2e/phones';
 
 const PASSWORDS = { real: 'real-pass-1', duress: 'duress-pass-2' };
 
-let relay: AppRelay;
+let relay: TestRelay;
 let browser: Browser;
 let scratch: string;
 let alice: Phone;

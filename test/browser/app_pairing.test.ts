@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { startAppRelay } from './e2e/app_relay';
+import type { TestRelay } from '../support/relay';
 import {
   continueToPasswords,
   createRoomId,
@@ -25,7 +26,7 @@ import { writeQrY4m } from './harness/y4m';
 const REAL = 'real-pass-1';
 const DURESS = 'duress-pass-2';
 
-let relay: AppRelay;
+let relay: TestRelay;
 let plain: Browser;
 let camera: Browser | undefined;
 let scratch: string;

@@ -5,12 +5,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { startAppRelay } from './e2e/app_relay';
+import type { TestRelay } from '../support/relay';
 import { CountingProxy } from './e2e/counting_proxy';
 import { continueToPasswords, createRoomId, enterPasscode, onChat, onLockScreen, onOnboarding, setPasswords, visible } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
 
-let relay: AppRelay;
+let relay: TestRelay;
 let browser: Browser;
 let phone: Phone;
 

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { startAppRelay, type AppRelay } from './e2e/app_relay';
+import { startAppRelay } from './e2e/app_relay';
+import type { TestRelay } from '../support/relay';
 import { continueToPasswords, createRoomId, gone, onChat, onChatsList, setPasswords, STEP_MS, visible } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
 
@@ -15,7 +16,7 @@ const INSTALLED_BUILD = 41;
 const UP_TO_DATE = 'Talvoro is up to date.';
 const CONFIRM_INSTALL = 'Confirm the update in Android\u2019s installer.';
 
-let relay: AppRelay;
+let relay: TestRelay;
 let browser: Browser;
 let phone: Phone;
 

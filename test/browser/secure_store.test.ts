@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SecureKeyValueStore } from '../../src/core/secure_key_value_store';
-import { describeSecureStoreConformance } from '../core/vault/secure_store_conformance';
+import { describeSecureStoreConformance } from '../core/vault_manager/secure_store_conformance';
 import { launchChromium } from './chromium';
 import type { VaultPage } from './fixtures/vault/page';
 import { serveVaultPage, type VaultPageServer } from './fixtures/vault/serve';

@@ -10,8 +10,8 @@ import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgObjectStore } from '../../server/storage/pg_object_store';
 import { PgRoomStore } from '../../server/storage/pg_room_store';
 import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
-import { useSharedStore } from './helpers/pg';
-import { newDevice, newObjectId, newRoomHash, randomB64 } from './helpers/signing';
+import { useSharedStore } from '../support/store';
+import { newDevice, newObjectId, newRoomHash, randomB64 } from '../support/signing';
 
 const run = promisify(execFile);
 const store = useSharedStore();

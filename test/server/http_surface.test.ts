@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startRelay } from '../../server/index';
 import { startHarness, tempDir, type Harness } from './helpers/harness';
-import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from './helpers/signing';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
 let h: Harness;

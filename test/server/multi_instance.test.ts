@@ -4,38 +4,37 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { startRelay, type RunningRelay } from '../../server/index';
 import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
 import { RelayException } from '../../src/core/errors';
 import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
 import { startRedis } from '../../scripts/test-services.mjs';
-import { connect, recorder, sealedEnvelope } from '../core/relay_client/helpers/devices';
+import { connect, recorder, sealedEnvelope } from '../core/supabase_relay_client/helpers/devices';
 import { NodeWebSocket } from '../support/node_websocket';
 import { startBalancer } from './helpers/balancer';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { OPEN_LIMITS } from './helpers/harness';
-import { useSharedStore } from './helpers/pg';
-import { newDevice, newRoomHash, randomB64, relayBodies } from './helpers/signing';
+import { OPEN_FRAME_RATE, OPEN_LIMITS, startTestRelay, type TestRelay } from '../support/relay';
+import { useSharedStore } from '../support/store';
+import { newDevice, newRoomHash, randomB64, relayBodies } from '../support/signing';
 
 // Generous: on a loaded machine a cross-instance hop may take a while.
 const WAIT = { timeout: 10_000 };
 
 const store = useSharedStore();
-const relays: RunningRelay[] = [];
+const relays: TestRelay[] = [];
 const clients: SupabaseRelayClient[] = [];
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.dispose()));
-  await Promise.all(relays.splice(0).map((r) => r.close()));
+  // The shared folder and database outlive the instances: `useSharedStore` removes them.
+  await Promise.all(relays.splice(0).map((r) => r.stop()));
 });
 
-async function instances(n: number, pubsubUrl = inject('pubsubUrl')): Promise<RunningRelay[]> {
-  const started: RunningRelay[] = [];
+async function instances(n: number, pubsubUrl = inject('pubsubUrl')): Promise<TestRelay[]> {
+  const started: TestRelay[] = [];
   // One after the other: the first start makes the schema and the secret.
   for (let i = 0; i < n; i++) {
-    const relay = await startRelay({
-      host: '127.0.0.1', port: 0, dataDir: store.dataDir, databaseUrl: store.db.url, pubsubUrl, log: false,
-      rateLimit: OPEN_LIMITS, realtime: { framesPerSecond: 100_000 },
+    const relay = await startTestRelay({
+      dataDir: store.dataDir, databaseUrl: store.db.url, pubsubUrl, log: false, rateLimit: OPEN_LIMITS, realtime: OPEN_FRAME_RATE,
     });
     relays.push(relay);
     started.push(relay);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { tempDir } from './helpers/harness';
 import { TestSocket } from './helpers/ws_client';
-import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from './helpers/signing';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 
 const dirs: string[] = [];
 const children: ChildRelay[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './helpers/harness';
-import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from './helpers/signing';
+import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
 let h: Harness;
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import type { Router } from '../../server/router';
 import { openStores } from '../../server/storage/open_stores';
 import { startSweeps } from '../../server/sweeps';
 import { tempDir } from './helpers/harness';
-import { newDevice, newRoomHash, randomB64 } from './helpers/signing';
+import { newDevice, newRoomHash, randomB64 } from '../support/signing';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { ReplayGuard } from '../../server/replay_guard';
 import type { ReplayMemory } from '../../server/replay_memory';
 import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgReplayMemory } from '../../server/storage/pg_replay_memory';
-import { freshDatabase, type TestDatabase } from './helpers/pg';
+import { freshDatabase, type TestDatabase } from '../support/store';
 
 const later = () => Date.now() + 10_000;
 

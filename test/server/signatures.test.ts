@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SignatureVerifier } from '../../server/signatures';
-import { newDevice } from './helpers/signing';
+import { newDevice } from '../support/signing';
 
 describe('SignatureVerifier', () => {
   const a = newDevice();

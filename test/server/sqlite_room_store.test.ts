@@ -6,7 +6,7 @@ import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
 import { SQLITE_MIGRATIONS } from '../../server/storage/sqlite_schema';
 import type { NewMessage } from '../../server/storage/types';
 import { tempDir } from './helpers/harness';
-import { newDevice, newRoomHash, randomB64 } from './helpers/signing';
+import { newDevice, newRoomHash, randomB64 } from '../support/signing';
 
 const dirs: string[] = [];
 afterEach(() => {

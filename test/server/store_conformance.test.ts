@@ -13,8 +13,8 @@ import { PgRoomStore } from '../../server/storage/pg_room_store';
 import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
 import type { NewMessage, ObjectStore, RoomStore } from '../../server/storage/types';
 import { tempDir } from './helpers/harness';
-import { freshDatabase } from './helpers/pg';
-import { newDevice, newObjectId, newRoomHash, randomB64 } from './helpers/signing';
+import { freshDatabase } from '../support/store';
+import { newDevice, newObjectId, newRoomHash, randomB64 } from '../support/signing';
 
 const QUOTA = 100 * 1024 * 1024;
 

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { startHarness, tempDir } from './helpers/harness';
-import { newDevice, newRoomHash, relayBodies } from './helpers/signing';
+import { newDevice, newRoomHash, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */

@@ -2,8 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, inject, it } from 'vitest';
 import { spawnRelay } from './helpers/child_relay';
-import { useSharedStore } from './helpers/pg';
-import { newDevice, newRoomHash, relayBodies } from './helpers/signing';
+import { useSharedStore } from '../support/store';
+import { newDevice, newRoomHash, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
 const store = useSharedStore();

@@ -1,5 +1,5 @@
 // The recording state machine of the chat screen, driven by a scripted recorder: the real
-// microphone (covered in test/browser/screens_b.test.ts) cannot deliver two minutes of audio,
+// microphone (covered in test/browser/chat_screens.test.ts) cannot deliver two minutes of audio,
 // a stream error or a failing stop on demand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../src/core/errors';

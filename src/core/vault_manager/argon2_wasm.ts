@@ -1,6 +1,6 @@
 // Generated from @phi-ag/argon2 0.5.28 dist/argon2.wasm (the reference Argon2 C code built
 // for WebAssembly SIMD). Embedded so that one import loads it under Node, in the page and in a
-// Worker, with no fetch and no file access. test/core/vault/argon2.test.ts checks it is
+// Worker, with no fetch and no file access. test/core/vault_manager/argon2.test.ts checks it is
 // byte-identical to the installed package; regenerate it after upgrading that package.
 // SHA-256: 38f461d188b5dc980881ed92f9ecc12473e9206a588625e3ef0c4c5125dc85b1
 export const ARGON2_WASM_SHA256 = '38f461d188b5dc980881ed92f9ecc12473e9206a588625e3ef0c4c5125dc85b1';

@@ -5,22 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appBuildNumber, buildNumberOfVersion, publishBuildManifest } from '../../../scripts/build_manifest.mjs';
-import { startRelay, type RunningRelay } from '../../../server/index';
 import { createApkUpdater } from '../../../src/core/apk_updater_native';
 import { NodeUpdateFolder } from '../../../src/platform/node/update_ports';
+import { startTestRelay, type TestRelay } from '../../support/relay';
 
 let dir: string;
 let downloads: string;
-let relay: RunningRelay;
+let relay: TestRelay;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'talvoro-published-'));
   downloads = join(dir, 'downloads');
-  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), downloadsDir: downloads, log: false });
+  relay = await startTestRelay({ dataDir: join(dir, 'data'), downloadsDir: downloads, log: false });
 });
 afterEach(() => rmSync(join(downloads, 'version.json'), { force: true }));
 afterAll(async () => {
-  await relay?.close();
+  await relay?.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 

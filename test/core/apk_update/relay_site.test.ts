@@ -4,19 +4,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from '../../../server/index';
 import { createApkUpdater, type OpenFileResult } from '../../../src/core/apk_updater_native';
 import { NodeUpdateFolder } from '../../../src/platform/node/update_ports';
+import { startTestRelay, type TestRelay } from '../../support/relay';
 import { sha256Hex } from './update_site';
 
 let dir: string;
-let relay: RunningRelay;
+let relay: TestRelay;
 const apk = new Uint8Array(300_000).map((_, i) => (i * 17) & 0xff);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'talvoro-relay-site-'));
   const downloads = join(dir, 'downloads');
-  relay = await startRelay({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), downloadsDir: downloads, log: () => undefined });
+  relay = await startTestRelay({ dataDir: join(dir, 'data'), downloadsDir: downloads });
   writeFileSync(join(downloads, 'talvoro-1.4.0.apk'), apk);
   writeFileSync(
     join(downloads, 'version.json'),
@@ -24,7 +24,7 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  await relay?.close();
+  await relay?.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,15 +1,15 @@
 // A relay on an ephemeral loopback port with a fresh data folder, and small request helpers.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type RunningRelay } from '../../../server/index';
 import type { RelayOptionsInput } from '../../../server/options';
 import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH } from '../../../src/core/relay_contract';
 import pg from 'pg';
-import { storeForRelay } from './pg';
+import { OPEN_LIMITS, startTestRelay, type RelayStore, type TestRelay } from '../../support/relay';
+import { storeForRelay } from '../../support/store';
 
 export interface Harness {
-  relay: RunningRelay;
+  relay: TestRelay;
   dataDir: string;
   logs: string[];
   headers: Record<string, string>;
@@ -26,9 +26,6 @@ export function tempDir(prefix = 'relay-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** Generous limits so tests measure behaviour, not the rate limiter, unless they ask otherwise. */
-export const OPEN_LIMITS = { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 };
-
 async function call(url: string, headers: Record<string, string>, body: unknown) {
   const res = await fetch(url, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
   const text = await res.text();
@@ -41,9 +38,9 @@ async function call(url: string, headers: Record<string, string>, body: unknown)
   return { status: res.status, json, text };
 }
 
-const keptStores = new Map<string, Promise<{ databaseUrl: string | null; dispose(): Promise<void> }>>();
+const keptStores = new Map<string, Promise<RelayStore>>();
 
-function storeOfFolder(dataDir: string): Promise<{ databaseUrl: string | null; dispose(): Promise<void> }> {
+function storeOfFolder(dataDir: string): Promise<RelayStore> {
   let store = keptStores.get(dataDir);
   if (!store) {
     store = storeForRelay().then((s) => ({ databaseUrl: s.databaseUrl, dispose: async () => {} }));
@@ -62,29 +59,20 @@ async function countRows(url: string, sql: string, values: unknown[]): Promise<n
   }
 }
 
+/** Limits are open unless the options ask otherwise. */
 export async function startHarness(options: RelayOptionsInput = {}): Promise<Harness> {
-  const dataDir = options.dataDir ?? tempDir();
-  const logs: string[] = [];
   const store = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl, dispose: async () => {} }
     // A folder the caller keeps stands for a relay that restarts: its database stays with it.
     : options.dataDir !== undefined ? await storeOfFolder(options.dataDir)
     : await storeForRelay();
   const { databaseUrl } = store;
-  const objectsDir = join(dataDir, 'objects');
-  const relay = await startRelay({
-    port: 0,
-    host: '127.0.0.1',
-    log: (line) => logs.push(line),
-    databaseUrl,
-    ...options,
-    rateLimit: { ...OPEN_LIMITS, ...options.rateLimit },
-    dataDir,
-  });
+  const relay = await startTestRelay({ ...options, store, rateLimit: { ...OPEN_LIMITS, ...options.rateLimit } });
+  const objectsDir = join(relay.dataDir, 'objects');
   const headers = { apikey: relay.anonKey, Authorization: `Bearer ${relay.anonKey}`, 'Content-Type': 'application/json' };
   return {
     relay,
-    dataDir,
-    logs,
+    dataDir: relay.dataDir,
+    logs: relay.logs,
     headers,
     relayCall: (body) => call(`${relay.baseUrl}${RELAY_FUNCTION_PATH}`, headers, body),
     mediaCall: (body) => call(`${relay.baseUrl}${MEDIA_FUNCTION_PATH}`, headers, body),
@@ -94,10 +82,6 @@ export async function startHarness(options: RelayOptionsInput = {}): Promise<Har
     partialUploads: async () => databaseUrl
       ? countRows(databaseUrl, 'SELECT (SELECT count(*) FROM uploads) + (SELECT count(*) FROM object_chunks c WHERE NOT EXISTS (SELECT 1 FROM objects o WHERE o.upload_id = c.upload_id)) AS n', [])
       : readdirSync(join(objectsDir, '.tmp')).length,
-    close: async () => {
-      await relay.close();
-      await store.dispose();
-      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => relay.dispose(),
   };
 }

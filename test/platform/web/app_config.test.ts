@@ -1,11 +1,8 @@
 // The app's relay settings against the real relay on loopback: what is fetched, what is kept
 // for offline starts, and what build-time settings override.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from '../../server/index';
-import { AppConfigError, CONFIG_STORAGE_KEY, loadAppConfig, type ConfigStorage } from '../../src/platform/web/app_config';
+import { AppConfigError, CONFIG_STORAGE_KEY, loadAppConfig, type ConfigStorage } from '../../../src/platform/web/app_config';
+import { startTestRelay, type TestRelay } from '../../support/relay';
 
 /** localStorage's twin: the same two calls over a Map. */
 function memoryStorage(initial: Record<string, string> = {}): ConfigStorage & { map: Map<string, string> } {
@@ -13,22 +10,19 @@ function memoryStorage(initial: Record<string, string> = {}): ConfigStorage & { 
   return { map, getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value) };
 }
 
-let relay: RunningRelay;
-let dataDir: string;
+let relay: TestRelay;
 let deadOrigin: string;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'talvoro-config-'));
-  relay = await startRelay({ host: '127.0.0.1', port: 0, dataDir, log: false });
+  relay = await startTestRelay({ log: false });
   // A port that was just free and is closed again: nothing answers there.
-  const probe = await startRelay({ host: '127.0.0.1', port: 0, dataDir: join(dataDir, 'probe'), log: false });
+  const probe = await startTestRelay({ log: false });
   deadOrigin = probe.baseUrl;
-  await probe.close();
+  await probe.dispose();
 });
 
 afterAll(async () => {
-  await relay?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await relay?.dispose();
 });
 
 describe('loadAppConfig', () => {

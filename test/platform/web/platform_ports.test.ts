@@ -1,10 +1,10 @@
 // Logic of the web ports that headless Chromium cannot drive for real (it never hides,
 // blurs or closes a page by itself): run against fake page objects, as the names say.
 import { describe, expect, it, vi } from 'vitest';
-import { createWorkerKeyDerivation, type WorkerLike } from '../../src/platform/web/argon2_in_worker';
-import type { Argon2Reply, Argon2Request } from '../../src/platform/web/argon2_protocol';
-import { exitApp } from '../../src/platform/web/exit_app';
-import { WebAppLifecycle, type AppLifecycleState } from '../../src/platform/web/lifecycle';
+import { createWorkerKeyDerivation, type WorkerLike } from '../../../src/platform/web/argon2_in_worker';
+import type { Argon2Reply, Argon2Request } from '../../../src/platform/web/argon2_protocol';
+import { exitApp } from '../../../src/platform/web/exit_app';
+import { WebAppLifecycle, type AppLifecycleState } from '../../../src/platform/web/lifecycle';
 
 class FakePage {
   readonly window = new EventTarget();

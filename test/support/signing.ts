@@ -7,7 +7,7 @@ import {
   type MediaOperation,
   type RelayOperation,
   type RelayOperationFields,
-} from '../../../src/core/relay_contract';
+} from '../../src/core/relay_contract';
 
 export interface TestDevice {
   edPubB64: string;

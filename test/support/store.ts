@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { SQLITE_STORE, type RelayStore } from './relay';
 
 export interface TestDatabase {
   url: string;
@@ -35,9 +36,9 @@ export async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
-/** The database URL a relay of this project uses (null: SQLite), and how to clean it up. */
-export async function storeForRelay(): Promise<{ databaseUrl: string | null; dispose(): Promise<void> }> {
-  if (inject('relayStore') !== 'postgres') return { databaseUrl: null, dispose: async () => {} };
+/** The store a relay of this test project runs on: SQLite, or a fresh PostgreSQL database. */
+export async function storeForRelay(): Promise<RelayStore> {
+  if (inject('relayStore') !== 'postgres') return SQLITE_STORE;
   const db = await freshDatabase();
   return { databaseUrl: db.url, dispose: db.drop };
 }

@@ -1,19 +1,16 @@
 // The real relay on loopback (port 0, a fresh temp folder) with the fault proxy in front of it,
 // and clients wired to either. Rate limits are raised so that tests are not slowed by them.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { startRelay, type RunningRelay } from '../../../../server/index';
 import type { RelayOptionsInput } from '../../../../server/options';
-import { storeForRelay } from '../../../server/helpers/pg';
+import { OPEN_FRAME_RATE, OPEN_LIMITS, startTestRelay, type TestRelay } from '../../../support/relay';
+import { storeForRelay } from '../../../support/store';
 import { DeviceIdentity, SplitRoomId } from '../../../../src/core/crypto_engine';
 import { SupabaseRelayClient, type SupabaseRelayClientOptions } from '../../../../src/core/supabase_relay_client';
 import { NodeWebSocket } from '../../../support/node_websocket';
 import { FaultProxy } from './fault_proxy';
 
 export interface RelayHarness {
-  relay: RunningRelay;
+  relay: TestRelay;
   proxy: FaultProxy;
   /** A client that talks to the relay through the proxy (or directly with `direct: true`). */
   client(options?: SupabaseRelayClientOptions & { direct?: boolean }): SupabaseRelayClient;
@@ -22,16 +19,12 @@ export interface RelayHarness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: Pick<RelayOptionsInput, 'maxRoomStorageBytes'> = {}): Promise<RelayHarness> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'talvoro-relay-client-'));
-  const store = await storeForRelay();
-  const relay = await startRelay({
-    port: 0,
-    dataDir,
-    databaseUrl: store.databaseUrl,
+export async function startRelayHarness(options: Pick<RelayOptionsInput, 'maxRoomStorageBytes'> = {}): Promise<RelayHarness> {
+  const relay = await startTestRelay({
+    store: await storeForRelay(),
     log: false,
-    rateLimit: { keyBurst: 100_000, keyPerSecond: 100_000, addressBurst: 100_000, addressPerSecond: 100_000 },
-    realtime: { framesPerSecond: 100_000 },
+    rateLimit: OPEN_LIMITS,
+    realtime: OPEN_FRAME_RATE,
     ...options,
   });
   const proxy = await FaultProxy.start(relay.baseUrl);
@@ -55,18 +48,16 @@ export async function startHarness(options: Pick<RelayOptionsInput, 'maxRoomStor
     async close() {
       await Promise.all(clients.map((c) => c.dispose()));
       await proxy.close();
-      await relay.close();
-      await rm(dataDir, { recursive: true, force: true });
-      await store.dispose();
+      await relay.dispose();
     },
   };
 }
 
 /** One relay per test file; each test gets fresh rooms and identities, so tests stay apart. */
-export function useHarness(options: Parameters<typeof startHarness>[0] = {}): () => RelayHarness {
+export function useHarness(options: Parameters<typeof startRelayHarness>[0] = {}): () => RelayHarness {
   let harness: RelayHarness | null = null;
   beforeAll(async () => {
-    harness = await startHarness(options);
+    harness = await startRelayHarness(options);
   });
   afterAll(async () => {
     await harness?.close();
