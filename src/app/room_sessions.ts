@@ -25,6 +25,8 @@ export interface RoomSessionsHost {
 
 export class RoomSessions {
   private readonly _ciphers = new Map<string, SessionCipher>();
+  /** The partner key each room's cipher was made from. */
+  private readonly _cipherPeers = new Map<string, string>();
   private readonly _clients = new Map<string, RelayClient>();
   private readonly _online = new Set<string>();
   /** Raised by a release of every room; a room's own count is raised by its own release. */
@@ -59,14 +61,36 @@ export class RoomSessions {
   }
 
   /** A cipher made by work that is stale by now is destroyed instead of kept. */
-  keepCipher(roomHash: string, cipher: SessionCipher, stale: () => boolean): boolean {
+  keepCipher(roomHash: string, peerKey: string, cipher: SessionCipher, stale: () => boolean): boolean {
     if (stale()) {
       cipher.destroy();
       return false;
     }
-    this._ciphers.set(roomHash, cipher);
+    this._put(roomHash, peerKey, cipher);
     this._host.changed();
     return true;
+  }
+
+  /**
+   * One cipher per room, and no key left behind: a cipher for the same partner key stays
+   * (a second copy would escape the zeroing at a wipe), one for another key replaces and
+   * zeroes the old.
+   */
+  private _put(roomHash: string, peerKey: string, cipher: SessionCipher): void {
+    const current = this._ciphers.get(roomHash);
+    if (current && this._cipherPeers.get(roomHash) === peerKey) {
+      if (current !== cipher) cipher.destroy();
+      return;
+    }
+    current?.destroy();
+    this._ciphers.set(roomHash, cipher);
+    this._cipherPeers.set(roomHash, peerKey);
+  }
+
+  private _drop(roomHash: string): void {
+    this._ciphers.get(roomHash)?.destroy();
+    this._ciphers.delete(roomHash);
+    this._cipherPeers.delete(roomHash);
   }
 
   /** Its cipher, its registration at the relay, then its realtime connection. */
@@ -89,7 +113,7 @@ export class RoomSessions {
     if (room.peerX25519PubKey !== undefined && !this._ciphers.has(roomHash)) {
       const cipher = await SessionCipher.establish(identity, room.peerX25519PubKey, roomId, { random: this._host.random });
       // An open chat shows its verification emoji from here, not only after the first sync.
-      if (!this.keepCipher(roomHash, cipher, stale)) return;
+      if (!this.keepCipher(roomHash, room.peerX25519PubKey, cipher, stale)) return;
     }
 
     try {
@@ -140,7 +164,7 @@ export class RoomSessions {
       return;
     }
     room.peerX25519PubKey = peerKey;
-    this._ciphers.set(room.roomHash, cipher);
+    this._put(room.roomHash, peerKey, cipher);
     if (order === 'redraw first') this._host.changed();
     await this._host.persistRooms();
     if (order === 'persist first') this._host.changed();
@@ -151,8 +175,7 @@ export class RoomSessions {
     this._roomGenerations.set(roomHash, (this._roomGenerations.get(roomHash) ?? 0) + 1);
     const client = this._clients.get(roomHash);
     this._clients.delete(roomHash);
-    this._ciphers.get(roomHash)?.destroy();
-    this._ciphers.delete(roomHash);
+    this._drop(roomHash);
     this._online.delete(roomHash);
     if (client) await client.dispose();
   }
@@ -162,8 +185,7 @@ export class RoomSessions {
     this._generation += 1;
     const clients = [...this._clients.values()];
     this._clients.clear();
-    for (const cipher of this._ciphers.values()) cipher.destroy();
-    this._ciphers.clear();
+    for (const roomHash of [...this._ciphers.keys()]) this._drop(roomHash);
     this._online.clear();
     for (const client of clients) {
       try {

@@ -62,7 +62,7 @@ export async function registerOrJoinRoom(app: _VeylmarkAppState, result: Onboard
   const peerKey = registered.peerX25519PubKey ?? undefined;
   if (peerKey) {
     const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: app._random });
-    app._sessions.keepCipher(roomId.roomHash, cipher, stale);
+    app._sessions.keepCipher(roomId.roomHash, peerKey, cipher, stale);
   }
   return new ChatRoomRecord({
     formattedRoomId: roomId.formatted,

@@ -1,7 +1,7 @@
 // The per-room cipher: one ChaCha20-Poly1305 key for both directions, the seat in the
 // associated data telling the directions apart.
 import { concatBytes, expectBytes, fromBase64, toBase64, utf8Decode, utf8Encode, zeroize } from '../bytes';
-import { AuthenticationError, FormatException } from '../errors';
+import { AuthenticationError, FormatException, StateError } from '../errors';
 import { chacha20poly1305, hkdf, randomBytes, sha256, x25519, type RandomSource } from '../primitives';
 import { mediaAssociatedData, textAssociatedData } from './associated_data';
 import { draw, expectCounter, expectSeat, expectString } from './checks';
@@ -112,9 +112,18 @@ export class SessionCipher {
     return new SessionCipher(sessionKey, roomId.roomHash, emoji, random);
   }
 
+  private _destroyed = false;
+
   /** Overwrites the session key with zeros; the cipher opens and seals nothing afterwards. */
   destroy(): void {
+    this._destroyed = true;
     zeroize(this.sessionKey);
+  }
+
+  /** A send still under way when a wipe zeroed the key must fail, not seal under zeros. */
+  private _key(): Uint8Array {
+    if (this._destroyed) throw new StateError('Cipher not ready');
+    return this.sessionKey;
   }
 
   private _nonce(): Uint8Array {
@@ -124,9 +133,10 @@ export class SessionCipher {
   async encrypt({ counter, plaintext, seat }: EncryptOptions): Promise<EncryptedEnvelope> {
     expectCounter(counter);
     expectSeat(seat);
+    const key = this._key();
     const plain = utf8Encode(expectString(plaintext, 'plaintext'));
     const nonce = this._nonce();
-    const sealed = _aead(this.sessionKey, nonce, textAssociatedData(this.roomHash, seat, counter)).encrypt(plain);
+    const sealed = _aead(key, nonce, textAssociatedData(this.roomHash, seat, counter)).encrypt(plain);
     zeroize(plain);
     return new EncryptedEnvelope(toBase64(sealed), toBase64(nonce), counter);
   }
@@ -137,7 +147,7 @@ export class SessionCipher {
     const nonce = decodeNonce(nonceB64);
     expectCounter(counter);
     expectSeat(senderSeat, 'senderSeat');
-    const plain = open(this.sessionKey, nonce, textAssociatedData(this.roomHash, senderSeat, counter), sealed);
+    const plain = open(this._key(), nonce, textAssociatedData(this.roomHash, senderSeat, counter), sealed);
     try {
       return utf8Decode(plain);
     } finally {
@@ -150,7 +160,7 @@ export class SessionCipher {
     expectBytes(plaintext, 'plaintext');
     expectSeat(seat);
     const nonce = this._nonce();
-    const sealed = _aead(this.sessionKey, nonce, mediaAssociatedData(this.roomHash, seat, objectId)).encrypt(plaintext);
+    const sealed = _aead(this._key(), nonce, mediaAssociatedData(this.roomHash, seat, objectId)).encrypt(plaintext);
     return new EncryptedMediaEnvelope(sealed, toBase64(nonce));
   }
 
@@ -161,6 +171,6 @@ export class SessionCipher {
     const nonce = decodeNonce(nonceB64);
     expectString(objectId, 'objectId');
     expectSeat(senderSeat, 'senderSeat');
-    return open(this.sessionKey, nonce, mediaAssociatedData(this.roomHash, senderSeat, objectId), bytes);
+    return open(this._key(), nonce, mediaAssociatedData(this.roomHash, senderSeat, objectId), bytes);
   }
 }

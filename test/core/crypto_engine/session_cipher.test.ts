@@ -247,3 +247,20 @@ describe('attachments', () => {
     await expect(ofAlice.encryptBytes({ objectId: 'o', plaintext: [1, 2] as never, seat: 1 })).rejects.toBeInstanceOf(TypeError);
   });
 });
+
+describe('destroy', () => {
+  it('zeroes the key, after which the cipher seals and opens nothing, rather than using a key of zeros', async () => {
+    const cipher = await SessionCipher.establish(alice, bob.xPubB64, room);
+    const sealedText = await ofBob.encrypt({ counter: 1, plaintext: 'hi', seat: 2 });
+    const sealedBytes = await ofBob.encryptBytes({ objectId: 'o', plaintext: new Uint8Array(4), seat: 2 });
+    cipher.destroy();
+    expect(cipher.sessionKey).toEqual(new Uint8Array(32));
+    const attempts = [
+      cipher.encrypt({ counter: 2, plaintext: 'after', seat: 1 }),
+      cipher.encryptBytes({ objectId: 'o', plaintext: new Uint8Array(4), seat: 1 }),
+      cipher.decrypt({ ciphertextB64: sealedText.ciphertextB64, nonceB64: sealedText.nonceB64, counter: 1, senderSeat: 2 }),
+      cipher.decryptBytes({ bytes: sealedBytes.bytes, nonceB64: sealedBytes.nonceB64, objectId: 'o', senderSeat: 2 }),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toSatisfy((e) => String(e) === 'Bad state: Cipher not ready');
+  });
+});
