@@ -1,12 +1,13 @@
 // Every screen, and the states a user meets on it, checked at two phone sizes: axe-core (from
 // its npm package, evaluated in the page) finds no violation; icon buttons are at least 44 by
 // 44 pixels; the destructive buttons stand at least 8 pixels from their neighbours; text
-// follows the browser's text size.
+// follows the browser's text size. Each state's screenshot lands in the e2e shot folder.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { savePageShot } from './e2e/phones';
 import { startHarness, type Harness } from './harness/harness';
 
 let harness: Harness;
@@ -177,6 +178,7 @@ function crowdedDestructive(page: Page): Promise<string[]> {
 describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
   it.each(STATES)('$name: no axe violations, 44 px icon buttons, destructive buttons apart', async (state) => {
     const page = await open(state, viewport);
+    await savePageShot(page, `screen-${viewport.width}x${viewport.height}-${state.name.replace(/[^a-z0-9]+/gi, '-')}`);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallIconButtons(page)).toEqual([]);
     expect(await crowdedDestructive(page)).toEqual([]);

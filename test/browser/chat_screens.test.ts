@@ -380,6 +380,20 @@ describe('ChatScreen', () => {
     await poll(atEnd).toBe(true);
   });
 
+  it('keeps the newest message in view when the emoji panel opens over a room with a picture', async () => {
+    const { page } = await open('chat');
+    await bubble(page, 'm7').waitFor();
+    await page.getByRole('button', { name: 'Open picture' }).first().locator('img').waitFor();
+    await page.waitForTimeout(300);
+    await button(page, 'Insert emoji').click();
+    const list = page.getByTestId('message-list');
+    await poll(async () => {
+      const box = (await bubble(page, 'm7').boundingBox())!;
+      const view = (await list.boundingBox())!;
+      return box.y + box.height <= view.y + view.height + 1;
+    }).toBe(true);
+  });
+
   it('stays at the newest message when the keyboard shrinks the view, and follows one arriving meanwhile', async () => {
     const { page } = await open('chat', { count: 60 });
     await bubble(page, 'g59').waitFor();

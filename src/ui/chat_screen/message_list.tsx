@@ -102,8 +102,10 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
     let height = element.clientHeight;
     const observer = new ResizeObserver(() => {
       if (element.clientHeight === height) return;
+      // Where the end was before the change: a shrink keeps scrollTop, so this is the old distance.
+      const wasAtEnd = element.scrollHeight - element.scrollTop - height <= END_THRESHOLD_PX;
       height = element.clientHeight;
-      if (atEnd.current) virtualizerRef.current?.scrollToEnd();
+      if (wasAtEnd || atEnd.current) virtualizerRef.current?.scrollToEnd();
     });
     observer.observe(element);
     return () => observer.disconnect();
