@@ -3,16 +3,14 @@
 //   parses the same body, verifies one Ed25519 signature and answers a constant (goal >= 70%);
 // - broadcast delivery latency between two sockets with 2,000 sockets connected (goal p99 < 10 ms);
 // - memory per idle connected socket (goal < 20 KiB).
-import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { device, startTarget, type Device } from './support/relay_target';
 import { percentileOfSorted as percentile } from './support/stats';
 import { REALTIME_PATH, REALTIME_VSN, RELAY_FUNCTION_PATH, ROOM_TOPIC_PREFIX, relaySignedText } from '../src/core/relay_contract';
 
-const TARGET = fileURLToPath(new URL('./relay_bench_target.ts', import.meta.url));
 const CONCURRENCY = 64;
 const LOAD_WORKERS = 4;
 const WARMUP_MS = 500;
@@ -24,46 +22,6 @@ const SENDS = 40_000;
 const BROADCASTS = 1000;
 const PAIRS = 20;
 const PACE_MS = 3;
-
-interface Target {
-  child: ChildProcess;
-  port: number;
-  anonKey?: string;
-  memory(): Promise<NodeJS.MemoryUsage>;
-  stop(): Promise<void>;
-}
-
-function startTarget(mode: 'relay' | 'bare-http' | 'bare-ws'): Promise<Target> {
-  const child = fork(TARGET, [mode], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('message', (msg: { ready: { port: number; anonKey?: string } }) => {
-      const ask = () => new Promise<NodeJS.MemoryUsage>((done) => {
-        child.once('message', (m: { memory: NodeJS.MemoryUsage }) => done(m.memory));
-        child.send({ cmd: 'memory' });
-      });
-      resolve({
-        child,
-        port: msg.ready.port,
-        anonKey: msg.ready.anonKey,
-        memory: ask,
-        stop: () => new Promise((done) => {
-          child.once('exit', () => done());
-          child.send({ cmd: 'stop' });
-        }),
-      });
-    });
-  });
-}
-
-interface Device { pub: string; x: string; key: KeyObject }
-
-function device(): Device {
-  const ed = generateKeyPairSync('ed25519');
-  const x = generateKeyPairSync('x25519');
-  const raw = (k: KeyObject) => k.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
-  return { pub: raw(ed.publicKey), x: raw(x.publicKey), key: ed.privateKey };
-}
 
 function sendBody(d: Device, room: string, i: number, t: number): string {
   const msgId = `bench${i}`;

@@ -75,10 +75,13 @@ function bareWs(): Promise<{ port: number; close: () => Promise<void> }> {
 async function main(): Promise<void> {
   let close: () => Promise<void>;
   let info: Record<string, unknown>;
-  if (mode === 'relay') {
-    const relay = await startTestRelay({
+  if (mode === 'relay' || mode === 'relay-defaults') {
+    // "relay": load from one address measures throughput, not the limits per source.
+    const relay = await startTestRelay(mode === 'relay-defaults' ? { log: false } : {
       log: false,
       rateLimit: { keyBurst: 1e9, keyPerSecond: 1e9, addressBurst: 1e9, addressPerSecond: 1e9 },
+      realtime: { maxSocketsPerAddress: 1e9 },
+      limits: { roomsPerAddressPerHour: 1e9, connectionsPerAddress: 1e9 },
     });
     info = { port: relay.port, anonKey: relay.anonKey };
     close = () => relay.dispose();

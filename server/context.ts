@@ -1,9 +1,10 @@
 // What the request handlers share.
+import type { DiskFloor } from './disk_space';
 import type { RelayOptions } from './options';
 import type { ReplayMemory } from './replay_memory';
 import type { SignatureVerifier } from './signatures';
 import type { TokenBuckets } from './rate_limit';
-import type { StorageTokens } from './storage_tokens';
+import type { LinkUses, StorageTokens } from './storage_tokens';
 import type { ObjectStore, RoomStore } from './storage/types';
 
 export interface RelayContext {
@@ -13,5 +14,9 @@ export interface RelayContext {
   verifier: SignatureVerifier;
   replay: ReplayMemory;
   keyBuckets: TokenBuckets;
+  /** Rooms created per client address. */
+  roomBuckets: TokenBuckets;
   tokens: StorageTokens;
+  linkUses: LinkUses;
+  disk: DiskFloor;
 }

@@ -1,5 +1,6 @@
 // Small HTTP helpers: bounded body reading, JSON answers, and the one form a refusal takes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 
 /** The object store answers refusals in a shape of its own; the rest of the relay as `{ error }`. */
 export interface StorageShape {
@@ -99,7 +100,24 @@ export function answerFailure(res: ServerResponse, error: unknown, what: string,
   return 500;
 }
 
-/** The caller's address as the socket sees it (the relay trusts no forwarding header). */
+/**
+ * The source that per-address limits count: an IPv4 address (also when mapped into IPv6), or the
+ * /64 prefix of an IPv6 address, since one subscriber is routinely given a whole /64.
+ */
+export function addressSource(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  const bare = address.split('%', 1)[0]!;
+  if (isIPv4(bare) || !isIPv6(bare)) return bare;
+  const [head, tail] = bare.split('::') as [string, string | undefined];
+  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const full = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${full.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/** The caller's source as the socket sees it (the relay trusts no forwarding header). */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressSource(req.socket.remoteAddress ?? 'unknown');
 }

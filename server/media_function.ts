@@ -7,6 +7,7 @@ import {
   type MediaOperation,
 } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
+import { STORAGE_FULL } from './disk_space';
 import { HttpError, type Reply } from './http_util';
 import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
 import * as v from './validate';
@@ -41,6 +42,7 @@ const OPERATIONS: { readonly [Op in MediaOperation]: Operation } = {
     contentLength: (body) => v.safeInteger(body, 'contentLength', 1, MAX_ENCRYPTED_ATTACHMENT_BYTES),
     async execute(ctx, c) {
       const length = c.contentLength ?? 0;
+      if (!(await ctx.disk.hasRoom())) throw new HttpError(507, STORAGE_FULL);
       // Refused before any byte is sent; the upload itself checks again, as grants may overlap.
       if ((await ctx.objects.roomUsage(c.roomHash)) + length > ctx.options.maxRoomStorageBytes) {
         throw new HttpError(413, ROOM_QUOTA_USED_UP, { close: true });

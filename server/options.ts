@@ -1,17 +1,19 @@
 // Settings of the relay: every knob with its default, and how the environment maps onto them.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimitOptions {
   /**
-   * Requests a signing key may make at once before it is slowed down. Default 300: a device that
-   * catches up acknowledges a whole fetched page (200 messages) one request each.
+   * Requests a signing key may make at once before it is slowed down. Default 3000: a device (one
+   * key for all its rooms) that catches up in 10 rooms acknowledges 10 fetched pages of 200
+   * messages one request each, on top of its syncs.
    */
   keyBurst: number;
-  /** Sustained requests per second per signing key. Default 50. */
+  /** Sustained requests per second per signing key. Default 100. */
   keyPerSecond: number;
-  /** Requests one client address may make at once. Default 600. */
+  /** Requests one client address may make at once. Default 6000: two such devices behind one address. */
   addressBurst: number;
-  /** Sustained requests per second per client address. Default 200. */
+  /** Sustained requests per second per client address. Default 400. */
   addressPerSecond: number;
 }
 
@@ -26,6 +28,33 @@ export interface RealtimeLimits {
   maxChannelsPerSocket: number;
   /** Open sockets the relay accepts in all. Default 20000. */
   maxConnections: number;
+  /** Open sockets of one client address (an IPv6 /64 counts as one). Default 200. */
+  maxSocketsPerAddress: number;
+}
+
+/**
+ * What one source may hold, so that no stranger exhausts what others need. A source is a signing
+ * key or a client address; an IPv6 /64 counts as one address.
+ */
+export interface SourceLimits {
+  /** Remembered signed requests of one key; its newest push out its oldest. Default 10000. */
+  replayPerKey: number;
+  /** Remembered signed requests of one address; its newest push out its oldest. Default 30000. */
+  replayPerAddress: number;
+  /** Remembered signed requests in all; when reached, the sources holding most give up their oldest. Default 250000. */
+  replayTotal: number;
+  /** Rooms one address may create per hour (a burst of that many, refilled evenly). Default 30. */
+  roomsPerAddressPerHour: number;
+  /** Open connections (HTTP and realtime) of one address. Default 256. */
+  connectionsPerAddress: number;
+  /** Transfers one signed download link may serve while it lasts. Default 3. */
+  downloadsPerLink: number;
+  /** Bytes of unacknowledged messages one room may hold. Default 128 MiB. */
+  pendingBytesPerRoom: number;
+  /** Bytes of unacknowledged messages one key may have sent. Default 128 MiB. */
+  pendingBytesPerKey: number;
+  /** Bytes of unacknowledged messages one address may have sent. Default 512 MiB. */
+  pendingBytesPerAddress: number;
 }
 
 export type RelayLog = (line: string) => void;
@@ -62,8 +91,21 @@ export interface RelayOptions {
    * times the devices active on one process at its limit, so busy callers never parse their key again.
    */
   keyCacheSize: number;
+  /** A room whose second seat is never taken is removed this many days after it was made. Default 7. */
+  unjoinedRoomDays: number;
+  /**
+   * Open connections in all. Default: four fifths of the process's limit of open files (so that
+   * files, the database and a new client's accept still find descriptors), or 8000 where that
+   * limit cannot be read.
+   */
+  maxConnections: number;
+  /** A connection that moves no byte either way for this long is closed, whatever it was doing. Default 75000 ms. */
+  stallTimeoutMs: number;
+  /** New messages, rooms and objects are refused while the data folder's disk has less free space. Default 1 GiB. */
+  minFreeDiskBytes: number;
   rateLimit: RateLimitOptions;
   realtime: RealtimeLimits;
+  limits: SourceLimits;
   /** How often expired messages, objects and tokens are swept. Default 1 hour. */
   sweepIntervalMs: number;
   /** How long a clean stop waits for requests in flight. Default 5000 ms. */
@@ -85,10 +127,10 @@ export interface RelayOptions {
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
-  keyBurst: 300,
-  keyPerSecond: 50,
-  addressBurst: 600,
-  addressPerSecond: 200,
+  keyBurst: 3000,
+  keyPerSecond: 100,
+  addressBurst: 6000,
+  addressPerSecond: 400,
 };
 
 export const DEFAULT_REALTIME: RealtimeLimits = {
@@ -97,7 +139,35 @@ export const DEFAULT_REALTIME: RealtimeLimits = {
   idleTimeoutMs: 60_000,
   maxChannelsPerSocket: 100,
   maxConnections: 20_000,
+  maxSocketsPerAddress: 200,
 };
+
+export const DEFAULT_SOURCE_LIMITS: SourceLimits = {
+  replayPerKey: 10_000,
+  replayPerAddress: 30_000,
+  replayTotal: 250_000,
+  roomsPerAddressPerHour: 30,
+  connectionsPerAddress: 256,
+  downloadsPerLink: 3,
+  pendingBytesPerRoom: 128 * 1024 * 1024,
+  pendingBytesPerKey: 128 * 1024 * 1024,
+  pendingBytesPerAddress: 512 * 1024 * 1024,
+};
+
+/** The soft limit of open files of this process, or null where it cannot be read (not Linux). */
+export function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultMaxConnections(): number {
+  const limit = openFileLimit();
+  return limit === null ? 8000 : Math.max(64, Math.floor(limit * 0.8));
+}
 
 // The project's own folder (git-ignored), wherever the program is started from.
 const PROJECT_DATA_DIR = fileURLToPath(new URL('../.relay-data', import.meta.url));
@@ -117,8 +187,13 @@ export function defaultOptions(): RelayOptions {
     downloadsDir: null,
     maxPendingPerSeat: 10_000,
     keyCacheSize: 65_536,
+    unjoinedRoomDays: 7,
+    maxConnections: defaultMaxConnections(),
+    stallTimeoutMs: 75_000,
+    minFreeDiskBytes: 1024 * 1024 * 1024,
     rateLimit: { ...DEFAULT_RATE_LIMIT },
     realtime: { ...DEFAULT_REALTIME },
+    limits: { ...DEFAULT_SOURCE_LIMITS },
     sweepIntervalMs: 60 * 60 * 1000,
     shutdownGraceMs: 5000,
     databaseUrl: null,
@@ -128,9 +203,10 @@ export function defaultOptions(): RelayOptions {
   };
 }
 
-export type RelayOptionsInput = Partial<Omit<RelayOptions, 'rateLimit' | 'realtime'>> & {
+export type RelayOptionsInput = Partial<Omit<RelayOptions, 'rateLimit' | 'realtime' | 'limits'>> & {
   rateLimit?: Partial<RateLimitOptions>;
   realtime?: Partial<RealtimeLimits>;
+  limits?: Partial<SourceLimits>;
 };
 
 export function resolveOptions(input: RelayOptionsInput = {}): RelayOptions {
@@ -141,6 +217,7 @@ export function resolveOptions(input: RelayOptionsInput = {}): RelayOptions {
     ...defined,
     rateLimit: { ...base.rateLimit, ...(input.rateLimit ?? {}) },
     realtime: { ...base.realtime, ...(input.realtime ?? {}) },
+    limits: { ...base.limits, ...(input.limits ?? {}) },
   } as RelayOptions;
 }
 
@@ -199,6 +276,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     maxRoomStorageBytes: mebibytes(numberSetting(env, 'RELAY_ROOM_STORAGE_MIB', 1, 1024 ** 3)),
     staticDir: textSetting(env, 'RELAY_STATIC_DIR'),
     downloadsDir: textSetting(env, 'RELAY_DOWNLOADS_DIR'),
+    unjoinedRoomDays: numberSetting(env, 'RELAY_UNJOINED_ROOM_DAYS', 0.0001, 36_500),
+    maxConnections: numberSetting(env, 'RELAY_MAX_CONNECTIONS', 16, 10_000_000),
+    minFreeDiskBytes: mebibytes(numberSetting(env, 'RELAY_MIN_FREE_DISK_MIB', 0, 1e9)),
     logRequests: logLevel === 'requests' ? true : undefined,
     keyCacheSize: numberSetting(env, 'RELAY_KEY_CACHE_SIZE', 1, 10_000_000),
     databaseUrl: urlSetting(env, 'RELAY_DATABASE_URL', ['postgres:', 'postgresql:']),

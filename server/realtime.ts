@@ -7,6 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isJsonObject } from '../src/core/json_object';
 import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
+import { clientAddress } from './http_util';
 import type { RealtimeLimits } from './options';
 import { codecFor, type PhoenixCodec, type Ref } from './phoenix_codec';
 import type { Fanout } from './realtime_fanout';
@@ -14,8 +15,10 @@ import type { Fanout } from './realtime_fanout';
 const MAX_TOPIC_LENGTH = 512;
 // A reader that falls this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-// How often the hub notes that the event loop is turning; a longer gap is a stall.
+// How often the hub notes that the event loop is turning. A gap longer than STALL_MS is a stall;
+// shorter ones are the jitter of a loaded machine, which one second's burst already covers.
 const TICK_MS = 100;
+const STALL_MS = 1000;
 
 interface Channel {
   joinRef: Ref;
@@ -25,6 +28,7 @@ interface Channel {
 
 interface Conn {
   ws: WebSocket;
+  address: string;
   codec: PhoenixCodec;
   channels: Map<string, Channel>;
   lastSeen: number;
@@ -49,17 +53,21 @@ export class RealtimeHub {
   private readonly _wss: WebSocketServer;
   private readonly _conns = new Set<Conn>();
   private readonly _topics = new Map<string, Set<Conn>>();
+  private readonly _perAddress = new Map<string, number>();
   private readonly _idleTimer: NodeJS.Timeout;
   private readonly _tickTimer: NodeJS.Timeout;
   private _lastTick = performance.now();
   private _fanout: Fanout | null = null;
+  // The last stall the tick saw, so that frames read just after it still get its allowance.
+  private _stallMs = 0;
+  private _stallEndedAt = -Infinity;
 
   constructor(private readonly _key: AnonKeyCheck, private readonly _limits: RealtimeLimits) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
     const every = Math.max(250, Math.min(5000, Math.floor(_limits.idleTimeoutMs / 4)));
     this._idleTimer = setInterval(() => this._closeIdle(), every);
     this._idleTimer.unref();
-    this._tickTimer = setInterval(() => (this._lastTick = performance.now()), TICK_MS);
+    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
     this._tickTimer.unref();
   }
 
@@ -96,9 +104,14 @@ export class RealtimeHub {
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return 503;
     }
+    const address = clientAddress(req);
+    if ((this._perAddress.get(address) ?? 0) >= this._limits.maxSocketsPerAddress) {
+      rejectUpgrade(socket, 429, 'Too Many Requests');
+      return 429;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       try {
-        this._accept(ws, codec);
+        this._accept(ws, codec, address);
       } catch {
         ws.terminate();
       }
@@ -106,11 +119,12 @@ export class RealtimeHub {
     return 101;
   }
 
-  private _accept(ws: WebSocket, codec: PhoenixCodec): void {
+  private _accept(ws: WebSocket, codec: PhoenixCodec, address: string): void {
     const conn: Conn = {
-      ws, codec, channels: new Map(), lastSeen: Date.now(), tokens: this._limits.framesPerSecond, filledAt: performance.now(), closing: false,
+      ws, address, codec, channels: new Map(), lastSeen: Date.now(), tokens: this._limits.framesPerSecond, filledAt: performance.now(), closing: false,
     };
     this._conns.add(conn);
+    this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       try {
         this._onFrame(conn, data, isBinary);
@@ -149,18 +163,31 @@ export class RealtimeHub {
 
   /**
    * One second's worth of frames may come at once. Frames held back while the event loop was busy
-   * were sent during the stall and arrive together, so the bucket also holds the stall's worth.
+   * were sent during the stall and arrive together, so during and just after a stall the bucket
+   * also holds the stall's worth.
    */
   private _takeFrameToken(conn: Conn): boolean {
     const rate = this._limits.framesPerSecond;
     const now = performance.now();
-    const stallMs = Math.max(0, now - this._lastTick - TICK_MS);
-    const capacity = rate + (stallMs / 1000) * rate;
+    const ongoing = now - this._lastTick - TICK_MS;
+    const recent = now - this._stallEndedAt < STALL_MS ? this._stallMs : 0;
+    const stallMs = Math.max(ongoing, recent);
+    const capacity = rate + (stallMs > STALL_MS ? (stallMs / 1000) * rate : 0);
     conn.tokens = Math.min(capacity, conn.tokens + ((now - conn.filledAt) / 1000) * rate);
     conn.filledAt = now;
     if (conn.tokens < 1) return false;
     conn.tokens -= 1;
     return true;
+  }
+
+  private _tick(): void {
+    const now = performance.now();
+    const gap = now - this._lastTick - TICK_MS;
+    if (gap > STALL_MS) {
+      this._stallMs = gap;
+      this._stallEndedAt = now;
+    }
+    this._lastTick = now;
   }
 
   private _push(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref, joinRef: Ref = null): void {
@@ -279,6 +306,9 @@ export class RealtimeHub {
       return;
     }
     for (const topic of [...conn.channels.keys()]) this._leave(conn, topic);
+    const left = (this._perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this._perAddress.set(conn.address, left);
+    else this._perAddress.delete(conn.address);
     conn.closing = true;
   }
 

@@ -1,6 +1,7 @@
 // POST /functions/v1/relay: signed room and message operations, one record each.
 import { relaySignedText, type RelayOperation, type RelayOperationFields } from '../src/core/relay_contract';
 import type { RelayContext } from './context';
+import { STORAGE_FULL } from './disk_space';
 import { isUsableEd25519Key } from './ed25519_keys';
 import { badRequest, HttpError, type Reply } from './http_util';
 import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
@@ -23,11 +24,14 @@ interface Signer {
   signature: string;
 }
 
-type Call<Op extends RelayOperation> = Signer & { fields: RelayOperationFields[Op] };
+/** `address` is the caller's source for the limits per address. */
+type Call<Op extends RelayOperation> = Signer & { fields: RelayOperationFields[Op]; address: string };
 
 interface Operation<Op extends RelayOperation> {
   /** Changes state, so a repeat is answered from the replay memory instead of running again. */
   mutating: boolean;
+  /** Stores something new, so it is refused below the disk's free-space floor (acknowledging and deleting never are). */
+  growing?: true;
   /** The operation's own fields, checked after the common ones. */
   parse(body: v.JsonObject, signer: Signer): RelayOperationFields[Op];
   execute(ctx: RelayContext, call: Call<Op>): Promise<Reply>;
@@ -55,6 +59,7 @@ type Seating = 'create-room' | 'join-room';
 function seating<Op extends Seating>(claim: (ctx: RelayContext, call: Call<Op>) => Promise<SeatClaim>, taken: string): Operation<Op> {
   return {
     mutating: true,
+    growing: true,
     parse(body, signer) {
       if (!isUsableEd25519Key(Buffer.from(signer.edPubKey, 'base64'))) {
         throw badRequest('"ed25519PubKey" must be a canonical Ed25519 key of large order');
@@ -73,7 +78,12 @@ function seating<Op extends Seating>(claim: (ctx: RelayContext, call: Call<Op>) 
 const noFields = () => ({});
 
 const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
-  'create-room': seating((ctx, c) => ctx.rooms.createRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey), 'Room already exists'),
+  'create-room': seating(async (ctx, c) => {
+    if ((await ctx.rooms.seats(c.roomHash)) === null && !ctx.roomBuckets.take(c.address)) {
+      throw new HttpError(429, 'Too many rooms created from this address');
+    }
+    return ctx.rooms.createRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey);
+  }, 'Room already exists'),
   'join-room': seating((ctx, c) => ctx.rooms.joinRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey), 'Room is full'),
   'room-status': {
     mutating: false,
@@ -85,6 +95,7 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
   },
   'send-message': {
     mutating: true,
+    growing: true,
     parse: (body) => ({
       msgId: v.msgId(body),
       senderSeat: v.seat(body, 'senderSeat'),
@@ -105,8 +116,14 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
         nonce: c.fields.nonce,
         counter: c.fields.counter,
         createdAtMs: Date.now(),
-      }, ctx.options.maxPendingPerSeat);
+        senderAddress: c.address,
+      }, ctx.options.maxPendingPerSeat, {
+        perRoom: ctx.options.limits.pendingBytesPerRoom,
+        perKey: ctx.options.limits.pendingBytesPerKey,
+        perAddress: ctx.options.limits.pendingBytesPerAddress,
+      });
       if (outcome === 'full') throw new HttpError(429, 'Too many unacknowledged messages for the partner');
+      if (outcome === 'sender-full') throw new HttpError(429, 'Too many unacknowledged messages from this sender');
       if (outcome === 'gone') throw new HttpError(404, 'Room not found');
       return ok;
     },
@@ -154,7 +171,7 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
   },
 };
 
-function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObject, op: Op): SignedCall {
+function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObject, op: Op, address: string): SignedCall {
   const record: Operation<Op> = OPERATIONS[op];
   const signer: Signer = {
     roomHash: v.roomHash(body),
@@ -162,7 +179,7 @@ function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObj
     timestamp: v.safeInteger(body, 'timestamp'),
     signature: v.signature(body),
   };
-  const call: Call<Op> = { ...signer, fields: record.parse(body, signer) };
+  const call: Call<Op> = { ...signer, fields: record.parse(body, signer), address };
   const skewMs = ctx.options.clockSkewS * 1000;
   return {
     edPubKey: call.edPubKey,
@@ -172,7 +189,10 @@ function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObj
       if (Math.abs(now - call.timestamp) > skewMs) throw new HttpError(401, 'Timestamp outside the accepted window');
     },
     rememberUntil: record.mutating ? call.timestamp + skewMs + 1000 : null,
-    execute: () => record.execute(ctx, call),
+    execute: async () => {
+      if (record.growing && !(await ctx.disk.hasRoom())) throw new HttpError(507, STORAGE_FULL);
+      return record.execute(ctx, call);
+    },
   };
 }
 
@@ -180,5 +200,5 @@ export const RELAY_FUNCTION: SignedFunction = {
   name: 'relay',
   maxBody: MAX_RELAY_BODY,
   operationOf: (body) => knownOperation(body, OPERATIONS),
-  parse: (ctx, body) => parseCall(ctx, body, operationIn(body, OPERATIONS)),
+  parse: (ctx, body, address) => parseCall(ctx, body, operationIn(body, OPERATIONS), address),
 };

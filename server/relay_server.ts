@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { AnonKeyCheck, makeAnonKey } from './anon_key';
 import type { RelayContext } from './context';
+import { ConnectionGate } from './connection_gate';
 import { CorsPolicy } from './cors';
+import { DiskFloor } from './disk_space';
 import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
@@ -17,7 +19,7 @@ import { makeRouter, type Router } from './router';
 import { fsyncDirSync, loadSecrets } from './secrets';
 import { SignatureVerifier } from './signatures';
 import { openStores } from './storage/open_stores';
-import { StorageTokens } from './storage_tokens';
+import { LinkUses, StorageTokens } from './storage_tokens';
 import { startSweeps } from './sweeps';
 
 export interface RunningRelay {
@@ -37,6 +39,8 @@ export interface RelayParts {
   route: Router;
   hub: RealtimeHub;
   addressBuckets: TokenBuckets;
+  /** Connections per address and in all. */
+  gate: ConnectionGate;
   /** Closes the realtime sockets and the link to the other instances. */
   closeRealtime(): Promise<void>;
   /** Closes the stores and ends the signature threads, once no request needs them. */
@@ -60,7 +64,9 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
   const secrets = loadSecrets(dataDir);
   const anonKey = makeAnonKey(secrets);
   const keyCheck = new AnonKeyCheck(anonKey);
-  const stores = await openStores(dataDir, options.databaseUrl);
+  const stores = await openStores(dataDir, options.databaseUrl, {
+    perKey: options.limits.replayPerKey, perAddress: options.limits.replayPerAddress, total: options.limits.replayTotal,
+  });
   // The database, its log and the objects folder may be new: make their names durable too.
   fsyncDirSync(dataDir);
   const ctx: RelayContext = {
@@ -70,10 +76,16 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     verifier: new SignatureVerifier(options.keyCacheSize),
     replay: stores.replay,
     keyBuckets: new TokenBuckets(options.rateLimit.keyBurst, options.rateLimit.keyPerSecond),
+    roomBuckets: new TokenBuckets(options.limits.roomsPerAddressPerHour, options.limits.roomsPerAddressPerHour / 3600),
     tokens: new StorageTokens(secrets.tokenKey),
+    linkUses: new LinkUses(options.limits.downloadsPerLink),
+    disk: new DiskFloor(dataDir, options.minFreeDiskBytes),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
-  const hub = new RealtimeHub(keyCheck, options.realtime);
+  // Realtime sockets leave a tenth of all connections to plain requests.
+  const hub = new RealtimeHub(keyCheck, {
+    ...options.realtime, maxConnections: Math.min(options.realtime.maxConnections, Math.floor(options.maxConnections * 0.9)),
+  });
   const fanout = options.pubsubUrl
     ? new RedisFanout(options.pubsubUrl, (topic, payload) => hub.deliverRemote(topic, payload), (line) => log?.(line))
     : null;
@@ -89,6 +101,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     route,
     hub,
     addressBuckets,
+    gate: new ConnectionGate(options.maxConnections, options.limits.connectionsPerAddress),
     async closeRealtime() {
       await hub.close();
       await fanout?.close();
@@ -101,13 +114,16 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
 }
 
 /** The HTTP or HTTPS server the options ask for, with its time limits; it answers nothing yet. */
-export function createRelayServer(options: Pick<RelayOptions, 'tlsCertPath' | 'tlsKeyPath'>): Server {
+export function createRelayServer(options: Pick<RelayOptions, 'tlsCertPath' | 'tlsKeyPath'> & Partial<Pick<RelayOptions, 'stallTimeoutMs'>>): Server {
   const server: Server = options.tlsCertPath && options.tlsKeyPath
     ? createHttpsServer({ cert: readFileSync(options.tlsCertPath), key: readFileSync(options.tlsKeyPath) })
     : createHttpServer();
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 30_000;
-  server.requestTimeout = 120_000;
+  // Long enough for a 20 MiB upload over a slow mobile link; a sender that stops is cut by the stall timeout.
+  server.requestTimeout = 600_000;
+  // No byte either way for this long, in a request, an answer or between them: the connection goes.
+  if (options.stallTimeoutMs !== undefined) server.timeout = options.stallTimeoutMs;
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -145,6 +161,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const traffic: Traffic = { inFlight: 0, stopping: false };
 
   const server = createRelayServer(options);
+  parts.gate.watch(server, Boolean(options.tlsCertPath && options.tlsKeyPath));
   const onRequest = makeRequestHandler({ route: parts.route, traffic, log, requestLog });
   server.on('request', (req, res) => void onRequest(req, res));
   server.on('upgrade', makeUpgradeHandler({
@@ -156,7 +173,8 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
 
   const { ctx } = parts;
   const sweeps = startSweeps({
-    options, rooms: ctx.rooms, objects: ctx.objects, replay: ctx.replay, buckets: [ctx.keyBuckets, parts.addressBuckets], log, requestLog,
+    options, rooms: ctx.rooms, objects: ctx.objects, replay: ctx.replay, log, requestLog,
+    buckets: [ctx.keyBuckets, parts.addressBuckets, ctx.roomBuckets, ctx.linkUses],
   });
 
   let port: number;

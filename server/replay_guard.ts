@@ -1,6 +1,11 @@
 // Accepted state-changing requests are remembered by signature for as long as their timestamp
 // is acceptable. A replay, or a client's retry of a request whose answer was lost, then gets the
 // original answer again without running a second time.
+//
+// The memory is bounded per source, so that strangers filling it can never stop anyone else's
+// writes: a key's newest entries push out that key's oldest, an address's push out that
+// address's oldest, and when the whole is full the sources holding most give up their oldest.
+// Nothing is ever refused for want of room.
 
 import type { ReplayMemory } from './replay_memory';
 
@@ -9,36 +14,61 @@ export interface RememberedReply {
   body: unknown;
 }
 
+/** Who sent a request: its signing key and its client address (an IPv6 /64 as one). */
+export interface RequestSource {
+  key: string;
+  address: string;
+}
+
+export interface ReplayLimits {
+  perKey: number;
+  perAddress: number;
+  total: number;
+}
+
 interface Entry {
   expiresAt: number;
   reply: Promise<RememberedReply>;
+  key: string;
+  address: string;
 }
+
+// When the whole is full, it is cut to this share so that the cut is not repeated on every insert.
+const TRIM_TO = 0.9;
 
 export class ReplayGuard implements ReplayMemory {
   private readonly _entries = new Map<string, Entry>();
+  // Signatures of each source, oldest first (a Set keeps insertion order).
+  private readonly _byKey = new Map<string, Set<string>>();
+  private readonly _byAddress = new Map<string, Set<string>>();
 
-  // Bounded so a flood of signed requests from many keys cannot exhaust memory (about 0.5 KiB each).
-  constructor(private readonly _maxEntries = 250_000) {}
+  constructor(private readonly _limits: ReplayLimits) {}
 
   /**
    * Runs `work` once per signature while it is remembered. Only 2xx replies are kept: a refused
-   * request changed nothing and may be tried again. Null when the guard is full.
+   * request changed nothing and may be tried again. Never null: there is always room.
    */
-  run(signature: string, expiresAt: number, _source: string, work: () => Promise<RememberedReply>): Promise<RememberedReply | null> {
+  run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>): Promise<RememberedReply> {
     const known = this._entries.get(signature);
     if (known && known.expiresAt > Date.now()) return known.reply;
-    if (this._entries.size >= this._maxEntries) {
-      this._prune();
-      if (this._entries.size >= this._maxEntries) return Promise.resolve(null);
-    }
+    if (known) this._forget(signature);
     const reply = work().then((result) => {
-      if (result.status < 200 || result.status > 299) this._entries.delete(signature);
+      if (result.status < 200 || result.status > 299) this._forgetIfSame(signature, entry);
       return result;
     }, (error: unknown) => {
-      this._entries.delete(signature);
+      this._forgetIfSame(signature, entry);
       throw error;
     });
-    this._entries.set(signature, { expiresAt, reply });
+    const entry: Entry = { expiresAt, reply, key: source.key, address: source.address };
+    this._entries.set(signature, entry);
+    const ofKey = this._add(this._byKey, source.key, signature);
+    const ofAddress = this._add(this._byAddress, source.address, signature);
+    while (ofKey.size > this._limits.perKey) this._forget(ofKey.values().next().value!);
+    while (ofAddress.size > this._limits.perAddress) this._forget(ofAddress.values().next().value!);
+    if (this._entries.size > this._limits.total) {
+      this._prune();
+      if (this._entries.size > this._limits.total) this._trimLargestSources();
+    }
     return reply;
   }
 
@@ -53,11 +83,60 @@ export class ReplayGuard implements ReplayMemory {
 
   private _prune(now = Date.now()): void {
     for (const [signature, entry] of this._entries) {
-      if (entry.expiresAt <= now) this._entries.delete(signature);
+      if (entry.expiresAt <= now) this._forget(signature);
     }
   }
 
   get size(): number {
     return this._entries.size;
+  }
+
+  private _add(index: Map<string, Set<string>>, source: string, signature: string): Set<string> {
+    let set = index.get(source);
+    if (!set) {
+      set = new Set();
+      index.set(source, set);
+    }
+    set.add(signature);
+    return set;
+  }
+
+  private _remove(index: Map<string, Set<string>>, source: string, signature: string): void {
+    const set = index.get(source);
+    if (!set) return;
+    set.delete(signature);
+    if (set.size === 0) index.delete(source);
+  }
+
+  private _forget(signature: string): void {
+    const entry = this._entries.get(signature);
+    if (!entry) return;
+    this._entries.delete(signature);
+    this._remove(this._byKey, entry.key, signature);
+    this._remove(this._byAddress, entry.address, signature);
+  }
+
+  private _forgetIfSame(signature: string, entry: Entry): void {
+    if (this._entries.get(signature) === entry) this._forget(signature);
+  }
+
+  /**
+   * Lowers every address to one common level, the highest at which all together fit in the
+   * trimmed total; addresses below it keep all they hold.
+   */
+  private _trimLargestSources(): void {
+    const target = Math.floor(this._limits.total * TRIM_TO);
+    const sizes = [...this._byAddress.values()].map((set) => set.size);
+    const fits = (level: number) => sizes.reduce((sum, n) => sum + Math.min(n, level), 0) <= target;
+    let low = 0;
+    let high = sizes.reduce((max, n) => Math.max(max, n), 0);
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (fits(mid)) low = mid;
+      else high = mid - 1;
+    }
+    for (const set of [...this._byAddress.values()]) {
+      while (set.size > low) this._forget(set.values().next().value!);
+    }
   }
 }

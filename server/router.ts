@@ -99,7 +99,7 @@ export function makeRouter(deps: RouterDeps): Router {
         x.what = `${fn.name} -`;
         const body = parseJsonObject(await readBody(x.req, fn.maxBody));
         x.what = `${fn.name} ${fn.operationOf(body) ?? '-'}`;
-        const reply = await signedCall(ctx, fn, body);
+        const reply = await signedCall(ctx, fn, body, clientAddress(x.req));
         sendJson(x.res, reply.status, reply.body);
         return reply.status;
       },

@@ -24,8 +24,8 @@ export interface SignedFunction {
   maxBody: number;
   /** The operation the body names, or null when it names none of this function's. */
   operationOf(body: JsonObject): string | null;
-  /** Checks the body's fields; throws the 400 naming the first one refused. */
-  parse(ctx: RelayContext, body: JsonObject): SignedCall;
+  /** Checks the body's fields; throws the 400 naming the first one refused. `address` is the caller's source. */
+  parse(ctx: RelayContext, body: JsonObject, address: string): SignedCall;
 }
 
 /** The operation the body names when it is a key of `table`. */
@@ -41,15 +41,16 @@ export function operationIn<Op extends string>(body: JsonObject, table: Readonly
   throw badRequest(typeof body.operation === 'string' ? 'Unknown operation' : '"operation" must be a string');
 }
 
-export async function signedCall(ctx: RelayContext, fn: SignedFunction, body: JsonObject): Promise<Reply> {
-  const call = fn.parse(ctx, body);
+/** `address` is the caller's source for the limits per address. */
+export async function signedCall(ctx: RelayContext, fn: SignedFunction, body: JsonObject, address: string): Promise<Reply> {
+  const call = fn.parse(ctx, body, address);
   call.checkTime(Date.now());
   if (!(await ctx.verifier.verify(call.edPubKey, call.signedText(), call.signature))) {
     throw new HttpError(401, 'Invalid signature');
   }
   if (!ctx.keyBuckets.take(call.edPubKey)) throw new HttpError(429, 'Too many requests');
   if (call.rememberUntil === null) return call.execute();
-  const remembered = await ctx.replay.run(call.signature, call.rememberUntil, call.edPubKey, () => call.execute());
+  const remembered = await ctx.replay.run(call.signature, call.rememberUntil, { key: call.edPubKey, address }, () => call.execute());
   if (remembered === null) throw new HttpError(503, 'Relay busy');
   return remembered;
 }

@@ -6,7 +6,8 @@ export const UPLOAD_TOKEN_TTL_MS = 2 * 60 * 1000;
 export const DOWNLOAD_LINK_TTL_MS = 60 * 1000;
 
 interface UploadClaims { k: 'u'; p: string; l: number; e: number; n: string }
-interface DownloadClaims { k: 'd'; p: string; e: number }
+// The nonce makes every link its own, so that each has its own count of transfers.
+interface DownloadClaims { k: 'd'; p: string; e: number; n: string }
 
 export interface UploadGrant { path: string; length: number; expiresAt: number; id: string }
 
@@ -43,7 +44,7 @@ export class StorageTokens {
   }
 
   download(path: string): string {
-    return this._seal({ k: 'd', p: path, e: this._now() + DOWNLOAD_LINK_TTL_MS });
+    return this._seal({ k: 'd', p: path, e: this._now() + DOWNLOAD_LINK_TTL_MS, n: randomBytes(9).toString('base64url') });
   }
 
   /** The grant of a valid, unexpired upload token for exactly this path; null otherwise. */
@@ -57,5 +58,29 @@ export class StorageTokens {
   checkDownload(token: string, path: string): boolean {
     const c = this._open(token);
     return !!c && c.k === 'd' && c.p === path && typeof c.e === 'number' && c.e > this._now();
+  }
+}
+
+/** How many transfers each signed download link has left; a link is forgotten once it has expired. */
+export class LinkUses {
+  private readonly _links = new Map<string, { left: number; until: number }>();
+
+  constructor(private readonly _perLink: number, private readonly _now: () => number = Date.now) {}
+
+  /** Counts one transfer through a link already checked; false once the link is used up. */
+  take(link: string): boolean {
+    let entry = this._links.get(link);
+    if (!entry) {
+      entry = { left: this._perLink, until: this._now() + DOWNLOAD_LINK_TTL_MS };
+      this._links.set(link, entry);
+    }
+    if (entry.left <= 0) return false;
+    entry.left--;
+    return true;
+  }
+
+  prune(): void {
+    const now = this._now();
+    for (const [link, entry] of this._links) if (entry.until <= now) this._links.delete(link);
   }
 }

@@ -1,20 +1,23 @@
-// The relay's timed chores: the retention sweep of messages and of the objects of rooms gone,
-// and housekeeping of the replay memory and the rate-limit buckets.
+// The relay's timed chores: the retention sweep of messages, of rooms never joined and of the
+// objects of rooms gone, and housekeeping of the replay memory and the per-source counters.
 import type { RelayOptions } from './options';
-import type { TokenBuckets } from './rate_limit';
 import type { ReplayMemory } from './replay_memory';
 import type { ObjectStore, RoomStore } from './storage/types';
 
 const HOUSEKEEPING_MS = 10_000;
+// Unjoined rooms are removed in chunks, so that a backlog never holds the database for long.
+const EXPIRY_CHUNK = 500;
 
 type Log = ((line: string) => void) | null;
 
 export interface SweepDeps {
-  options: Pick<RelayOptions, 'retentionDays' | 'sweepIntervalMs'>;
+  /** Without `unjoinedRoomDays`, rooms never joined are kept. */
+  options: Pick<RelayOptions, 'retentionDays' | 'sweepIntervalMs'> & Partial<Pick<RelayOptions, 'unjoinedRoomDays'>>;
   rooms: RoomStore;
   objects: ObjectStore;
   replay: ReplayMemory;
-  buckets: readonly TokenBuckets[];
+  /** Rate buckets and other per-source counters that forget what has expired. */
+  buckets: readonly { prune(): void }[];
   log: Log;
   requestLog: Log;
 }
@@ -32,6 +35,14 @@ export function startSweeps(deps: SweepDeps): Sweeps {
     const now = Date.now();
     const cutoff = now - options.retentionDays * 24 * 60 * 60 * 1000;
     try {
+      if (options.unjoinedRoomDays !== undefined) {
+        const unjoinedCutoff = now - options.unjoinedRoomDays * 24 * 60 * 60 * 1000;
+        for (;;) {
+          const expired = await rooms.expireUnjoinedRooms(unjoinedCutoff, EXPIRY_CHUNK);
+          for (const room of expired) await objects.deleteRoom(room);
+          if (expired.length < EXPIRY_CHUNK) break;
+        }
+      }
       const removed = await rooms.sweep(now, cutoff);
       // A room's objects live as long as the room; those of rooms gone by any road go now.
       const objectsRemoved = await objects.sweep(async (room) => (await rooms.seats(room)) !== null);

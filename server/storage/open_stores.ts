@@ -1,7 +1,8 @@
 // Which engines hold the relay's state: embedded SQLite and files by default, or PostgreSQL,
 // shared by every instance on it, when a database URL is set.
 import { join } from 'node:path';
-import { ReplayGuard } from '../replay_guard';
+import { DEFAULT_SOURCE_LIMITS } from '../options';
+import { ReplayGuard, type ReplayLimits } from '../replay_guard';
 import type { ReplayMemory } from '../replay_memory';
 import { FileObjectStore } from './file_object_store';
 import { openPgDatabase } from './pg_database';
@@ -27,7 +28,11 @@ async function closeAll(replay: ReplayMemory, objects: ObjectStore, rooms: RoomS
   await end?.();
 }
 
-export async function openStores(dataDir: string, databaseUrl: string | null): Promise<Stores> {
+const DEFAULT_REPLAY_LIMITS: ReplayLimits = {
+  perKey: DEFAULT_SOURCE_LIMITS.replayPerKey, perAddress: DEFAULT_SOURCE_LIMITS.replayPerAddress, total: DEFAULT_SOURCE_LIMITS.replayTotal,
+};
+
+export async function openStores(dataDir: string, databaseUrl: string | null, replayLimits = DEFAULT_REPLAY_LIMITS): Promise<Stores> {
   if (databaseUrl) {
     const pool = await openPgDatabase(databaseUrl);
     const rooms = new PgRoomStore(pool);
@@ -37,6 +42,6 @@ export async function openStores(dataDir: string, databaseUrl: string | null): P
   }
   const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
   const objects = await FileObjectStore.open(join(dataDir, 'objects'));
-  const replay = new ReplayGuard();
+  const replay = new ReplayGuard(replayLimits);
   return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms) };
 }

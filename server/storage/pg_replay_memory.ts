@@ -3,7 +3,7 @@
 // claimer runs the work and writes the reply, or removes the claim when the work was refused.
 // A repeat that finds a claim still open waits for its reply.
 import type pg from 'pg';
-import type { RememberedReply } from '../replay_guard';
+import type { RememberedReply, RequestSource } from '../replay_guard';
 import type { ReplayMemory } from '../replay_memory';
 
 // An open claim older than this belongs to an instance that died mid-request; the work is
@@ -29,11 +29,11 @@ const Q = {
 export class PgReplayMemory implements ReplayMemory {
   constructor(private readonly _pool: pg.Pool) {}
 
-  async run(signature: string, expiresAt: number, source: string, work: () => Promise<RememberedReply>): Promise<RememberedReply | null> {
+  async run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>): Promise<RememberedReply | null> {
     const deadline = Date.now() + WAIT_LIMIT_MS;
     for (;;) {
       const now = Date.now();
-      const claimed = await this._pool.query({ ...Q.claim, values: [signature, source, expiresAt, now] });
+      const claimed = await this._pool.query({ ...Q.claim, values: [signature, source.key, expiresAt, now] });
       if (claimed.rowCount === 1) return this._runClaimed(signature, work);
       const { rows } = await this._pool.query<{ status: number | null; body: unknown }>({ ...Q.read, values: [signature, now] });
       const row = rows[0];

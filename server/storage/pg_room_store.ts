@@ -54,6 +54,10 @@ const Q = {
     text: `WITH m AS (DELETE FROM messages WHERE room_hash = $1), a AS (DELETE FROM acked WHERE room_hash = $1),
       s AS (DELETE FROM seats WHERE room_hash = $1) DELETE FROM rooms WHERE room_hash = $1`,
   },
+  unjoined: {
+    name: 'rs_unjoined',
+    text: 'SELECT room_hash FROM rooms r WHERE created_at < $1 AND NOT EXISTS (SELECT 1 FROM seats s WHERE s.room_hash = r.room_hash AND s.seat = 2) LIMIT $2',
+  },
   spendToken: { name: 'rs_token', text: 'INSERT INTO spent_tokens (token_id, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING' },
   sweepMessages: { name: 'rs_sweep_m', text: 'DELETE FROM messages WHERE created_at < $1' },
   sweepAcked: { name: 'rs_sweep_a', text: 'DELETE FROM acked WHERE acked_at < $1' },
@@ -115,6 +119,14 @@ export class PgRoomStore implements RoomStore {
     await this._pool.query({ ...Q.deleteRoom, values: [roomHash] });
   }
 
+  async expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]> {
+    this._open();
+    const { rows } = await this._pool.query<{ room_hash: string }>({ ...Q.unjoined, values: [createdBeforeMs, limit] });
+    for (const r of rows) await this.deleteRoom(r.room_hash);
+    return rows.map((r) => r.room_hash);
+  }
+
+  // The byte bounds per room, key and address are kept by the embedded store only so far.
   async storeMessage(m: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
     this._open();
     const { rows } = await this._pool.query<{ seated: boolean; held: boolean; room_left: boolean; stored: boolean }>({

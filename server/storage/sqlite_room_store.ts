@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
 import type { WriteName, WriteOps, WriteRequest, WriteResult } from './sqlite_writes';
 import type { ToWriter } from './sqlite_writer_thread';
-import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
+import type { NewMessage, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
 
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
@@ -147,8 +147,8 @@ export class SqliteRoomStore implements RoomStore {
     await this._roomWrite(roomHash, 'deleteRoom', roomHash);
   }
 
-  async storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
-    return this._roomWrite(message.roomHash, 'storeMessage', message, maxPendingPerSeat);
+  async storeMessage(message: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome> {
+    return this._roomWrite(message.roomHash, 'storeMessage', message, maxPendingPerSeat, byteLimits);
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
@@ -179,6 +179,12 @@ export class SqliteRoomStore implements RoomStore {
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
     await this._roomWrite(roomHash, 'ackMessage', roomHash, recipientSeat, msgId, nowMs);
+  }
+
+  async expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]> {
+    const rooms = await this._write('expireUnjoinedRooms', createdBeforeMs, limit);
+    for (const room of rooms) this._seatCache.delete(room);
+    return rooms;
   }
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 // The relay database's tables and how every connection to it is opened.
 import Database from 'better-sqlite3';
+import { PENDING_TOTALS_MIGRATION } from './sqlite_pending';
 
 // The relay's SQLite schema, one entry per version (kept in `user_version`), oldest first, as
 // the PostgreSQL store keeps its own. Entries are never edited once released: a change is a new
@@ -44,6 +45,7 @@ CREATE TABLE IF NOT EXISTS spent_tokens (
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 `,
+  PENDING_TOTALS_MIGRATION,
 ];
 
 /** WAL with synchronous=FULL: a commit is on disk before it returns. Brings the schema up to date. */

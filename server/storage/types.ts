@@ -26,6 +26,8 @@ export interface NewMessage {
   nonce: string;
   counter: number;
   createdAtMs: number;
+  /** The sender's client address, for the per-address bound; absent when unknown. */
+  senderAddress?: string;
 }
 
 export interface StoredMessage {
@@ -38,10 +40,18 @@ export interface StoredMessage {
 }
 
 /**
- * "stored": new copy on disk; "duplicate": that id is already held (or was acknowledged); "full": quota
- * reached; "gone": the room, or the sender's seat in it, went away before the write.
+ * "stored": new copy on disk; "duplicate": that id is already held (or was acknowledged); "full": the
+ * seat's or the room's quota reached; "sender-full": the sending key's or address's quota reached;
+ * "gone": the room, or the sender's seat in it, went away before the write.
  */
-export type StoreOutcome = 'stored' | 'duplicate' | 'full' | 'gone';
+export type StoreOutcome = 'stored' | 'duplicate' | 'full' | 'sender-full' | 'gone';
+
+/** Bytes of unacknowledged messages one room, one signing key and one client address may hold. */
+export interface PendingByteLimits {
+  perRoom: number;
+  perKey: number;
+  perAddress: number;
+}
 
 export interface SweepResult {
   messages: number;
@@ -57,7 +67,7 @@ export interface RoomStore {
   seats(roomHash: string): Promise<RoomSeat[] | null>;
   /** Removes the room, its seats and its messages. */
   deleteRoom(roomHash: string): Promise<void>;
-  storeMessage(message: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome>;
+  storeMessage(message: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome>;
   /**
    * Unacknowledged messages for a seat, oldest first: at most `limit`, and no more once their
    * ciphertexts reach `byteBudget` characters (the first one always comes).
@@ -66,6 +76,8 @@ export interface RoomStore {
   ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void>;
   /** True the first time a one-use token is presented, false after. */
   consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean>;
+  /** Removes up to `limit` rooms made before the cutoff whose second seat was never taken; answers their hashes. */
+  expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]>;
   /** Drops messages and acknowledgement marks older than the cutoff, and spent tokens past expiry. */
   sweep(nowMs: number, cutoffMs: number): Promise<SweepResult>;
   close(): Promise<void>;

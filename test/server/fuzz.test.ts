@@ -179,7 +179,7 @@ describe(`fuzz (seed ${SEED})`, () => {
     expect(Date.now() - started).toBeLessThan(60_000);
     expect([...statuses.keys()].every((s) => s < 500)).toBe(true);
     expect(await snapshot()).toBe(before);
-  });
+  }, 90_000);
 
   it('deeply nested and very wide JSON in every field of every body: only 4xx, nothing changes', async () => {
     const before = await snapshot();

@@ -1,15 +1,18 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReplayGuard } from '../../server/replay_guard';
+import { ReplayGuard, type RequestSource } from '../../server/replay_guard';
 import type { ReplayMemory } from '../../server/replay_memory';
 import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgReplayMemory } from '../../server/storage/pg_replay_memory';
 import { freshDatabase, type TestDatabase } from '../support/store';
 
 const later = () => Date.now() + 10_000;
+const K: RequestSource = { key: 'k', address: '192.0.2.1' };
+const LIMITS = { perKey: 1000, perAddress: 1000, total: 10_000 };
+const ok = (body: unknown) => async () => ({ status: 200, body });
 
 describe.each([
-  ['in process memory', async () => ({ make: async () => new ReplayGuard(), dispose: async () => {} })],
+  ['in process memory', async () => ({ make: async () => new ReplayGuard(LIMITS), dispose: async () => {} })],
   ['PostgreSQL', async () => {
     const db: TestDatabase = await freshDatabase();
     const pools: pg.Pool[] = [];
@@ -39,8 +42,8 @@ describe.each([
     const guard = await env.make();
     let runs = 0;
     const work = async () => ({ status: 200, body: { run: ++runs } });
-    const [a, b] = await Promise.all([guard.run('sig1', later(), 'k', work), guard.run('sig1', later(), 'k', work)]);
-    expect(await guard.run('sig1', later(), 'k', work)).toEqual({ status: 200, body: { run: 1 } });
+    const [a, b] = await Promise.all([guard.run('sig1', later(), K, work), guard.run('sig1', later(), K, work)]);
+    expect(await guard.run('sig1', later(), K, work)).toEqual({ status: 200, body: { run: 1 } });
     expect([a, b]).toEqual([{ status: 200, body: { run: 1 } }, { status: 200, body: { run: 1 } }]);
     expect(runs).toBe(1);
   });
@@ -51,14 +54,14 @@ describe.each([
   ])('forgets %s, so a retry runs again', async (what, first) => {
     const guard = await env.make();
     const sig = `forget-${what}`;
-    await guard.run(sig, later(), 'k', first).catch(() => undefined);
-    expect(await guard.run(sig, later(), 'k', async () => ({ status: 200, body: 'second' }))).toEqual({ status: 200, body: 'second' });
+    await guard.run(sig, later(), K, first).catch(() => undefined);
+    expect(await guard.run(sig, later(), K, async () => ({ status: 200, body: 'second' }))).toEqual({ status: 200, body: 'second' });
   });
 
   it('an entry past its window may run again', async () => {
     const guard = await env.make();
-    await guard.run('old', Date.now() - 1, 'k', async () => ({ status: 200, body: 1 }));
-    expect(await guard.run('old', later(), 'k', async () => ({ status: 200, body: 2 }))).toEqual({ status: 200, body: 2 });
+    await guard.run('old', Date.now() - 1, K, async () => ({ status: 200, body: 1 }));
+    expect(await guard.run('old', later(), K, async () => ({ status: 200, body: 2 }))).toEqual({ status: 200, body: 2 });
   });
 
 });
@@ -81,27 +84,42 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
       runs++;
       finish = () => resolve({ status: 200, body: { seat: 1 } });
     });
-    const first = one.run('shared', later(), 'k', slow);
+    const first = one.run('shared', later(), K, slow);
     await new Promise((r) => setTimeout(r, 100));
-    const second = two.run('shared', later(), 'k', async () => ({ status: 200, body: { seat: 2 } }));
+    const second = two.run('shared', later(), K, async () => ({ status: 200, body: { seat: 2 } }));
     await new Promise((r) => setTimeout(r, 100));
     finish();
     expect(await first).toEqual({ status: 200, body: { seat: 1 } });
     expect(await second).toEqual({ status: 200, body: { seat: 1 } });
-    expect(await two.run('shared', later(), 'k', async () => ({ status: 200, body: 'again' }))).toEqual({ status: 200, body: { seat: 1 } });
+    expect(await two.run('shared', later(), K, async () => ({ status: 200, body: 'again' }))).toEqual({ status: 200, body: { seat: 1 } });
     expect(runs).toBe(1);
     await Promise.all(pools.map((p) => p.end()));
   });
 });
 
-describe('replay memory in process memory, when full', () => {
-  it('refuses new work instead of forgetting live entries', async () => {
-    const guard = new ReplayGuard(2);
-    for (const sig of ['a', 'b']) await guard.run(sig, later(), 'k', async () => ({ status: 200, body: sig }));
-    expect(await guard.run('c', later(), 'k', async () => ({ status: 200, body: 'c' }))).toBeNull();
-    expect(await guard.run('a', later(), 'k', async () => ({ status: 200, body: 'again' }))).toEqual({ status: 200, body: 'a' });
-    await guard.run('gone', Date.now() - 1, 'k', async () => ({ status: 200, body: 1 }));
-    await guard.prune();
-    expect(guard.size).toBe(2);
+describe('replay memory in process memory, bounded per source', () => {
+  it.each([
+    ['key', { perKey: 3, perAddress: 100, total: 100 }, (i: number) => ({ key: 'flood', address: `198.51.100.${i}` })],
+    ['address', { perKey: 100, perAddress: 3, total: 100 }, (i: number) => ({ key: `fresh${i}`, address: '198.51.100.7' })],
+  ])('a source over its share per %s pushes out only its own oldest entries', async (_name, limits, flooder) => {
+    const guard = new ReplayGuard(limits);
+    await guard.run('mine', later(), K, ok('mine'));
+    for (let i = 0; i < 50; i++) await guard.run(`flood${i}`, later(), flooder(i), ok(i));
+    expect(guard.size).toBe(4);
+    expect(await guard.run('mine', later(), K, ok('again'))).toEqual({ status: 200, body: 'mine' });
+    expect(await guard.run('flood49', later(), flooder(49), ok('again'))).toEqual({ status: 200, body: 49 });
+    expect(await guard.run('flood0', later(), flooder(0), ok('again'))).toEqual({ status: 200, body: 'again' });
+  });
+
+  it('when full it never refuses: the addresses holding most give up their oldest, small ones keep theirs, expired ones go first', async () => {
+    const guard = new ReplayGuard({ perKey: 1000, perAddress: 1000, total: 100 });
+    for (let i = 0; i < 5; i++) await guard.run(`mine${i}`, later(), K, ok(i));
+    await guard.run('gone', Date.now() - 1, K, ok('gone'));
+    for (let i = 0; i < 400; i++) {
+      const reply = await guard.run(`flood${i}`, later(), { key: `fresh${i}`, address: `203.0.113.${i % 4}` }, ok(i));
+      expect(reply?.status).toBe(200);
+      expect(guard.size).toBeLessThanOrEqual(100);
+    }
+    for (let i = 0; i < 5; i++) expect(await guard.run(`mine${i}`, later(), K, ok('again'))).toEqual({ status: 200, body: i });
   });
 });

@@ -171,3 +171,31 @@ function userVersion(path: string): number {
     db.close();
   }
 }
+
+describe('SqliteRoomStore pending totals', () => {
+  it('a database of version 1 gets the totals counted from its messages, and they follow every removal', async () => {
+    const path = freshPath();
+    const room = newRoomHash();
+    const a = newDevice();
+    const old = new Database(path);
+    old.exec(SQLITE_MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    old.prepare('INSERT INTO rooms VALUES (?, ?)').run(room, Date.now());
+    old.prepare('INSERT INTO seats VALUES (?, 1, ?, ?)').run(room, a.edPubB64, a.xPubB64);
+    const insert = old.prepare('INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at) VALUES (?, 2, ?, 1, ?, ?, 1, ?)');
+    for (const id of ['o1', 'o2']) insert.run(room, id, 'A'.repeat(984), 'B'.repeat(16), Date.now());
+    old.close();
+
+    const store = new SqliteRoomStore(path);
+    const limits = { perRoom: 2500, perKey: 1e9, perAddress: 1e9 };
+    const big = (id: string) => ({ ...msg(room, a.edPubB64, id), ciphertext: 'C'.repeat(984), nonce: 'D'.repeat(16) });
+    expect(await store.storeMessage(big('n1'), 10_000, limits)).toBe('full');
+    await store.ackMessage(room, 2, 'o1', Date.now());
+    expect(await store.storeMessage(big('n1'), 10_000, limits)).toBe('stored');
+    expect(await store.storeMessage(big('n2'), 10_000, { ...limits, perRoom: 1e9, perKey: 2500 })).toBe('sender-full');
+    await store.deleteRoom(room);
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    expect(await store.storeMessage(big('n3'), 10_000, { perRoom: 1000, perKey: 1000, perAddress: 1000 })).toBe('stored');
+    await store.close();
+  });
+});

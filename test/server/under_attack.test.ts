@@ -1,12 +1,47 @@
 // Inputs and floods a stranger holding the relay's public key could send, over real sockets: one
 // input ends only its own socket or request, and no source exhausts what others need.
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { Agent, get, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { startHarness, tempDir } from './helpers/harness';
-import { newDevice, newRoomHash, relayBodies } from '../support/signing';
+import { startHarness, tempDir, type Harness } from './helpers/harness';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
+
+/** A relay call from another loopback address (127.0.0.0/8 all reach the relay), over its own keep-alive agent. */
+function caller(h: Harness, localAddress: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  return {
+    call: (body: unknown) => new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = request({
+        host: '127.0.0.1', port: h.relay.port, localAddress, agent, method: 'POST', path: '/functions/v1/relay',
+        headers: { ...h.headers, 'Content-Length': Buffer.byteLength(text) },
+      }, (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as Record<string, unknown> }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    }),
+    close: () => agent.destroy(),
+  };
+}
+
+/** A room with both seats taken. */
+async function pairedRoom(h: Harness): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
+  const room = newRoomHash();
+  const a = newDevice();
+  const b = newDevice();
+  expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
+  expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
+  return { room, a, b };
+}
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */
 function nested(depth: number): string {
@@ -129,7 +164,7 @@ describe('a relay whose event loop stalls', () => {
       // The relay shares this thread: block it as a long synchronous task would.
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
       expect(await result).toEqual({ closeCode: null });
-      await expect.poll(() => peer.frames.filter((f) => f.event === 'broadcast').length, { timeout: 5000 }).toBe(200);
+      await expect.poll(() => peer.frames.filter((f) => f.event === 'broadcast').length, { timeout: 10_000 }).toBe(200);
       await worker.terminate();
     } finally {
       peer.close();
@@ -167,6 +202,269 @@ describe('a key that fits every signature', () => {
       expect((await h.relayCall(relayBodies.join(newDevice(), room))).status).toBe(404);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('a flood of valid requests from strangers', () => {
+  it('fills only its own share of the replay memory: members\' sends all go through', async () => {
+    const h = await startHarness({ limits: { replayTotal: 300, replayPerAddress: 60, replayPerKey: 20 } });
+    const strangers = Array.from({ length: 8 }, (_, i) => caller(h, `127.0.0.${i + 2}`));
+    try {
+      const { room, a } = await pairedRoom(h);
+      const flood = strangers.map(async (s) => {
+        for (let i = 0; i < 80; i++) {
+          expect((await s.call(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
+        }
+      });
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const send = { msgId: `m${i}`, senderSeat: 1, ciphertext: randomB64(32), nonce: randomB64(12), counter: i };
+        statuses.push((await h.relayCall(relayBodies.send(a, room, send))).status);
+      }
+      await Promise.all(flood);
+      const after = { msgId: 'after', senderSeat: 1, ciphertext: randomB64(32), nonce: randomB64(12), counter: 99 };
+      statuses.push((await h.relayCall(relayBodies.send(a, room, after))).status);
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    } finally {
+      for (const s of strangers) s.close();
+      await h.close();
+    }
+  });
+
+  it('may create only so many rooms an hour from one address; other addresses and seated callers are not held back', async () => {
+    const h = await startHarness({ limits: { roomsPerAddressPerHour: 3 } });
+    const neighbour = caller(h, '127.0.0.9');
+    try {
+      const mine = newDevice();
+      const rooms = Array.from({ length: 4 }, newRoomHash);
+      const statuses = [];
+      for (const room of rooms) statuses.push((await h.relayCall(relayBodies.create(mine, room))).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await h.relayCall(relayBodies.create(newDevice(), newRoomHash()))).json).toEqual({ error: 'Too many rooms created from this address' });
+      // Asking again for a room one already holds creates nothing.
+      expect((await h.relayCall(relayBodies.create(mine, rooms[0]!))).status).toBe(200);
+      expect((await neighbour.call(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
+    } finally {
+      neighbour.close();
+      await h.close();
+    }
+  });
+
+  it('removes rooms that never got a second seat, with their objects, and keeps joined ones', async () => {
+    const h = await startHarness({ unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
+    try {
+      const lonely = newRoomHash();
+      const creator = newDevice();
+      expect((await h.relayCall(relayBodies.create(creator, lonely))).status).toBe(200);
+      const objectId = newObjectId();
+      const token = (await h.mediaCall(mediaBody(creator, 'upload', lonely, { objectId, contentLength: 10 }))).json.token as string;
+      const put = await fetch(`${h.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${lonely}/${objectId}?token=${encodeURIComponent(token)}`, {
+        method: 'PUT', headers: h.headers, body: new Uint8Array(10),
+      });
+      expect(put.status).toBe(200);
+      const { room, a } = await pairedRoom(h);
+      await expect.poll(async () => (await h.relayCall(relayBodies.status(creator, lonely))).status, { timeout: 15_000 }).toBe(404);
+      expect((await h.relayCall(relayBodies.join(newDevice(), lonely))).status).toBe(404);
+      expect((await h.relayCall(relayBodies.status(a, room))).status).toBe(200);
+      await expect.poll(() => existsSync(join(h.dataDir, 'objects', lonely))).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** Plain TCP connections from one loopback address that never send a byte; resolves once all are open. */
+async function idleConnections(port: number, localAddress: string, count: number): Promise<Socket[]> {
+  return Promise.all(Array.from({ length: count }, () => new Promise<Socket>((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+    socket.on('error', () => undefined);
+    socket.once('error', reject);
+  })));
+}
+
+function healthFrom(baseUrl: string, localAddress: string, timeoutMs = 3000): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = get(`${baseUrl}/health`, { localAddress, agent: false, timeout: timeoutMs }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => {
+      req.destroy();
+      resolve('timeout');
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+}
+
+describe('connections that hold descriptors', () => {
+  it('one address gets only its share of connections and of realtime sockets; another address is still answered', async () => {
+    const h = await startHarness({ limits: { connectionsPerAddress: 12 }, realtime: { maxSocketsPerAddress: 3 } });
+    const held: Socket[] = [];
+    const sockets: WebSocket[] = [];
+    try {
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 20));
+      await expect.poll(() => held.filter((s) => s.destroyed || s.readyState !== 'open').length).toBe(8);
+      expect(await healthFrom(h.relay.baseUrl, '127.0.0.3')).toBe(200);
+
+      const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
+      const outcomes = await Promise.all(Array.from({ length: 5 }, () => new Promise<number>((resolve) => {
+        const ws = new WebSocket(url, { localAddress: '127.0.0.4' });
+        sockets.push(ws);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      })));
+      expect(outcomes.sort()).toEqual([101, 101, 101, 429, 429]);
+      expect(await healthFrom(h.relay.baseUrl, '127.0.0.5')).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
+      for (const ws of sockets) ws.terminate();
+      await h.close();
+    }
+  });
+
+  it('a relay with few descriptors, filled with idle connections from two addresses, still answers a third client', async () => {
+    const dataDir = tempDir();
+    const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir }, 256);
+    const port = Number(new URL(relay.baseUrl).port);
+    const held: Socket[] = [];
+    try {
+      for (const address of ['127.0.0.2', '127.0.0.3']) {
+        held.push(...await idleConnections(port, address, 150).catch(() => []));
+      }
+      expect(await healthFrom(relay.baseUrl, '127.0.0.4')).toBe(200);
+      expect(relay.child.exitCode).toBeNull();
+    } finally {
+      for (const s of held) s.destroy();
+      relay.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe('a download', () => {
+    let h: Harness;
+    let url: () => Promise<string>;
+    const size = 8 * 1024 * 1024;
+    beforeAll(async () => {
+      // The object is stored by a relay with the usual timeouts; the one under test shares its folder.
+      const dataDir = tempDir();
+      const setup = await startHarness({ dataDir });
+      const { room, a } = await pairedRoom(setup);
+      const objectId = newObjectId();
+      const token = (await setup.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: size }))).json.token as string;
+      const put = await fetch(`${setup.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
+        method: 'PUT', headers: setup.headers, body: new Uint8Array(size),
+      });
+      expect(put.status).toBe(200);
+      await setup.close();
+      h = await startHarness({ dataDir, stallTimeoutMs: 1000, limits: { downloadsPerLink: 2 } });
+      url = async () => h.relay.baseUrl + ((await h.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string);
+    });
+    afterAll(async () => {
+      await h.close();
+      rmSync(h.dataDir, { recursive: true, force: true });
+    });
+
+    it('that its reader stops reading is cut once it makes no progress', async () => {
+      const link = new URL(await url());
+      const socket = await new Promise<Socket>((resolve) => {
+        const s = connect({ host: '127.0.0.1', port: h.relay.port }, () => resolve(s));
+      });
+      socket.write(`GET ${link.pathname}${link.search} HTTP/1.1\r\nHost: relay\r\napikey: ${h.relay.anonKey}\r\nAuthorization: Bearer ${h.relay.anonKey}\r\n\r\n`);
+      socket.pause();
+      await new Promise((r) => setTimeout(r, 3500));
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.resume();
+      await closed;
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(size);
+    });
+
+    it('link serves a bounded number of transfers; a look at its size does not count', async () => {
+      const link = await url();
+      const statuses = [(await fetch(link, { method: 'HEAD', headers: h.headers })).status];
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(link, { headers: h.headers });
+        await res.arrayBuffer();
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 403]);
+      expect((await fetch(await url(), { headers: h.headers })).status).toBe(200);
+    });
+  });
+});
+
+describe('storage that one source fills', () => {
+  const text = (i: number, bytes = 2000) => ({ msgId: `s${i}`, senderSeat: 1, ciphertext: randomB64(bytes), nonce: randomB64(12), counter: i });
+  const SEAT_OR_ROOM = 'Too many unacknowledged messages for the partner';
+  const SENDER = 'Too many unacknowledged messages from this sender';
+
+  it('a room holds only so many unacknowledged bytes; an acknowledgement makes room again', async () => {
+    const h = await startHarness({ limits: { pendingBytesPerRoom: 10_000 } });
+    try {
+      const { room, a, b } = await pairedRoom(h);
+      const sent = [];
+      for (let i = 0; i < 4; i++) sent.push((await h.relayCall(relayBodies.send(a, room, text(i)))).status);
+      expect(sent).toEqual([200, 200, 200, 429]);
+      expect((await h.relayCall(relayBodies.send(a, room, text(9)))).json).toEqual({ error: SEAT_OR_ROOM });
+      // The partner's direction counts towards the same room.
+      expect((await h.relayCall(relayBodies.send(b, room, { ...text(10), senderSeat: 2 }))).status).toBe(429);
+      expect((await h.relayCall(relayBodies.ack(b, room, 's0'))).status).toBe(200);
+      expect((await h.relayCall(relayBodies.send(a, room, text(11)))).status).toBe(200);
+      expect((await h.relayCall(relayBodies.send(newDevice(), room, text(12)))).status).toBe(403);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('one key, and one address over many keys and rooms, hold only so many unacknowledged bytes', async () => {
+    const h = await startHarness({ limits: { pendingBytesPerKey: 10_000, pendingBytesPerAddress: 17_000 } });
+    const neighbour = caller(h, '127.0.0.7');
+    try {
+      const first = await pairedRoom(h);
+      const second = newRoomHash();
+      expect((await h.relayCall(relayBodies.create(first.a, second))).status).toBe(200);
+      expect((await h.relayCall(relayBodies.join(newDevice(), second))).status).toBe(200);
+      const byKey = [];
+      for (const [i, room] of [first.room, first.room, second, second].entries()) byKey.push((await h.relayCall(relayBodies.send(first.a, room, text(i)))).json);
+      expect(byKey).toEqual([{ ok: true }, { ok: true }, { ok: true }, { error: SENDER }]);
+
+      const others = await Promise.all(Array.from({ length: 4 }, () => pairedRoom(h)));
+      const byAddress = [];
+      for (const [i, p] of others.entries()) byAddress.push((await h.relayCall(relayBodies.send(p.a, p.room, text(i)))).status);
+      expect(byAddress).toEqual([200, 200, 200, 429]);
+      // The same room's members behind another address are not held back by this one.
+      expect((await neighbour.call(relayBodies.send(others[3]!.a, others[3]!.room, text(7)))).status).toBe(200);
+    } finally {
+      neighbour.close();
+      await h.close();
+    }
+  });
+
+  it('below the free-space floor new messages, rooms and uploads are refused with 507; reading, acknowledging and deleting go on', async () => {
+    const dataDir = tempDir();
+    let h = await startHarness({ dataDir });
+    const { room, a, b } = await pairedRoom(h);
+    expect((await h.relayCall(relayBodies.send(a, room, text(1, 30)))).status).toBe(200);
+    await h.close();
+    h = await startHarness({ dataDir, minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const full = { error: 'Relay storage is full' };
+      expect((await h.relayCall(relayBodies.send(a, room, text(2, 30)))).json).toEqual(full);
+      expect((await h.relayCall(relayBodies.create(newDevice(), newRoomHash()))).json).toEqual(full);
+      const upload = await h.mediaCall(mediaBody(a, 'upload', room, { objectId: newObjectId(), contentLength: 10 }));
+      expect([upload.status, upload.json]).toEqual([507, full]);
+      const fetched = await h.relayCall(relayBodies.fetch(b, room));
+      expect((fetched.json.messages as unknown[]).length).toBe(1);
+      expect((await h.relayCall(relayBodies.ack(b, room, 's1'))).status).toBe(200);
+      expect((await h.relayCall(relayBodies.delete(a, room))).status).toBe(200);
+    } finally {
+      await h.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

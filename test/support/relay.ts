@@ -55,6 +55,8 @@ export async function startTestRelay({ store = SQLITE_STORE, ...options }: TestR
       log: (line) => logs.push(line),
       databaseUrl: store.databaseUrl,
       ...options,
+      // Suites create many rooms from one address; a test of that limit sets it.
+      limits: { roomsPerAddressPerHour: 100_000, ...options.limits },
       port,
       dataDir,
       downloadsDir,

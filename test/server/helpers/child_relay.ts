@@ -13,8 +13,13 @@ export interface ChildRelay {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function spawnRelay(env: Record<string, string>): Promise<ChildRelay> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** `openFiles` lowers the child's limit of open descriptors, as an operator's ulimit would. */
+export function spawnRelay(env: Record<string, string>, openFiles?: number): Promise<ChildRelay> {
+  const args = ['--import', 'tsx', 'server/main.ts'];
+  const [command, argv] = openFiles === undefined
+    ? [process.execPath, args]
+    : ['/bin/sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...args]];
+  const child = spawn(command, argv, {
     cwd: root,
     env: { ...process.env, RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
