@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startTestRelay } from '../test/support/relay';
+import { DEFAULT_SOURCE_LIMITS } from '../server/options';
 import { relaySignedText } from '../src/core/relay_contract';
 
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
   let info: Record<string, unknown>;
   if (mode === 'relay' || mode === 'relay-defaults') {
     // "relay": load from one address measures throughput, not the limits per source.
-    const relay = await startTestRelay(mode === 'relay-defaults' ? { log: false } : {
+    const relay = await startTestRelay(mode === 'relay-defaults' ? { log: false, limits: DEFAULT_SOURCE_LIMITS } : {
       log: false,
       rateLimit: { keyBurst: 1e9, keyPerSecond: 1e9, addressBurst: 1e9, addressPerSecond: 1e9 },
       realtime: { maxSocketsPerAddress: 1e9 },
