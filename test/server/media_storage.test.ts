@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startHarness, tempDir, type Harness } from './helpers/harness';
+import { pairRoom, startHarness, tempDir, type Harness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
 let h: Harness;
@@ -11,14 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function pairedRoom(on = h): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
-  const room = newRoomHash();
-  const a = newDevice();
-  const b = newDevice();
-  await on.relayCall(relayBodies.create(a, room));
-  await on.relayCall(relayBodies.join(b, room));
-  return { room, a, b };
-}
+const pairedRoom = (on = h) => pairRoom(on);
 
 function uploadUrl(room: string, objectId: string, token: string, on = h): string {
   return `${on.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './helpers/harness';
+import { pairRoom, startHarness, type Harness } from './helpers/harness';
 import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
 let h: Harness;
@@ -8,14 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function pairedRoom(): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
-  const room = newRoomHash();
-  const a = newDevice();
-  const b = newDevice();
-  expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
-  expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
-  return { room, a, b };
-}
+const pairedRoom = () => pairRoom(h);
 
 function message(msgId: string, senderSeat: number, counter = 1) {
   return { msgId, senderSeat, ciphertext: randomB64(40), nonce: randomB64(12), counter };

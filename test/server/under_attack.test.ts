@@ -8,8 +8,8 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { startHarness, tempDir, type Harness } from './helpers/harness';
-import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
+import { pairRoom, startHarness, tempDir, type Harness } from './helpers/harness';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
 /** A relay call from another loopback address (127.0.0.0/8 all reach the relay), over its own keep-alive agent. */
@@ -33,15 +33,6 @@ function caller(h: Harness, localAddress: string) {
   };
 }
 
-/** A room with both seats taken. */
-async function pairedRoom(h: Harness): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
-  const room = newRoomHash();
-  const a = newDevice();
-  const b = newDevice();
-  expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
-  expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
-  return { room, a, b };
-}
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */
 function nested(depth: number): string {
@@ -211,7 +202,7 @@ describe('a flood of valid requests from strangers', () => {
     const h = await startHarness({ limits: { replayTotal: 300, replayPerAddress: 60, replayPerKey: 20 } });
     const strangers = Array.from({ length: 8 }, (_, i) => caller(h, `127.0.0.${i + 2}`));
     try {
-      const { room, a } = await pairedRoom(h);
+      const { room, a } = await pairRoom(h);
       const flood = strangers.map(async (s) => {
         for (let i = 0; i < 80; i++) {
           expect((await s.call(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
@@ -263,7 +254,7 @@ describe('a flood of valid requests from strangers', () => {
         method: 'PUT', headers: h.headers, body: new Uint8Array(10),
       });
       expect(put.status).toBe(200);
-      const { room, a } = await pairedRoom(h);
+      const { room, a } = await pairRoom(h);
       await expect.poll(async () => (await h.relayCall(relayBodies.status(creator, lonely))).status, { timeout: 15_000 }).toBe(404);
       expect((await h.relayCall(relayBodies.join(newDevice(), lonely))).status).toBe(404);
       expect((await h.relayCall(relayBodies.status(a, room))).status).toBe(200);
@@ -350,7 +341,7 @@ describe('connections that hold descriptors', () => {
       // The object is stored by a relay with the usual timeouts; the one under test shares its folder.
       const dataDir = tempDir();
       const setup = await startHarness({ dataDir });
-      const { room, a } = await pairedRoom(setup);
+      const { room, a } = await pairRoom(setup);
       const objectId = newObjectId();
       const token = (await setup.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: size }))).json.token as string;
       const put = await fetch(`${setup.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
@@ -406,7 +397,7 @@ describe('storage that one source fills', () => {
   it('a room holds only so many unacknowledged bytes; an acknowledgement makes room again', async () => {
     const h = await startHarness({ limits: { pendingBytesPerRoom: 10_000 } });
     try {
-      const { room, a, b } = await pairedRoom(h);
+      const { room, a, b } = await pairRoom(h);
       const sent = [];
       for (let i = 0; i < 4; i++) sent.push((await h.relayCall(relayBodies.send(a, room, text(i)))).status);
       expect(sent).toEqual([200, 200, 200, 429]);
@@ -425,7 +416,7 @@ describe('storage that one source fills', () => {
     const h = await startHarness({ limits: { pendingBytesPerKey: 10_000, pendingBytesPerAddress: 17_000 } });
     const neighbour = caller(h, '127.0.0.7');
     try {
-      const first = await pairedRoom(h);
+      const first = await pairRoom(h);
       const second = newRoomHash();
       expect((await h.relayCall(relayBodies.create(first.a, second))).status).toBe(200);
       expect((await h.relayCall(relayBodies.join(newDevice(), second))).status).toBe(200);
@@ -433,7 +424,7 @@ describe('storage that one source fills', () => {
       for (const [i, room] of [first.room, first.room, second, second].entries()) byKey.push((await h.relayCall(relayBodies.send(first.a, room, text(i)))).json);
       expect(byKey).toEqual([{ ok: true }, { ok: true }, { ok: true }, { error: SENDER }]);
 
-      const others = await Promise.all(Array.from({ length: 4 }, () => pairedRoom(h)));
+      const others = await Promise.all(Array.from({ length: 4 }, () => pairRoom(h)));
       const byAddress = [];
       for (const [i, p] of others.entries()) byAddress.push((await h.relayCall(relayBodies.send(p.a, p.room, text(i)))).status);
       expect(byAddress).toEqual([200, 200, 200, 429]);
@@ -448,7 +439,7 @@ describe('storage that one source fills', () => {
   it('below the free-space floor new messages, rooms and uploads are refused with 507; reading, acknowledging and deleting go on', async () => {
     const dataDir = tempDir();
     let h = await startHarness({ dataDir });
-    const { room, a, b } = await pairedRoom(h);
+    const { room, a, b } = await pairRoom(h);
     expect((await h.relayCall(relayBodies.send(a, room, text(1, 30)))).status).toBe(200);
     await h.close();
     h = await startHarness({ dataDir, minFreeDiskBytes: Number.MAX_SAFE_INTEGER });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { RelayOptionsInput } from '../../../server/options';
 import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH } from '../../../src/core/relay_contract';
 import pg from 'pg';
+import { expect } from 'vitest';
+import { newDevice, newRoomHash, relayBodies, type TestDevice } from '../../support/signing';
 import { OPEN_LIMITS, startTestRelay, type RelayStore, type TestRelay } from '../../support/relay';
 import { storeForRelay } from '../../support/store';
 
@@ -84,4 +86,14 @@ export async function startHarness(options: RelayOptionsInput = {}): Promise<Har
       : readdirSync(join(objectsDir, '.tmp')).length,
     close: () => relay.dispose(),
   };
+}
+
+/** A room with both seats taken. */
+export async function pairRoom(h: Harness): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
+  const room = newRoomHash();
+  const a = newDevice();
+  const b = newDevice();
+  expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
+  expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
+  return { room, a, b };
 }
