@@ -13,12 +13,12 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startRelay } from '../server/index';
 import { reportListening, runWorkers } from '../server/workers';
+import { LOAD_GENERATOR_LIMITS } from './support/load_generator_limits';
 import type { RelayStats } from './support/scale_curve';
 
 const [workersArg, databaseUrl, pubsubArg] = process.argv.slice(2) as [string, string, string];
 const workers = Number(workersArg);
 const pubsubUrl = pubsubArg === '-' ? null : pubsubArg;
-const OPEN = 1e9;
 
 interface WorkerStats { kind: 'stats'; cpu: NodeJS.CpuUsage; elu: RelayStats['elu']; rss: number }
 
@@ -33,8 +33,7 @@ async function worker(): Promise<void> {
     dataDir,
     databaseUrl,
     pubsubUrl,
-    rateLimit: { keyBurst: OPEN, keyPerSecond: OPEN, addressBurst: OPEN, addressPerSecond: OPEN },
-    realtime: { maxConnections: 100_000 },
+    ...LOAD_GENERATOR_LIMITS,
   });
   const session = new Session();
   session.connect();

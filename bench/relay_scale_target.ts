@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { LOAD_GENERATOR_LIMITS } from './support/load_generator_limits';
 
 interface StartRelay {
   startRelay(options: Record<string, unknown>): Promise<{ port: number; anonKey: string; close(): Promise<void> }>;
 }
 
 const tree = process.argv[2]!;
-const OPEN = 1e9;
 
 /** Bytes this process has had written to storage: SQLite's log and checkpoints. */
 function writtenBytes(): number {
@@ -31,8 +31,7 @@ async function main(): Promise<void> {
   const relay = await startRelay({
     port: 0,
     dataDir,
-    rateLimit: { keyBurst: OPEN, keyPerSecond: OPEN, addressBurst: OPEN, addressPerSecond: OPEN },
-    realtime: { maxConnections: 100_000, maxConnectionsPerAddress: 100_000 },
+    ...LOAD_GENERATOR_LIMITS,
   });
   const session = new Session();
   session.connect();
