@@ -1,22 +1,15 @@
 // Faults met on two phones through the real relay: a picture sent with no connection, a
 // voice recording longer than the inactivity minute, and a room the partner deleted.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { startAppRelay } from './e2e/app_relay';
 import type { TestRelay } from '../support/relay';
-import { enterPasscode, onChat, onChatsList, onLockScreen, pairByPaste, sendText, STEP_MS, visible } from './e2e/flows';
-import { PICTURE_FILE, writeToneWav } from './e2e/media_files';
-import { openPhone, type Phone } from './e2e/phones';
-
-const PASSWORDS = { real: 'real-pass-1', duress: 'duress-pass-2' };
+import { enterPasscode, onChat, onChatsList, onLockScreen, sendText, STEP_MS, visible } from './e2e/flows';
+import { PICTURE_FILE } from './e2e/media_files';
+import { openPairedPhones, PASSWORDS, type PairedPhones } from './e2e/paired_phones';
+import type { Phone } from './e2e/phones';
 
 let relay: TestRelay;
-let browser: Browser;
-let scratch: string;
+let phones: PairedPhones;
 let alice: Phone;
 let bob: Phone;
 
@@ -29,27 +22,11 @@ async function pickPicture(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'talvoro-e2e-faults-'));
-  const tone = join(scratch, 'tone.wav');
-  await writeToneWav(tone, { seconds: 20 });
-  [relay, browser] = await Promise.all([
-    startAppRelay(),
-    launchChromium({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`] }),
-  ]);
-  [alice, bob] = await Promise.all([
-    openPhone(browser, relay.baseUrl, 'faults-alice', { permissions: ['microphone'] }),
-    openPhone(browser, relay.baseUrl, 'faults-bob', { permissions: ['microphone'] }),
-  ]);
-  await pairByPaste(alice.page, bob.page, { creator: 'Alice', joiner: 'Bob' }, PASSWORDS);
+  phones = await openPairedPhones({ label: 'faults', toneSeconds: 20, loopTone: true });
+  ({ relay, alice, bob } = phones);
 }, 180_000);
 
-afterAll(async () => {
-  await alice?.close().catch(() => undefined);
-  await bob?.close().catch(() => undefined);
-  await browser?.close();
-  await relay?.dispose();
-  await rm(scratch, { recursive: true, force: true });
-});
+afterAll(() => phones?.close());
 
 describe('faults found on two phones', () => {
   it('says in plain words that a picture could not go without a connection, and the same picture goes once online', async () => {

@@ -1,13 +1,9 @@
 // Two paired phones exchanging text, pictures and voice through the real relay, with unread
 // pills, presence, a relay outage, rename, a second room, delete and the panic wipe.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SplitRoomId } from '../../src/core/crypto_engine';
-import { launchChromium } from './chromium';
-import { relayHasRoom, startAppRelay } from './e2e/app_relay';
+import { relayHasRoom } from './e2e/app_relay';
 import type { TestRelay } from '../support/relay';
 import {
   createRoomId,
@@ -17,19 +13,16 @@ import {
   onDecoy,
   onLockScreen,
   enterPasscode,
-  pairByPaste,
   sendText,
   STEP_MS,
   visible,
 } from './e2e/flows';
-import { PICTURE_FILE, writeToneWav } from './e2e/media_files';
-import { openPhone, type Phone } from './e2e/phones';
-
-const PASSWORDS = { real: 'real-pass-1', duress: 'duress-pass-2' };
+import { PICTURE_FILE } from './e2e/media_files';
+import { openPairedPhones, PASSWORDS, type PairedPhones } from './e2e/paired_phones';
+import type { Phone } from './e2e/phones';
 
 let relay: TestRelay;
-let browser: Browser;
-let scratch: string;
+let phones: PairedPhones;
 let alice: Phone;
 let bob: Phone;
 let firstRoomId: string;
@@ -48,27 +41,11 @@ async function roomHashOf(roomId: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'talvoro-e2e-messaging-'));
-  const tone = join(scratch, 'tone.wav');
-  await writeToneWav(tone);
-  [relay, browser] = await Promise.all([
-    startAppRelay(),
-    launchChromium({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}%noloop`] }),
-  ]);
-  [alice, bob] = await Promise.all([
-    openPhone(browser, relay.baseUrl, 'alice', { permissions: ['microphone'] }),
-    openPhone(browser, relay.baseUrl, 'bob', { permissions: ['microphone'] }),
-  ]);
-  firstRoomId = await pairByPaste(alice.page, bob.page, { creator: 'Alice', joiner: 'Bob' }, PASSWORDS);
+  phones = await openPairedPhones({ label: 'messaging', loopTone: false });
+  ({ relay, alice, bob, roomId: firstRoomId } = phones);
 }, 180_000);
 
-afterAll(async () => {
-  await alice?.close().catch(() => undefined);
-  await bob?.close().catch(() => undefined);
-  await browser?.close();
-  await relay?.dispose();
-  await rm(scratch, { recursive: true, force: true });
-});
+afterAll(() => phones?.close());
 
 describe('messaging between two phones', () => {
   it('carries text both ways, and the sender sees "✓✓ Seen" once the partner has it open', async () => {
