@@ -1,5 +1,5 @@
 // Settings of the relay: every knob with its default, and how the environment maps onto them.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimitOptions {
@@ -94,11 +94,11 @@ export interface RelayOptions {
   /** A room whose second seat is never taken is removed this many days after it was made. Default 7. */
   unjoinedRoomDays: number;
   /**
-   * Open connections in all. Default: four fifths of the process's limit of open files (so that
-   * files, the database and a new client's accept still find descriptors), or 8000 where that
-   * limit cannot be read.
+   * Open connections in all. Default null: four fifths of the descriptors still free once the
+   * database and the relay's threads are open (so that files, database connections and a new
+   * client's accept still find one), or 8000 where the limit cannot be read.
    */
-  maxConnections: number;
+  maxConnections: number | null;
   /** A connection that moves no byte either way for this long is closed, whatever it was doing. Default 75000 ms. */
   stallTimeoutMs: number;
   /** New messages, rooms and objects are refused while the data folder's disk has less free space. Default 1 GiB. */
@@ -155,7 +155,7 @@ export const DEFAULT_SOURCE_LIMITS: SourceLimits = {
 };
 
 /** The soft limit of open files of this process, or null where it cannot be read (not Linux). */
-export function openFileLimit(): number | null {
+function openFileLimit(): number | null {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return line ? Number(line[1]) : null;
@@ -164,9 +164,17 @@ export function openFileLimit(): number | null {
   }
 }
 
-function defaultMaxConnections(): number {
+/** The default of `maxConnections`, taken after the relay opened everything it holds for good. */
+export function connectionsForFreeDescriptors(): number {
   const limit = openFileLimit();
-  return limit === null ? 8000 : Math.max(64, Math.floor(limit * 0.8));
+  if (limit === null) return 8000;
+  let inUse: number;
+  try {
+    inUse = readdirSync('/proc/self/fd').length;
+  } catch {
+    return Math.max(64, Math.floor(limit * 0.8));
+  }
+  return Math.max(16, Math.floor((limit - inUse) * 0.8));
 }
 
 // The project's own folder (git-ignored), wherever the program is started from.
@@ -188,7 +196,7 @@ export function defaultOptions(): RelayOptions {
     maxPendingPerSeat: 10_000,
     keyCacheSize: 65_536,
     unjoinedRoomDays: 7,
-    maxConnections: defaultMaxConnections(),
+    maxConnections: null,
     stallTimeoutMs: 75_000,
     minFreeDiskBytes: 1024 * 1024 * 1024,
     rateLimit: { ...DEFAULT_RATE_LIMIT },

@@ -10,7 +10,7 @@ import type { RelayContext } from './context';
 import { ConnectionGate } from './connection_gate';
 import { CorsPolicy } from './cors';
 import { DiskFloor } from './disk_space';
-import { resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
+import { connectionsForFreeDescriptors, resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
 import { RedisFanout } from './realtime_fanout';
@@ -82,9 +82,12 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     disk: new DiskFloor(dataDir, options.minFreeDiskBytes),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
+  // Counted once the database and the signature threads hold their descriptors.
+  await ctx.verifier.ready;
+  const maxConnections = options.maxConnections ?? connectionsForFreeDescriptors();
   // Realtime sockets leave a tenth of all connections to plain requests.
   const hub = new RealtimeHub(keyCheck, {
-    ...options.realtime, maxConnections: Math.min(options.realtime.maxConnections, Math.floor(options.maxConnections * 0.9)),
+    ...options.realtime, maxConnections: Math.min(options.realtime.maxConnections, Math.floor(maxConnections * 0.9)),
   });
   const fanout = options.pubsubUrl
     ? new RedisFanout(options.pubsubUrl, (topic, payload) => hub.deliverRemote(topic, payload), (line) => log?.(line))
@@ -101,7 +104,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     route,
     hub,
     addressBuckets,
-    gate: new ConnectionGate(options.maxConnections, options.limits.connectionsPerAddress),
+    gate: new ConnectionGate(maxConnections, options.limits.connectionsPerAddress),
     async closeRealtime() {
       await hub.close();
       await fanout?.close();

@@ -24,6 +24,8 @@ export class SignatureVerifier {
   private readonly _lanes: Lane[];
   private _scheduled = false;
   private _closed = false;
+  /** Every thread has started, or ended. */
+  readonly ready: Promise<void>;
 
   constructor(cacheLimit: number, threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
     this._lanes = Array.from({ length: threads }, () => {
@@ -33,8 +35,9 @@ export class SignatureVerifier {
         waiting: [],
         inFlight: [],
       };
-      lane.worker.unref();
-      lane.worker.on('message', (verdicts: Uint8Array) => {
+      lane.worker.on('message', (verdicts: Uint8Array | null) => {
+        // The thread's first word, that it has started; until then it keeps the process alive.
+        if (verdicts === null) return lane.worker.unref();
         const answers = lane.inFlight.shift() ?? [];
         answers.forEach((answer, i) => answer(verdicts[i] === 1));
         if (lane.inFlight.length === 0) lane.worker.unref();
@@ -44,6 +47,10 @@ export class SignatureVerifier {
       lane.worker.on('exit', () => this._fail(lane));
       return lane;
     });
+    this.ready = Promise.all(this._lanes.map(({ worker }) => new Promise<void>((started) => {
+      worker.once('message', () => started());
+      worker.once('exit', () => started());
+    }))).then(() => undefined);
   }
 
   private _fail(lane: Lane): void {

@@ -21,6 +21,9 @@ function keyOf(pubKeyB64) {
   return key;
 }
 
+// Started: the thread holds its descriptors from now on.
+parentPort.postMessage(null);
+
 // A batch is [key, text, signature, key, text, signature, ...]; the answer one byte per check.
 parentPort.on('message', (batch) => {
   const verdicts = new Uint8Array(batch.length / 3);

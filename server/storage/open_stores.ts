@@ -41,6 +41,7 @@ export async function openStores(dataDir: string, databaseUrl: string | null, re
     return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms, () => pool.end()) };
   }
   const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
+  await rooms.ready;
   const objects = await FileObjectStore.open(join(dataDir, 'objects'));
   const replay = new ReplayGuard(replayLimits);
   return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms) };

@@ -29,6 +29,8 @@ export class SqliteRoomStore implements RoomStore {
   private _outbox: WriteRequest[] = [];
   private _sendScheduled = false;
   private _closed = false;
+  /** The writing thread has opened the database, or ended. */
+  readonly ready: Promise<void>;
   private _closing: Promise<void> | null = null;
   // Seats change only by create, join and delete, and every request reads them: keep recent rooms.
   private readonly _seatCache = new Map<string, RoomSeat[] | null>();
@@ -50,8 +52,12 @@ export class SqliteRoomStore implements RoomStore {
       fetch: this._db.prepare<[string, number, number], MessageRow>(
         'SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at FROM messages WHERE room_hash = ? AND recipient_seat = ? ORDER BY id LIMIT ?'),
     };
+    // Kept alive until its first answer, the empty one that says the database is open.
     this._writer = new Worker(WRITER_ENTRY, { workerData: { path } });
-    this._writer.unref();
+    this.ready = new Promise<void>((opened) => {
+      this._writer.once('message', () => opened());
+      this._writer.once('exit', () => opened());
+    });
     this._writer.on('message', (message: WriteResult[]) => {
       for (const r of message) {
         const p = this._pending.get(r.id);

@@ -10,6 +10,8 @@ export type ToWriter = { writes: WriteRequest[] } | { close: true };
 const port = parentPort!;
 const db = openRelayDatabase((workerData as { path: string }).path);
 const commit = makeWriter(db);
+// The database is open: its descriptors are held from now on.
+port.postMessage([]);
 let queue: WriteRequest[] = [];
 let scheduled = false;
 

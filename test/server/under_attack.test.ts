@@ -317,7 +317,7 @@ describe('connections that hold descriptors', () => {
 
   it('a relay with few descriptors, filled with idle connections from two addresses, still answers a third client', async () => {
     const dataDir = tempDir();
-    const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir }, 256);
+    const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir }, 160);
     const port = Number(new URL(relay.baseUrl).port);
     const held: Socket[] = [];
     try {
