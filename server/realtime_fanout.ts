@@ -5,6 +5,7 @@
 // dropped (the partner's next sync fetches the stored message) and it reconnects with backoff.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { ignore } from '../src/core/ignore';
 import { isJsonObject } from '../src/core/json_object';
 
 export interface Fanout {
@@ -51,7 +52,7 @@ export class RedisFanout implements Fanout {
     }
     this._sub.on('ready', () => {
       this._log('fanout connected');
-      if (this._topics.size > 0) this._sub.subscribe(...[...this._topics].map((t) => CHANNEL_PREFIX + t)).catch(() => {});
+      if (this._topics.size > 0) this._sub.subscribe(...[...this._topics].map((t) => CHANNEL_PREFIX + t)).catch(ignore);
     });
     this._sub.on('message', (channel: string, message: string) => this._onMessage(channel, message));
   }
@@ -62,17 +63,17 @@ export class RedisFanout implements Fanout {
 
   subscribe(topic: string): void {
     this._topics.add(topic);
-    if (this._sub.status === 'ready') this._sub.subscribe(CHANNEL_PREFIX + topic).catch(() => {});
+    if (this._sub.status === 'ready') this._sub.subscribe(CHANNEL_PREFIX + topic).catch(ignore);
   }
 
   unsubscribe(topic: string): void {
     this._topics.delete(topic);
-    if (this._sub.status === 'ready') this._sub.unsubscribe(CHANNEL_PREFIX + topic).catch(() => {});
+    if (this._sub.status === 'ready') this._sub.unsubscribe(CHANNEL_PREFIX + topic).catch(ignore);
   }
 
   publish(topic: string, payload: Record<string, unknown>): void {
     if (this._pub.status !== 'ready') return;
-    this._pub.publish(CHANNEL_PREFIX + topic, `${this._origin}\n${JSON.stringify(payload)}`).catch(() => {});
+    this._pub.publish(CHANNEL_PREFIX + topic, `${this._origin}\n${JSON.stringify(payload)}`).catch(ignore);
   }
 
   private _onMessage(channel: string, text: string): void {
