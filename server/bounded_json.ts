@@ -17,8 +17,19 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
 
-/** True when brackets outside strings nest deeper than `maxDepth`; one pass, no recursion. */
+/** How often `char` occurs in `text`, counted no further than `limit + 1`. */
+function countUpTo(text: string, char: string, limit: number): number {
+  let n = 0;
+  for (let i = text.indexOf(char); i !== -1 && n <= limit; i = text.indexOf(char, i + 1)) n++;
+  return n;
+}
+
+/** True when brackets outside strings nest deeper than `maxDepth`; no recursion. */
 export function nestsDeeperThan(text: string, maxDepth: number): boolean {
+  // Nesting deeper than maxDepth takes more than maxDepth opening brackets. Bodies and frames hold
+  // a handful, and finding those few with indexOf costs far less than looking at every character.
+  const braces = countUpTo(text, '{', maxDepth);
+  if (braces + countUpTo(text, '[', maxDepth - braces) <= maxDepth) return false;
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
