@@ -4,7 +4,8 @@ import type { RelayOptions } from './options';
 import type { ReplayMemory } from './replay_memory';
 import type { SignatureVerifier } from './signatures';
 import type { TokenBuckets } from './rate_limit';
-import type { LinkUses, StorageTokens } from './storage_tokens';
+import type { SharedLimit } from './shared_limits';
+import type { StorageTokens } from './storage_tokens';
 import type { ObjectStore, RoomStore } from './storage/types';
 
 export interface RelayContext {
@@ -14,9 +15,10 @@ export interface RelayContext {
   verifier: SignatureVerifier;
   replay: ReplayMemory;
   keyBuckets: TokenBuckets;
-  /** Rooms created per client address. */
-  roomBuckets: TokenBuckets;
+  /** Rooms created per client address, for the whole relay. */
+  roomCreations: SharedLimit;
   tokens: StorageTokens;
-  linkUses: LinkUses;
+  /** Transfers per signed download link, for the whole relay. */
+  linkUses: SharedLimit;
   disk: DiskFloor;
 }

@@ -61,7 +61,8 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
       seats: await copyTable(client, sqlite, 'seats', ['room_hash', 'seat', 'ed_pub', 'x_pub'], 'room_hash, seat'),
       // In arrival order, so that the new ids keep the order of fetching.
       messages: await copyTable(client, sqlite, 'messages',
-        ['room_hash', 'recipient_seat', 'msg_id', 'sender_seat', 'ciphertext', 'nonce', 'counter', 'created_at'], 'id'),
+        ['room_hash', 'recipient_seat', 'msg_id', 'sender_seat', 'ciphertext', 'nonce', 'counter', 'created_at', 'sender_ed', 'sender_addr', 'bytes'],
+        'id'),
       acked: await copyTable(client, sqlite, 'acked', ['room_hash', 'recipient_seat', 'msg_id', 'acked_at'], 'room_hash'),
       tokens: await copyTable(client, sqlite, 'spent_tokens', ['token_id', 'expires_at'], 'token_id'),
     }));

@@ -79,7 +79,7 @@ const noFields = () => ({});
 
 const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
   'create-room': seating(async (ctx, c) => {
-    if ((await ctx.rooms.seats(c.roomHash)) === null && !ctx.roomBuckets.take(c.address)) {
+    if ((await ctx.rooms.seats(c.roomHash)) === null && !(await ctx.roomCreations.take(c.address))) {
       throw new HttpError(429, 'Too many rooms created from this address');
     }
     return ctx.rooms.createRoom(c.roomHash, c.edPubKey, c.fields.x25519PubKey);

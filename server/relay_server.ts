@@ -19,7 +19,7 @@ import { makeRouter, type Router } from './router';
 import { fsyncDirSync, loadSecrets } from './secrets';
 import { SignatureVerifier } from './signatures';
 import { openStores } from './storage/open_stores';
-import { LinkUses, StorageTokens } from './storage_tokens';
+import { StorageTokens } from './storage_tokens';
 import { startSweeps } from './sweeps';
 
 export interface RunningRelay {
@@ -64,9 +64,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
   const secrets = loadSecrets(dataDir);
   const anonKey = makeAnonKey(secrets);
   const keyCheck = new AnonKeyCheck(anonKey);
-  const stores = await openStores(dataDir, options.databaseUrl, {
-    perKey: options.limits.replayPerKey, perAddress: options.limits.replayPerAddress, total: options.limits.replayTotal,
-  });
+  const stores = await openStores(dataDir, options.databaseUrl, options.limits);
   // The database, its log and the objects folder may be new: make their names durable too.
   fsyncDirSync(dataDir);
   const ctx: RelayContext = {
@@ -76,9 +74,9 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     verifier: new SignatureVerifier(options.keyCacheSize),
     replay: stores.replay,
     keyBuckets: new TokenBuckets(options.rateLimit.keyBurst, options.rateLimit.keyPerSecond),
-    roomBuckets: new TokenBuckets(options.limits.roomsPerAddressPerHour, options.limits.roomsPerAddressPerHour / 3600),
+    roomCreations: stores.roomCreations,
     tokens: new StorageTokens(secrets.tokenKey),
-    linkUses: new LinkUses(options.limits.downloadsPerLink),
+    linkUses: stores.linkUses,
     disk: new DiskFloor(dataDir, options.minFreeDiskBytes),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
@@ -177,7 +175,7 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const { ctx } = parts;
   const sweeps = startSweeps({
     options, rooms: ctx.rooms, objects: ctx.objects, replay: ctx.replay, log, requestLog,
-    buckets: [ctx.keyBuckets, parts.addressBuckets, ctx.roomBuckets, ctx.linkUses],
+    buckets: [ctx.keyBuckets, parts.addressBuckets], shared: [ctx.roomCreations, ctx.linkUses],
   });
 
   let port: number;

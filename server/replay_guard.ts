@@ -120,23 +120,25 @@ export class ReplayGuard implements ReplayMemory {
     if (this._entries.get(signature) === entry) this._forget(signature);
   }
 
-  /**
-   * Lowers every address to one common level, the highest at which all together fit in the
-   * trimmed total; addresses below it keep all they hold.
-   */
+  /** Lowers every address to one common level; addresses below it keep all they hold. */
   private _trimLargestSources(): void {
-    const target = Math.floor(this._limits.total * TRIM_TO);
-    const sizes = [...this._byAddress.values()].map((set) => set.size);
-    const fits = (level: number) => sizes.reduce((sum, n) => sum + Math.min(n, level), 0) <= target;
-    let low = 0;
-    let high = sizes.reduce((max, n) => Math.max(max, n), 0);
-    while (low < high) {
-      const mid = Math.ceil((low + high) / 2);
-      if (fits(mid)) low = mid;
-      else high = mid - 1;
-    }
+    const level = trimLevel([...this._byAddress.values()].map((set) => set.size), this._limits.total);
     for (const set of [...this._byAddress.values()]) {
-      while (set.size > low) this._forget(set.values().next().value!);
+      while (set.size > level) this._forget(set.values().next().value!);
     }
   }
+}
+
+/** The highest level at which the sources, each cut to it, fit in the trimmed total. */
+export function trimLevel(sizes: readonly number[], total: number): number {
+  const target = Math.floor(total * TRIM_TO);
+  const fits = (level: number) => sizes.reduce((sum, n) => sum + Math.min(n, level), 0) <= target;
+  let low = 0;
+  let high = sizes.reduce((max, n) => Math.max(max, n), 0);
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(mid)) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }

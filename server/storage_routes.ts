@@ -65,7 +65,7 @@ export async function handleDownload(ctx: RelayContext, req: IncomingMessage, re
   const t = target(url, DOWNLOAD_PATH_PREFIX);
   if (!t) throw storageRefusal('badPath');
   if (t.token === null || !ctx.tokens.checkDownload(t.token, t.path)) throw storageRefusal('badToken');
-  if (req.method === 'GET' && !ctx.linkUses.take(t.token)) throw storageRefusal('badToken');
+  if (req.method === 'GET' && !(await ctx.linkUses.take(t.token))) throw storageRefusal('badToken');
   const object = await ctx.objects.openRead(t.roomHash, t.objectId);
   if (!object) throw storageRefusal('missing');
   res.writeHead(200, {

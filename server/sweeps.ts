@@ -2,6 +2,7 @@
 // objects of rooms gone, and housekeeping of the replay memory and the per-source counters.
 import type { RelayOptions } from './options';
 import type { ReplayMemory } from './replay_memory';
+import type { SharedLimit } from './shared_limits';
 import type { ObjectStore, RoomStore } from './storage/types';
 
 const HOUSEKEEPING_MS = 10_000;
@@ -16,8 +17,10 @@ export interface SweepDeps {
   rooms: RoomStore;
   objects: ObjectStore;
   replay: ReplayMemory;
-  /** Rate buckets and other per-source counters that forget what has expired. */
+  /** Rate buckets of this process that forget what has refilled. */
   buckets: readonly { prune(): void }[];
+  /** Relay-wide counters that forget what has expired. */
+  shared: readonly SharedLimit[];
   log: Log;
   requestLog: Log;
 }
@@ -30,7 +33,7 @@ export interface Sweeps {
 
 /** Runs a first sweep at once, then each chore on its interval. */
 export function startSweeps(deps: SweepDeps): Sweeps {
-  const { options, rooms, objects, replay, buckets, log, requestLog } = deps;
+  const { options, rooms, objects, replay, buckets, shared, log, requestLog } = deps;
   async function sweep(): Promise<void> {
     const now = Date.now();
     const cutoff = now - options.retentionDays * 24 * 60 * 60 * 1000;
@@ -56,6 +59,7 @@ export function startSweeps(deps: SweepDeps): Sweeps {
   const housekeeping = setInterval(() => {
     replay.prune().catch((error: unknown) => log?.(`replay prune failed ${(error as Error).name}`));
     for (const b of buckets) b.prune();
+    for (const limit of shared) limit.prune().catch((error: unknown) => log?.(`limit prune failed ${(error as Error).name}`));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   void sweep();

@@ -1,11 +1,15 @@
 // Which engines hold the relay's state: embedded SQLite and files by default, or PostgreSQL,
 // shared by every instance on it, when a database URL is set.
 import { join } from 'node:path';
-import { DEFAULT_SOURCE_LIMITS } from '../options';
+import { DEFAULT_SOURCE_LIMITS, type SourceLimits } from '../options';
+import { TokenBuckets } from '../rate_limit';
 import { ReplayGuard, type ReplayLimits } from '../replay_guard';
 import type { ReplayMemory } from '../replay_memory';
+import { inProcess, type SharedLimit } from '../shared_limits';
+import { LinkUses } from '../storage_tokens';
 import { FileObjectStore } from './file_object_store';
 import { openPgDatabase } from './pg_database';
+import { PgBuckets, PgLinkUses } from './pg_limits';
 import { PgObjectStore } from './pg_object_store';
 import { PgReplayMemory } from './pg_replay_memory';
 import { PgRoomStore } from './pg_room_store';
@@ -16,6 +20,10 @@ export interface Stores {
   rooms: RoomStore;
   objects: ObjectStore;
   replay: ReplayMemory;
+  /** Transfers per signed download link. */
+  linkUses: SharedLimit;
+  /** Rooms created per client address. */
+  roomCreations: SharedLimit;
   /** Closes the stores, after the requests using them have finished. */
   close(): Promise<void>;
 }
@@ -28,21 +36,31 @@ async function closeAll(replay: ReplayMemory, objects: ObjectStore, rooms: RoomS
   await end?.();
 }
 
-const DEFAULT_REPLAY_LIMITS: ReplayLimits = {
-  perKey: DEFAULT_SOURCE_LIMITS.replayPerKey, perAddress: DEFAULT_SOURCE_LIMITS.replayPerAddress, total: DEFAULT_SOURCE_LIMITS.replayTotal,
-};
+type StoreLimits = Pick<SourceLimits, 'replayPerKey' | 'replayPerAddress' | 'replayTotal' | 'downloadsPerLink' | 'roomsPerAddressPerHour'>;
 
-export async function openStores(dataDir: string, databaseUrl: string | null, replayLimits = DEFAULT_REPLAY_LIMITS): Promise<Stores> {
+export async function openStores(dataDir: string, databaseUrl: string | null, limits: StoreLimits = DEFAULT_SOURCE_LIMITS): Promise<Stores> {
+  const replayLimits: ReplayLimits = { perKey: limits.replayPerKey, perAddress: limits.replayPerAddress, total: limits.replayTotal };
+  const roomsPerHour = limits.roomsPerAddressPerHour;
   if (databaseUrl) {
     const pool = await openPgDatabase(databaseUrl);
     const rooms = new PgRoomStore(pool);
     const objects = new PgObjectStore(pool);
-    const replay = new PgReplayMemory(pool);
-    return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms, () => pool.end()) };
+    const replay = new PgReplayMemory(pool, replayLimits);
+    return {
+      rooms, objects, replay,
+      linkUses: new PgLinkUses(pool, limits.downloadsPerLink),
+      roomCreations: new PgBuckets(pool, 'rooms', roomsPerHour, roomsPerHour / 3600),
+      close: () => closeAll(replay, objects, rooms, () => pool.end()),
+    };
   }
   const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));
   await rooms.ready;
   const objects = await FileObjectStore.open(join(dataDir, 'objects'));
   const replay = new ReplayGuard(replayLimits);
-  return { rooms, objects, replay, close: () => closeAll(replay, objects, rooms) };
+  return {
+    rooms, objects, replay,
+    linkUses: inProcess(new LinkUses(limits.downloadsPerLink)),
+    roomCreations: inProcess(new TokenBuckets(roomsPerHour, roomsPerHour / 3600)),
+    close: () => closeAll(replay, objects, rooms),
+  };
 }

@@ -75,4 +75,156 @@ CREATE TABLE object_chunks (
 -- Ciphertext does not compress: store it out of line without trying.
 ALTER TABLE object_chunks ALTER COLUMN bytes SET STORAGE EXTERNAL;
 `,
+  // What the embedded store bounds per source, for every instance on the database at once:
+  // unacknowledged bytes per room, sending key and sending address (kept in pending_totals by
+  // statement triggers, so that a check is one locked row), and the replay memory's entries per
+  // signing key and per client address (each entry numbered in its source, so that a source's
+  // newest pushes out its own oldest by a range delete, without counting); download links' uses
+  // and rooms created per address, counted once for all instances.
+  `
+ALTER TABLE messages ADD COLUMN sender_ed TEXT NOT NULL DEFAULT '';
+ALTER TABLE messages ADD COLUMN sender_addr TEXT NOT NULL DEFAULT '';
+ALTER TABLE messages ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+UPDATE messages m SET bytes = length(m.ciphertext) + length(m.nonce),
+  sender_ed = COALESCE((SELECT ed_pub FROM seats s WHERE s.room_hash = m.room_hash AND s.seat = m.sender_seat), '');
+CREATE TABLE pending_totals (
+  scope TEXT COLLATE "C" PRIMARY KEY,
+  bytes BIGINT NOT NULL
+);
+INSERT INTO pending_totals (scope, bytes)
+  SELECT scope, sum(bytes) FROM (
+    SELECT 'r:' || room_hash AS scope, bytes FROM messages
+    UNION ALL SELECT 'k:' || sender_ed, bytes FROM messages
+    UNION ALL SELECT 'a:' || sender_addr, bytes FROM messages) t
+  GROUP BY scope;
+
+-- Every writer locks total rows in the order of their scopes, so that two never wait on each other.
+CREATE FUNCTION pending_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO pending_totals (scope, bytes)
+    SELECT scope, sum(bytes) FROM (
+      SELECT 'r:' || room_hash AS scope, bytes FROM added
+      UNION ALL SELECT 'k:' || sender_ed, bytes FROM added
+      UNION ALL SELECT 'a:' || sender_addr, bytes FROM added) t
+    GROUP BY scope ORDER BY scope
+  ON CONFLICT (scope) DO UPDATE SET bytes = pending_totals.bytes + excluded.bytes;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION pending_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  WITH gone AS (
+    SELECT scope, sum(bytes) AS bytes FROM (
+      SELECT 'r:' || room_hash AS scope, bytes FROM removed
+      UNION ALL SELECT 'k:' || sender_ed, bytes FROM removed
+      UNION ALL SELECT 'a:' || sender_addr, bytes FROM removed) t
+    GROUP BY scope),
+  locked AS (SELECT p.scope FROM pending_totals p JOIN gone USING (scope) ORDER BY p.scope FOR UPDATE OF p)
+  UPDATE pending_totals p SET bytes = p.bytes - gone.bytes FROM gone, locked WHERE p.scope = gone.scope AND locked.scope = gone.scope;
+  DELETE FROM pending_totals WHERE bytes <= 0 AND scope IN (
+    SELECT 'r:' || room_hash FROM removed UNION SELECT 'k:' || sender_ed FROM removed UNION SELECT 'a:' || sender_addr FROM removed);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER messages_added AFTER INSERT ON messages REFERENCING NEW TABLE AS added
+  FOR EACH STATEMENT EXECUTE FUNCTION pending_added();
+CREATE TRIGGER messages_removed AFTER DELETE ON messages REFERENCING OLD TABLE AS removed
+  FOR EACH STATEMENT EXECUTE FUNCTION pending_removed();
+
+-- One send: checks and insert in one statement. The sender's seat row is locked first, so that a
+-- delete of the room waits for this write or it for the delete; then the room's, key's and
+-- address's totals, so that concurrent sends through any instance are counted one after another
+-- and the count of the seat's messages is read after the last of them committed.
+CREATE FUNCTION store_message(p_room TEXT, p_ed TEXT, p_recipient SMALLINT, p_msg TEXT, p_sender SMALLINT,
+    p_ciphertext TEXT, p_nonce TEXT, p_counter BIGINT, p_created BIGINT, p_addr TEXT,
+    p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  n BIGINT := length(p_ciphertext) + length(p_nonce);
+  scopes TEXT[] := ARRAY['a:' || p_addr, 'k:' || p_ed, 'r:' || p_room];
+  held_room BIGINT := 0;
+  held_key BIGINT := 0;
+  held_address BIGINT := 0;
+  outcome TEXT;
+  t RECORD;
+BEGIN
+  PERFORM 1 FROM seats WHERE room_hash = p_room AND seat = p_sender AND ed_pub = p_ed FOR UPDATE;
+  IF NOT FOUND THEN RETURN 'gone'; END IF;
+  IF EXISTS (SELECT 1 FROM messages WHERE room_hash = p_room AND recipient_seat = p_recipient AND msg_id = p_msg)
+     OR EXISTS (SELECT 1 FROM acked WHERE room_hash = p_room AND recipient_seat = p_recipient AND msg_id = p_msg) THEN
+    RETURN 'duplicate';
+  END IF;
+  INSERT INTO pending_totals (scope, bytes) SELECT unnest(scopes), 0 ORDER BY 1 ON CONFLICT DO NOTHING;
+  FOR t IN SELECT scope, bytes FROM pending_totals WHERE scope = ANY (scopes) ORDER BY scope FOR UPDATE LOOP
+    IF t.scope = scopes[1] THEN held_address := t.bytes;
+    ELSIF t.scope = scopes[2] THEN held_key := t.bytes;
+    ELSE held_room := t.bytes;
+    END IF;
+  END LOOP;
+  IF (SELECT count(*) FROM messages WHERE room_hash = p_room AND recipient_seat = p_recipient) >= p_max_count
+     OR held_room + n > p_per_room THEN
+    outcome := 'full';
+  ELSIF held_key + n > p_per_key OR (p_addr <> '' AND held_address + n > p_per_address) THEN
+    outcome := 'sender-full';
+  ELSE
+    INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at, sender_ed, sender_addr, bytes)
+      VALUES (p_room, p_recipient, p_msg, p_sender, p_ciphertext, p_nonce, p_counter, p_created, p_ed, p_addr, n)
+      ON CONFLICT DO NOTHING;
+    IF FOUND THEN RETURN 'stored'; END IF;
+    -- Not inserted although nothing was held: the same id arrived at the same moment from elsewhere.
+    outcome := 'duplicate';
+  END IF;
+  -- A refused send leaves no empty total behind.
+  DELETE FROM pending_totals WHERE scope = ANY (scopes) AND bytes = 0;
+  RETURN outcome;
+END $$;
+
+ALTER TABLE replies ADD COLUMN address TEXT NOT NULL DEFAULT '';
+ALTER TABLE replies ADD COLUMN key_seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE replies ADD COLUMN address_seq BIGINT NOT NULL DEFAULT 0;
+DROP INDEX replies_by_source;
+CREATE INDEX replies_by_key ON replies (source, key_seq);
+CREATE INDEX replies_by_address ON replies (address, address_seq);
+-- The last number given to an entry of each source ("k:" key, "a:" address), kept while any of
+-- its entries may still be remembered.
+CREATE TABLE replay_sources (
+  scope TEXT COLLATE "C" PRIMARY KEY,
+  seq BIGINT NOT NULL,
+  until BIGINT NOT NULL
+);
+
+-- Claims a signature for its source; false when it is remembered or claimed already. The new
+-- entry pushes out its own key's and address's oldest past their shares, nobody else's.
+CREATE FUNCTION replay_claim(p_signature TEXT, p_key TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT,
+    p_stale_before BIGINT, p_per_key BIGINT, p_per_address BIGINT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+DECLARE
+  address_n BIGINT;
+  key_n BIGINT;
+BEGIN
+  -- An entry past its window, or the open claim of an instance that died, may be taken over.
+  DELETE FROM replies WHERE signature = p_signature AND (expires_at <= p_now OR (status IS NULL AND claimed_at < p_stale_before));
+  INSERT INTO replies (signature, source, address, expires_at, claimed_at) VALUES (p_signature, p_key, p_addr, p_expires, p_now)
+    ON CONFLICT DO NOTHING;
+  IF NOT FOUND THEN RETURN false; END IF;
+  INSERT INTO replay_sources AS s (scope, seq, until) VALUES ('a:' || p_addr, 1, p_expires)
+    ON CONFLICT (scope) DO UPDATE SET seq = s.seq + 1, until = GREATEST(s.until, p_expires) RETURNING seq INTO address_n;
+  INSERT INTO replay_sources AS s (scope, seq, until) VALUES ('k:' || p_key, 1, p_expires)
+    ON CONFLICT (scope) DO UPDATE SET seq = s.seq + 1, until = GREATEST(s.until, p_expires) RETURNING seq INTO key_n;
+  UPDATE replies SET key_seq = key_n, address_seq = address_n WHERE signature = p_signature;
+  DELETE FROM replies WHERE source = p_key AND key_seq <= key_n - p_per_key;
+  DELETE FROM replies WHERE address = p_addr AND address_seq <= address_n - p_per_address;
+  RETURN true;
+END $$;
+
+-- Transfers left per signed download link (named by its digest), and token buckets per source.
+CREATE TABLE link_uses (
+  link TEXT PRIMARY KEY,
+  uses_left INTEGER NOT NULL,
+  until BIGINT NOT NULL
+);
+CREATE INDEX link_uses_by_expiry ON link_uses (until);
+CREATE TABLE source_buckets (
+  bucket TEXT PRIMARY KEY,
+  tokens DOUBLE PRECISION NOT NULL,
+  at BIGINT NOT NULL
+);
+`,
 ];
+

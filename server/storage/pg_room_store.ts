@@ -3,7 +3,7 @@
 // with synchronous_commit on. Nothing is cached: another instance may change a room at any time.
 import type pg from 'pg';
 import { inTransaction } from './pg_database';
-import type { NewMessage, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
+import type { NewMessage, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
 
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
@@ -19,20 +19,8 @@ const Q = {
       INSERT INTO seats (room_hash, seat, ed_pub, x_pub) SELECT room_hash, 1, $2, $3 FROM r`,
   },
   insertSeat2: { name: 'rs_seat2', text: 'INSERT INTO seats (room_hash, seat, ed_pub, x_pub) VALUES ($1, 2, $2, $3)' },
-  // The sender's seat row is locked so that a delete of the room waits for this write, or it for the delete.
-  store: {
-    name: 'rs_store',
-    text: `WITH s AS (SELECT 1 FROM seats WHERE room_hash = $1 AND seat = $5 AND ed_pub = $2 FOR UPDATE),
-      d AS (SELECT 1 FROM messages WHERE room_hash = $1 AND recipient_seat = $3 AND msg_id = $4
-            UNION ALL SELECT 1 FROM acked WHERE room_hash = $1 AND recipient_seat = $3 AND msg_id = $4 LIMIT 1),
-      c AS (SELECT count(*) AS n FROM messages WHERE room_hash = $1 AND recipient_seat = $3),
-      ins AS (INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at)
-              SELECT $1, $3, $4, $5, $6, $7, $8, $9
-              WHERE EXISTS (SELECT 1 FROM s) AND NOT EXISTS (SELECT 1 FROM d) AND (SELECT n FROM c) < $10
-              ON CONFLICT DO NOTHING RETURNING 1)
-      SELECT EXISTS (SELECT 1 FROM s) AS seated, EXISTS (SELECT 1 FROM d) AS held,
-             (SELECT n FROM c) < $10 AS room_left, EXISTS (SELECT 1 FROM ins) AS stored`,
-  },
+  // The checks and the insert are one function of the schema (store_message), one round trip.
+  store: { name: 'rs_store', text: 'SELECT store_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome' },
   // The running sum stops the answer at the byte budget; the first message always comes.
   fetch: {
     name: 'rs_fetch',
@@ -126,19 +114,14 @@ export class PgRoomStore implements RoomStore {
     return rows.map((r) => r.room_hash);
   }
 
-  // The byte bounds per room, key and address are kept by the embedded store only so far.
-  async storeMessage(m: NewMessage, maxPendingPerSeat: number): Promise<StoreOutcome> {
+  async storeMessage(m: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome> {
     this._open();
-    const { rows } = await this._pool.query<{ seated: boolean; held: boolean; room_left: boolean; stored: boolean }>({
+    const { rows } = await this._pool.query<{ outcome: StoreOutcome }>({
       ...Q.store,
-      values: [m.roomHash, m.senderEdPubKey, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs, maxPendingPerSeat],
+      values: [m.roomHash, m.senderEdPubKey, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs,
+        m.senderAddress ?? '', maxPendingPerSeat, byteLimits?.perRoom ?? null, byteLimits?.perKey ?? null, byteLimits?.perAddress ?? null],
     });
-    const r = rows[0]!;
-    if (!r.seated) return 'gone';
-    if (r.held) return 'duplicate';
-    if (!r.room_left) return 'full';
-    // Not inserted although nothing was held: the same id arrived at the same moment from elsewhere.
-    return r.stored ? 'stored' : 'duplicate';
+    return rows[0]!.outcome;
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {

@@ -122,7 +122,7 @@ describe('timed chores alone', () => {
     const lines: string[] = [];
     const sweeps = startSweeps({
       options: { retentionDays: 14, sweepIntervalMs: 60_000 },
-      ...stores, buckets: [], log: null, requestLog: (l) => lines.push(l),
+      ...stores, buckets: [], shared: [], log: null, requestLog: (l) => lines.push(l),
     });
     cleanups.push(() => sweeps.stop());
     await sweeps.sweep();

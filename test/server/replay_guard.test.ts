@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReplayGuard, type RequestSource } from '../../server/replay_guard';
+import { ReplayGuard, type ReplayLimits, type RequestSource } from '../../server/replay_guard';
 import type { ReplayMemory } from '../../server/replay_memory';
 import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgReplayMemory } from '../../server/storage/pg_replay_memory';
@@ -21,7 +21,7 @@ describe.each([
       make: async () => {
         const pool = await openPgDatabase(db.url);
         pools.push(pool);
-        return new PgReplayMemory(pool);
+        return new PgReplayMemory(pool, LIMITS);
       },
       dispose: async () => {
         await Promise.all(pools.map((p) => p.end()));
@@ -77,7 +77,7 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
 
   it('a request accepted by one instance is answered, not run, by another, even while it runs', async () => {
     const pools = [await openPgDatabase(db.url), await openPgDatabase(db.url)];
-    const [one, two] = [new PgReplayMemory(pools[0]!), new PgReplayMemory(pools[1]!)];
+    const [one, two] = [new PgReplayMemory(pools[0]!, LIMITS), new PgReplayMemory(pools[1]!, LIMITS)];
     let runs = 0;
     let finish!: () => void;
     const slow = () => new Promise<{ status: number; body: unknown }>((resolve) => {
@@ -97,20 +97,50 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
   });
 });
 
-describe('replay memory in process memory, bounded per source', () => {
+interface Bounded {
+  memory: ReplayMemory;
+  /** Entries held in all. */
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function pgBounded(limits: ReplayLimits): Promise<Bounded> {
+  const db = await freshDatabase();
+  const pool = await openPgDatabase(db.url);
+  return {
+    memory: new PgReplayMemory(pool, limits),
+    size: async () => (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM replies')).rows[0]!.n,
+    close: async () => {
+      await pool.end();
+      await db.drop();
+    },
+  };
+}
+
+describe.each([
+  ['process memory', async (limits: ReplayLimits): Promise<Bounded> => {
+    const guard = new ReplayGuard(limits);
+    return { memory: guard, size: async () => guard.size, close: async () => {} };
+  }],
+  ['PostgreSQL', pgBounded],
+])('replay memory in %s, bounded per source', (_name, open) => {
   it.each([
     ['key', { perKey: 3, perAddress: 100, total: 100 }, (i: number) => ({ key: 'flood', address: `198.51.100.${i}` })],
     ['address', { perKey: 100, perAddress: 3, total: 100 }, (i: number) => ({ key: `fresh${i}`, address: '198.51.100.7' })],
-  ])('a source over its share per %s pushes out only its own oldest entries', async (_name, limits, flooder) => {
-    const guard = new ReplayGuard(limits);
+  ])('a source over its share per %s pushes out only its own oldest entries', async (_what, limits, flooder) => {
+    const b = await open(limits);
+    const guard = b.memory;
     await guard.run('mine', later(), K, ok('mine'));
     for (let i = 0; i < 50; i++) await guard.run(`flood${i}`, later(), flooder(i), ok(i));
-    expect(guard.size).toBe(4);
+    expect(await b.size()).toBe(4);
     expect(await guard.run('mine', later(), K, ok('again'))).toEqual({ status: 200, body: 'mine' });
     expect(await guard.run('flood49', later(), flooder(49), ok('again'))).toEqual({ status: 200, body: 49 });
     expect(await guard.run('flood0', later(), flooder(0), ok('again'))).toEqual({ status: 200, body: 'again' });
+    await b.close();
   });
+});
 
+describe('replay memory in process memory, over its total', () => {
   it('when full it never refuses: the addresses holding most give up their oldest, small ones keep theirs, expired ones go first', async () => {
     const guard = new ReplayGuard({ perKey: 1000, perAddress: 1000, total: 100 });
     for (let i = 0; i < 5; i++) await guard.run(`mine${i}`, later(), K, ok(i));
@@ -121,5 +151,23 @@ describe('replay memory in process memory, bounded per source', () => {
       expect(guard.size).toBeLessThanOrEqual(100);
     }
     for (let i = 0; i < 5; i++) expect(await guard.run(`mine${i}`, later(), K, ok('again'))).toEqual({ status: 200, body: i });
+  });
+});
+
+describe('replay memory in PostgreSQL, over its total', () => {
+  it('never refuses; its housekeeping lowers the addresses holding most to a common level, small ones keep theirs', async () => {
+    const b = await pgBounded({ perKey: 1000, perAddress: 1000, total: 100 });
+    for (let i = 0; i < 5; i++) await b.memory.run(`mine${i}`, later(), K, ok(i));
+    await b.memory.run('gone', Date.now() - 1, K, ok('gone'));
+    const replies = await Promise.all(Array.from({ length: 400 }, (_, i) =>
+      b.memory.run(`flood${i}`, later(), { key: `fresh${i}`, address: `203.0.113.${i % 4}` }, ok(i))));
+    expect(replies.every((r) => r?.status === 200)).toBe(true);
+    await b.memory.prune();
+    expect(await b.size()).toBeLessThanOrEqual(90);
+    for (let i = 0; i < 5; i++) expect(await b.memory.run(`mine${i}`, later(), K, ok('again'))).toEqual({ status: 200, body: i });
+    // Each flooding address kept its newest.
+    expect(await b.memory.run('flood399', later(), { key: 'fresh399', address: '203.0.113.3' }, ok('again'))).toEqual({ status: 200, body: 399 });
+    expect(await b.memory.run('flood3', later(), { key: 'fresh3', address: '203.0.113.3' }, ok('again'))).toEqual({ status: 200, body: 'again' });
+    await b.close();
   });
 });

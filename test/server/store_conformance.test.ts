@@ -206,6 +206,53 @@ describe.each([
     });
   });
 
+  describe('unacknowledged bytes per room, sending key and sending address', () => {
+    // 1,000 bytes of text a message: 984 of ciphertext and 16 of nonce.
+    const sized = (room: string, ed: string, id: string, over: Partial<NewMessage> = {}) =>
+      message(room, ed, id, { ciphertext: 'A'.repeat(984), nonce: 'B'.repeat(16), ...over });
+    const open = 1e12;
+
+    it.each([
+      ['the room', { perRoom: 2500, perKey: open, perAddress: open }, 'full'],
+      ['the sending key', { perRoom: open, perKey: 2500, perAddress: open }, 'sender-full'],
+      ['the sending address', { perRoom: open, perKey: open, perAddress: 2500 }, 'sender-full'],
+    ] as const)('past %s\'s bound a send is refused; an acknowledgement, a delete or the sweep frees its share', async (_what, limits, refusal) => {
+      const address = `198.51.100.${randomBytes(2).readUInt16BE()}`;
+      const { room, a, b } = await pairedRoom();
+      for (const id of ['p1', 'p2']) expect(await s.rooms.storeMessage(sized(room, a.edPubB64, id, { senderAddress: address }), 100, limits)).toBe('stored');
+      expect(await s.rooms.storeMessage(sized(room, a.edPubB64, 'p3', { senderAddress: address }), 100, limits)).toBe(refusal);
+      // Another room of the same key, or another key at the same address, counts against the same bound.
+      if (refusal === 'sender-full') {
+        const c = limits.perKey === 2500 ? a : newDevice();
+        const other = newRoomHash();
+        await s.rooms.createRoom(other, c.edPubB64, c.xPubB64);
+        expect(await s.rooms.storeMessage(sized(other, c.edPubB64, 'p4', { senderAddress: address }), 100, limits)).toBe(refusal);
+      }
+      await s.rooms.ackMessage(room, 2, 'p1', Date.now());
+      expect(await s.rooms.storeMessage(sized(room, a.edPubB64, 'p3', { senderAddress: address }), 100, limits)).toBe('stored');
+      // The partner's messages are the partner's: they count against the room only.
+      const fromB = { senderSeat: 2 as const, recipientSeat: 1 as const, senderAddress: '203.0.113.9' };
+      expect(await s.rooms.storeMessage(sized(room, b.edPubB64, 'q1', fromB), 100, limits)).toBe(refusal === 'full' ? 'full' : 'stored');
+      await s.rooms.sweep(Date.now(), Date.now() + 1);
+      expect(await s.rooms.storeMessage(sized(room, a.edPubB64, 'p5', { senderAddress: address }), 100, limits)).toBe('stored');
+      await s.rooms.deleteRoom(room);
+      await s.rooms.createRoom(room, a.edPubB64, a.xPubB64);
+      await s.rooms.joinRoom(room, b.edPubB64, b.xPubB64);
+      for (const id of ['r1', 'r2']) expect(await s.rooms.storeMessage(sized(room, a.edPubB64, id, { senderAddress: address }), 100, limits)).toBe('stored');
+    });
+
+    it('many sends at once take exactly what the bounds leave, and the seat\'s count is never passed', async () => {
+      const { room, a } = await pairedRoom();
+      const limits = { perRoom: 5500, perKey: open, perAddress: open };
+      const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => s.rooms.storeMessage(sized(room, a.edPubB64, `c${i}`), 100, limits)));
+      expect(outcomes.filter((o) => o === 'stored')).toHaveLength(5);
+      expect(outcomes.filter((o) => o === 'full')).toHaveLength(15);
+      const counted = await Promise.all(Array.from({ length: 20 }, (_, i) => s.rooms.storeMessage(sized(room, a.edPubB64, `n${i}`), 8, { ...limits, perRoom: open })));
+      expect(counted.filter((o) => o === 'stored')).toHaveLength(3);
+      expect(await s.rooms.fetchMessages(room, 2, 100)).toHaveLength(8);
+    });
+  });
+
   it('a one-use token is accepted once, also when presented many times at once', async () => {
     const token = randomB64(12);
     const results = await Promise.all(Array.from({ length: 8 }, () => s.rooms.consumeToken(token, Date.now() + 60_000)));

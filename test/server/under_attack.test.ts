@@ -3,36 +3,14 @@
 import { existsSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { Agent, get, request } from 'node:http';
+import { get } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { pairRoom, startHarness, tempDir, type Harness } from './helpers/harness';
+import { caller, pairRoom, startHarness, tempDir, type Harness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
-
-/** A relay call from another loopback address (127.0.0.0/8 all reach the relay), over its own keep-alive agent. */
-function caller(h: Harness, localAddress: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  return {
-    call: (body: unknown) => new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
-      const text = JSON.stringify(body);
-      const req = request({
-        host: '127.0.0.1', port: h.relay.port, localAddress, agent, method: 'POST', path: '/functions/v1/relay',
-        headers: { ...h.headers, 'Content-Length': Buffer.byteLength(text) },
-      }, (res) => {
-        let data = '';
-        res.on('data', (c: Buffer) => (data += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as Record<string, unknown> }));
-      });
-      req.on('error', reject);
-      req.end(text);
-    }),
-    close: () => agent.destroy(),
-  };
-}
-
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */
 function nested(depth: number): string {

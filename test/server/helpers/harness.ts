@@ -1,5 +1,6 @@
 // A relay on an ephemeral loopback port with a fresh data folder, and small request helpers.
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RelayOptionsInput } from '../../../server/options';
@@ -96,4 +97,25 @@ export async function pairRoom(h: Harness): Promise<{ room: string; a: TestDevic
   expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
   expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
   return { room, a, b };
+}
+
+/** A relay call from another loopback address (127.0.0.0/8 all reach the relay), over its own keep-alive agent. */
+export function caller(h: Harness, localAddress: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  return {
+    call: (body: unknown) => new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = request({
+        host: '127.0.0.1', port: h.relay.port, localAddress, agent, method: 'POST', path: '/functions/v1/relay',
+        headers: { ...h.headers, 'Content-Length': Buffer.byteLength(text) },
+      }, (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as Record<string, unknown> }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    }),
+    close: () => agent.destroy(),
+  };
 }

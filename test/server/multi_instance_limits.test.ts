@@ -1,0 +1,121 @@
+// The bounds per source hold for the whole relay when several instances share one PostgreSQL:
+// what one instance counted, the other counts on from, so two instances do not double a share.
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RelayOptionsInput } from '../../server/options';
+import { caller, pairRoom, startHarness, type Harness } from './helpers/harness';
+import { useSharedStore } from '../support/store';
+import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
+
+const store = useSharedStore();
+const started: Harness[] = [];
+const callers: { close(): void }[] = [];
+
+afterEach(async () => {
+  for (const c of callers.splice(0)) c.close();
+  await Promise.all(started.splice(0).map((h) => h.close()));
+});
+
+/** Two instances on the shared database and folder (one secret, so each honours the other's links). */
+async function twoInstances(options: RelayOptionsInput): Promise<[Harness, Harness]> {
+  for (let i = 0; i < 2; i++) started.push(await startHarness({ ...options, databaseUrl: store.db.url, dataDir: store.dataDir }));
+  return [started[0]!, started[1]!];
+}
+
+function callerAt(h: Harness, address: string) {
+  const c = caller(h, address);
+  callers.push(c);
+  return c;
+}
+
+async function query<T extends pg.QueryResultRow>(sql: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: store.db.url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+const text = (i: number) => ({ msgId: `s${i}`, senderSeat: 1, ciphertext: randomB64(2000), nonce: randomB64(12), counter: i });
+
+describe('instances sharing PostgreSQL hold every bound per source together', () => {
+  it('a flood of fresh keys from one address pushes out only its own replay entries; a member\'s earlier write is still remembered and a new one accepted', async () => {
+    const [one, two] = await twoInstances({ limits: { replayPerKey: 20, replayPerAddress: 20, replayTotal: 100_000 } });
+    const { room, a } = await pairRoom(one);
+    const gone = newRoomHash();
+    expect((await one.relayCall(relayBodies.create(a, gone))).status).toBe(200);
+    const deletion = relayBodies.delete(a, gone);
+    expect((await one.relayCall(deletion)).status).toBe(200);
+
+    const flood = [callerAt(one, '127.0.0.21'), callerAt(two, '127.0.0.21')];
+    for (let i = 0; i < 60; i++) expect((await flood[i % 2]!.call(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
+
+    // Run again, the deletion would find no room (404); remembered, it answers as the first time.
+    expect(await two.relayCall(deletion)).toMatchObject({ status: 200, json: { ok: true } });
+    expect((await two.relayCall(relayBodies.send(a, room, text(1)))).status).toBe(200);
+    const held = await query<{ address: string; n: number }>('SELECT address, count(*)::int AS n FROM replies GROUP BY address');
+    expect(held.reduce((sum, r) => sum + r.n, 0)).toBeGreaterThanOrEqual(20);
+    expect(Math.max(...held.map((r) => r.n))).toBeLessThanOrEqual(20);
+  });
+
+  it('a room\'s unacknowledged bytes are refused past the bound, also when sends come through both instances at once', async () => {
+    const [one, two] = await twoInstances({ limits: { pendingBytesPerRoom: 10_000 } });
+    const { room, a, b } = await pairRoom(one);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await [one, two][i % 2]!.relayCall(relayBodies.send(a, room, text(i)))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await two.relayCall(relayBodies.ack(b, room, 's0'))).status).toBe(200);
+
+    // One share (2,700 bytes) is left: of many sends at once through both instances exactly one gets it.
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => [one, two][i % 2]!.relayCall(relayBodies.send(a, room, text(10 + i)))));
+    expect(burst.map((r) => r.status).sort()).toEqual([200, ...Array<number>(9).fill(429)]);
+  });
+
+  it('a download link serves its transfers once in all, whichever instance serves them', async () => {
+    const [one, two] = await twoInstances({ limits: { downloadsPerLink: 2 } });
+    const { room, a } = await pairRoom(one);
+    const objectId = newObjectId();
+    const token = (await one.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: 1000 }))).json.token as string;
+    const put = await fetch(`${one.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
+      method: 'PUT', headers: one.headers, body: new Uint8Array(1000),
+    });
+    expect(put.status).toBe(200);
+    const link = (await two.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string;
+    const statuses = [];
+    for (const h of [one, two, one, two]) {
+      const res = await fetch(h.relay.baseUrl + link, { headers: h.headers });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 403, 403]);
+  });
+
+  it('one address creates only so many rooms an hour through all instances together', async () => {
+    const [one, two] = await twoInstances({ limits: { roomsPerAddressPerHour: 3 } });
+    const from = [callerAt(one, '127.0.0.31'), callerAt(two, '127.0.0.31')];
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await from[i % 2]!.call(relayBodies.create(newDevice(), newRoomHash()))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await callerAt(two, '127.0.0.32').call(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
+  });
+
+  // Last: its sweep takes every room of the database that was never joined.
+  it('rooms never joined expire with their objects; joined ones stay', async () => {
+    const [one] = await twoInstances({ unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
+    const lonely = newRoomHash();
+    const creator = newDevice();
+    expect((await one.relayCall(relayBodies.create(creator, lonely))).status).toBe(200);
+    const objectId = newObjectId();
+    const token = (await one.mediaCall(mediaBody(creator, 'upload', lonely, { objectId, contentLength: 10 }))).json.token as string;
+    const put = await fetch(`${one.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${lonely}/${objectId}?token=${encodeURIComponent(token)}`, {
+      method: 'PUT', headers: one.headers, body: new Uint8Array(10),
+    });
+    expect(put.status).toBe(200);
+    const { room, a } = await pairRoom(one);
+    await expect.poll(async () => (await one.relayCall(relayBodies.status(creator, lonely))).status, { timeout: 15_000 }).toBe(404);
+    expect(await one.storedObjects(lonely)).toBe(0);
+    expect((await one.relayCall(relayBodies.status(a, room))).status).toBe(200);
+  });
+});
