@@ -17,9 +17,10 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/server/helpers/services_setup.ts'],
-    // Browser and relay suites poll for what another phone or process will show; on a
-    // loaded machine that can take longer than the one-second default.
-    expect: { poll: { timeout: 10_000 } },
+    // `expect.poll` is the tests' one way to wait for a condition. Browser, app and relay suites
+    // poll for what another phone or process will show; on a loaded machine that can take far
+    // longer than the one-second default.
+    expect: { poll: { timeout: 12_000 } },
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.{ts,tsx}'], provide: { relayStore: 'sqlite' } } },
       { extends: true, test: { name: 'postgres', include: ON_BOTH_STORES, provide: { relayStore: 'postgres' } } },

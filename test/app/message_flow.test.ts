@@ -3,7 +3,7 @@ import { receiveMessage } from '../../src/app/message_flow';
 import type { SessionCipher } from '../../src/core/crypto_engine';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
-import { onboardingResult, pairDevices, REAL_PASSWORD, setUpCreator, setUpJoiner, TestDevice, waitFor } from './helpers/device';
+import { onboardingResult, pairDevices, REAL_PASSWORD, setUpCreator, setUpJoiner, TestDevice } from './helpers/device';
 import { FlakyStore } from './helpers/flaky_store';
 import { startAppTestRelay, useRelay } from './helpers/relay';
 
@@ -51,16 +51,16 @@ describe('text both ways', () => {
     expect(sent.id).toMatch(/^\d{16,}-1$/);
 
     // B has the room open: stored without counting it unread, and a receipt goes back.
-    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    await expect.poll(() => b.room.messages.length, { message: 'B receives' }).toBe(1);
     expect(b.room.messages[0]).toMatchObject({ id: sent.id, senderSeat: 1, senderName: 'Ana', text: 'hello Ben' });
     expect(b.room.unreadCount).toBe(0);
-    await waitFor(() => a.room.messages[0]!.isSeen, 'A sees the receipt');
+    await expect.poll(() => a.room.messages[0]!.isSeen, { message: 'A sees the receipt' }).toBe(true);
     expect(b.room.counter).toBe(1);
 
     await b.app._handleSend('hi Ana');
-    await waitFor(() => a.room.messages.length === 2, 'A receives');
+    await expect.poll(() => a.room.messages.length, { message: 'A receives' }).toBe(2);
     expect(a.room.messages[1]).toMatchObject({ senderSeat: 2, senderName: 'Ben', text: 'hi Ana' });
-    await waitFor(() => b.room.messages[1]!.isSeen, 'B sees the receipt');
+    await expect.poll(() => b.room.messages[1]!.isSeen, { message: 'B sees the receipt' }).toBe(true);
     expect(roomId.roomHash).toBe(a.room.roomHash);
   });
 
@@ -68,13 +68,13 @@ describe('text both ways', () => {
     const { a, b } = await pair();
     b.app._closeChat();
     await a.app._handleSend('are you there?');
-    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    await expect.poll(() => b.room.messages.length, { message: 'B receives' }).toBe(1);
     expect(b.room.unreadCount).toBe(1);
     expect(b.room.counter).toBe(0);
 
     await b.app._openRoom(b.room);
     expect(b.room.unreadCount).toBe(0);
-    await waitFor(() => a.room.messages[0]!.isSeen, 'receipt on opening');
+    await expect.poll(() => a.room.messages[0]!.isSeen, { message: 'receipt on opening' }).toBe(true);
     expect(b.room.counter).toBe(1);
   });
 
@@ -85,7 +85,7 @@ describe('text both ways', () => {
     // The live copy cannot be stored; the relay keeps it for the next sync.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await b.app._handleUnlock(REAL_PASSWORD);
-    await waitFor(() => b.room.messages.some((m) => m.text === 'while you were away'), 'fetched after unlock');
+    await expect.poll(() => b.room.messages.some((m) => m.text === 'while you were away'), { message: 'fetched after unlock' }).toBe(true);
     expect(b.room.messages).toHaveLength(1);
   });
 
@@ -99,14 +99,14 @@ describe('text both ways', () => {
       if (again.app._ciphers.size > 0) shownWithCipher = true;
     });
     await again.app._handleUnlock(REAL_PASSWORD);
-    await waitFor(() => again.app._ciphers.size > 0, 'cipher after unlock');
+    await expect.poll(() => again.app._ciphers.size, { message: 'cipher after unlock' }).toBeGreaterThan(0);
     expect(again.screen).toBe('chat');
     expect(shownWithCipher).toBe(true);
   });
 
   it('keeps the partner\'s presence through a lock and unlock', async () => {
     const { a, b, roomId } = await pair();
-    await waitFor(() => a.app._onlineRoomHashes.has(roomId.roomHash), 'A sees B online');
+    await expect.poll(() => a.app._onlineRoomHashes.has(roomId.roomHash), { message: 'A sees B online' }).toBe(true);
     a.app._lockNow();
     await a.app._handleUnlock(REAL_PASSWORD);
     expect(a.app._onlineRoomHashes.has(roomId.roomHash)).toBe(true);
@@ -132,7 +132,7 @@ describe('receive path', () => {
     await receiveMessage(b.app, b.room, payload);
     expect(texts(b)).toEqual(['twice']);
     expect(b.room.unreadCount).toBe(0);
-    await waitFor(() => b.room.counter === 2, 'two receipts');
+    await expect.poll(() => b.room.counter, { message: 'two receipts' }).toBe(2);
   });
 
   it('marks exactly this device\'s own messages up to the receipt\'s time as seen', async () => {
@@ -216,7 +216,7 @@ describe('opening a room', () => {
     await a.app._handleSend('mine');
     a.app._closeChat();
     await a.app._openRoom(a.room);
-    await waitFor(() => a.room.counter === 2, 'receipt counter');
+    await expect.poll(() => a.room.counter, { message: 'receipt counter' }).toBe(2);
   });
 
   it('sends no receipt while the partner\'s key has not arrived', async () => {
@@ -266,8 +266,8 @@ describe('sending', () => {
     await b.app._handleSend('straight away');
     const sends = b.requests.filter((r) => r.what === 'send-message');
     expect(sends.map((r) => r.client)).toEqual([1]);
-    await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'creator cipher');
-    await waitFor(() => a.room.messages.some((m) => m.text === 'straight away'), 'A receives');
+    await expect.poll(() => a.app._ciphers.has(roomId.roomHash), { message: 'creator cipher' }).toBe(true);
+    await expect.poll(() => a.room.messages.some((m) => m.text === 'straight away'), { message: 'A receives' }).toBe(true);
   });
 
   it('removes a message whose storing failed, keeps the counter raised, and passes the error on', async () => {
@@ -286,7 +286,7 @@ describe('sending', () => {
     store.failWrites = undefined;
     await a.app._handleSend('third');
     expect(a.room.messages.at(-1)!.id).toMatch(/-3$/);
-    await waitFor(() => texts(b).includes('third'), 'B receives the next one');
+    await expect.poll(() => texts(b), { message: 'B receives the next one' }).toContain('third');
     expect(texts(b)).not.toContain('second');
   });
 
@@ -296,7 +296,7 @@ describe('sending', () => {
     const voice = Uint8Array.from({ length: 1200 }, (_, i) => (i * 13) % 256);
     await a.app._handleSend('', { attachmentBytes: picture, attachmentKind: 'image', mimeType: 'image/jpeg' });
     await a.app._handleSend('listen', { attachmentBytes: voice, attachmentKind: 'audio', mimeType: 'audio/wav' });
-    await waitFor(() => b.room.messages.length === 2, 'B receives both');
+    await expect.poll(() => b.room.messages.length, { message: 'B receives both' }).toBe(2);
     const [image, audio] = b.room.messages;
     expect(image).toMatchObject({ text: '', attachment: { kind: 'image', mimeType: 'image/jpeg', sizeBytes: 5000 } });
     expect(audio).toMatchObject({ text: 'listen', attachment: { kind: 'audio', sizeBytes: 1200 } });
@@ -309,7 +309,7 @@ describe('sending', () => {
   it('refuses an attachment whose opened size differs from the descriptor', async () => {
     const { a, b } = await pair();
     await a.app._handleSend('', { attachmentBytes: new Uint8Array(64).fill(9), attachmentKind: 'image', mimeType: 'image/png' });
-    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    await expect.poll(() => b.room.messages.length, { message: 'B receives' }).toBe(1);
     const real = b.room.messages[0]!;
     const lying = new ChatMessage({
       ...real,

@@ -13,7 +13,7 @@ import { InMemorySecureKeyValueStore } from '../../src/core/secure_key_value_sto
 import { ChatScreen } from '../../src/ui/chat_screen';
 import { ChatsListScreen } from '../../src/ui/chats_list_screen';
 import { OnboardingScreen } from '../../src/ui/onboarding_screen';
-import { onboardingResult, pairDevices, setUpCreator, TestDevice, waitFor } from './helpers/device';
+import { onboardingResult, pairDevices, setUpCreator, TestDevice } from './helpers/device';
 import { useRelay } from './helpers/relay';
 
 const relay = useRelay();
@@ -105,9 +105,9 @@ describe('inputs and callbacks, with inert camera, clipboard and microphone stan
   it('gives the chat its room\'s seat, emoji, presence and the vault\'s own message list', async () => {
     const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
     devices.push(a, b);
-    await waitFor(() => b.app._onlineRoomHashes.has(roomId.roomHash), 'partner online');
+    await expect.poll(() => b.app._onlineRoomHashes.has(roomId.roomHash), { message: 'partner online' }).toBe(true);
     await a.app._handleSend('from Ana');
-    await waitFor(() => b.room.messages.length === 1, 'B receives');
+    await expect.poll(() => b.room.messages.length, { message: 'B receives' }).toBe(1);
     const element = screenElement(b);
     expect(screenComponentOf(element.type)).toBe(ChatScreen);
     expect(element.props).toMatchObject({

@@ -8,7 +8,6 @@ import {
   REAL_PASSWORD,
   setUpCreator,
   TestDevice,
-  waitFor,
 } from './helpers/device';
 import { useRelay } from './helpers/relay';
 
@@ -217,7 +216,7 @@ describe('lock keeps the live state', () => {
   it('keeps identity, ciphers, room clients, presence and the name through a lock', async () => {
     const d = await onChatsList();
     const hash = d.app._vault.rooms[0]!.roomHash;
-    await waitFor(() => d.app._roomRelays.size === 2, 'both rooms subscribed');
+    await expect.poll(() => d.app._roomRelays.size, { message: 'both rooms subscribed' }).toBe(2);
     // As the room's client reports a partner who is online.
     (d.app._onlineRoomHashes as Set<string>).add(hash);
     const before = {
@@ -243,7 +242,7 @@ describe('lock keeps the live state', () => {
 describe('teardown', () => {
   it('cancels the timer, leaves the lifecycle and disposes every client; later results are dropped', async () => {
     const d = await onChatsList();
-    await waitFor(() => d.app._roomRelays.size === 2, 'both rooms subscribed');
+    await expect.poll(() => d.app._roomRelays.size, { message: 'both rooms subscribed' }).toBe(2);
     d.app._resetInactivityTimer();
     let redraws = 0;
     d.app.subscribe(() => redraws++);

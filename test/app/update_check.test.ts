@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApkUpdater, type OpenFileResult } from '../../src/core/apk_updater_native';
 import { NodeUpdateFolder } from '../../src/platform/node/update_ports';
 import type { ApkDownloadProgress } from '../../src/app/ports';
-import { REAL_PASSWORD, setUpCreator, TestDevice, waitFor } from './helpers/device';
+import { REAL_PASSWORD, setUpCreator, TestDevice } from './helpers/device';
 import { useRelay } from './helpers/relay';
 
 const relay = useRelay();
@@ -93,7 +93,7 @@ describe('update check from the chats list, with a recording installer for the s
     const d = device();
     await setUpCreator(d);
     const check = d.app._checkForUpdates();
-    await waitFor(() => d.app._update?.stage === 'offer', 'the offer');
+    await expect.poll(() => d.app._update?.stage, { message: 'the offer' }).toBe('offer');
     d.app._lockNow();
     await check;
     expect([d.screen, d.app._update, d.notices, site.opened]).toEqual(['locked', undefined, [], []]);
@@ -103,7 +103,7 @@ describe('update check from the chats list, with a recording installer for the s
     await publish(manifest(42));
     const d = device();
     const check = d.app._checkForUpdates();
-    await waitFor(() => d.app._update?.stage === 'offer', 'the offer');
+    await expect.poll(() => d.app._update?.stage, { message: 'the offer' }).toBe('offer');
     expect(d.app._update?.update).toMatchObject({ version: '1.42.0', buildNumber: 42 });
     d.app._answerUpdate(false);
     await check;
@@ -119,7 +119,7 @@ describe('update check from the chats list, with a recording installer for the s
       if (u?.stage === 'downloading') progress.push(u.progress);
     });
     const check = d.app._checkForUpdates();
-    await waitFor(() => d.app._update?.stage === 'offer', 'the offer');
+    await expect.poll(() => d.app._update?.stage, { message: 'the offer' }).toBe('offer');
     d.app._answerUpdate(true);
     expect(d.app._update).toMatchObject({ stage: 'downloading', dialogOpen: true });
     d.app._hideUpdateDialog();
@@ -138,7 +138,7 @@ describe('update check from the chats list, with a recording installer for the s
     await publish(manifest(42, { sha256: 'A'.repeat(64) }));
     const d = device();
     const check = d.app._checkForUpdates();
-    await waitFor(() => d.app._update?.stage === 'offer', 'the offer');
+    await expect.poll(() => d.app._update?.stage, { message: 'the offer' }).toBe('offer');
     d.app._answerUpdate(true);
     await check;
     expect(d.notices).toEqual(['Update check failed: FormatException: Downloaded APK checksum does not match.']);
@@ -173,7 +173,7 @@ describe('silent check after every real unlock, with a recording installer for t
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(d.app._update).toBeUndefined();
     await d.app._handleUnlock(REAL_PASSWORD);
-    await waitFor(() => d.app._update?.stage === 'offer', 'the offer after unlock');
+    await expect.poll(() => d.app._update?.stage, { message: 'the offer after unlock' }).toBe('offer');
     expect(d.screen).toBe('chat');
   });
 
@@ -182,9 +182,9 @@ describe('silent check after every real unlock, with a recording installer for t
     await publish(manifest(42));
     site.installerWorks = false;
     await d.app._handleUnlock(REAL_PASSWORD);
-    await waitFor(() => d.app._update?.stage === 'offer', 'the offer after unlock');
+    await expect.poll(() => d.app._update?.stage, { message: 'the offer after unlock' }).toBe('offer');
     d.app._answerUpdate(true);
-    await waitFor(() => d.notices.length > 0, 'the failure notice');
+    await expect.poll(() => d.notices.length, { message: 'the failure notice' }).toBeGreaterThan(0);
     expect(d.notices).toEqual(['Update check failed: Bad state: No app can open this file']);
   });
 });

@@ -11,7 +11,6 @@ import {
   setUpCreator,
   setUpJoiner,
   TestDevice,
-  waitFor,
 } from './helpers/device';
 import { useRelay } from './helpers/relay';
 
@@ -77,7 +76,7 @@ describe('onboarding', () => {
     // The cipher comes when the partner joins, from the creator's room sync.
     const b = device();
     await setUpJoiner(b, roomId);
-    await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'creator cipher');
+    await expect.poll(() => a.app._ciphers.has(roomId.roomHash), { message: 'creator cipher' }).toBe(true);
     expect(a.room.peerX25519PubKey).toBe(b.app._identity!.xPubB64);
   });
 
@@ -90,7 +89,7 @@ describe('onboarding', () => {
     expect(b.app._activeRoom?.seat).toBe(2);
     const cipher = b.app._ciphers.get(roomId.roomHash);
     expect(cipher).toBeDefined();
-    await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'creator cipher');
+    await expect.poll(() => a.app._ciphers.has(roomId.roomHash), { message: 'creator cipher' }).toBe(true);
     expect(a.app._ciphers.get(roomId.roomHash)!.verificationEmoji).toBe(cipher!.verificationEmoji);
     expect(cipher!.verificationEmoji.split(' ')).toHaveLength(4);
   });
@@ -136,7 +135,7 @@ describe('onboarding', () => {
     expect(a.app._activeRoom?.roomHash).toBe(second.roomHash);
     expect(a.app._vault.rooms).toHaveLength(2);
     expect(a.timers.count).toBe(1);
-    await waitFor(() => a.app._roomRelays.has(second.roomHash), 'second room subscribed');
+    await expect.poll(() => a.app._roomRelays.has(second.roomHash), { message: 'second room subscribed' }).toBe(true);
   });
 
   it('opens the room it already holds when its identifier is entered again, keeping its messages', async () => {
@@ -167,7 +166,7 @@ describe('unlock', () => {
     expect(again.app._identity!.edPubB64).toBe(identity.edPubB64);
     expect(again.app._displayName).toBe('Ana');
     expect(again.timers.count).toBe(1);
-    await waitFor(() => again.app._roomRelays.has(roomId.roomHash), 'room subscribed after unlock');
+    await expect.poll(() => again.app._roomRelays.has(roomId.roomHash), { message: 'room subscribed after unlock' }).toBe(true);
   });
 
   it('opens the chats list with two rooms', async () => {
@@ -344,7 +343,7 @@ describe('a wiped phone goes silent in its rooms', () => {
   it.concurrent.each(wipes)('after %s no key, room or message of the wiped life stays in memory', async (_name, wipe) => {
     const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
     try {
-      await waitFor(() => a.app._ciphers.has(roomId.roomHash), 'cipher established');
+      await expect.poll(() => a.app._ciphers.has(roomId.roomHash), { message: 'cipher established' }).toBe(true);
       const identity = a.app._identity!;
       const cipher = a.app._ciphers.get(roomId.roomHash)!;
       const room = a.app._activeRoom!;
@@ -365,14 +364,14 @@ describe('a wiped phone goes silent in its rooms', () => {
     // Concurrent cases clean up after themselves, not in the shared afterEach.
     const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
     try {
-      await waitFor(() => b.app._onlineRoomHashes.has(roomId.roomHash), 'partner online');
+      await expect.poll(() => b.app._onlineRoomHashes.has(roomId.roomHash), { message: 'partner online' }).toBe(true);
       await wipe(a);
       expect(a.app._roomRelays.size).toBe(0);
       expect(a.app._ciphers.size).toBe(0);
       const wipedAt = Date.now();
-      await waitFor(() => !b.app._onlineRoomHashes.has(roomId.roomHash), 'partner sees offline', 20_000);
+      await expect.poll(() => b.app._onlineRoomHashes.has(roomId.roomHash), { message: 'partner sees offline', timeout: 20_000 }).toBe(false);
       // Over more than two room-sync periods, not one request from a room's client.
-      await waitFor(() => Date.now() - wipedAt > 9_000, 'two sync periods');
+      await expect.poll(() => Date.now() - wipedAt, { message: 'two sync periods' }).toBeGreaterThan(9_000);
       expect(a.roomClientRequestsSince(wipedAt)).toEqual([]);
     } finally {
       a.dispose();

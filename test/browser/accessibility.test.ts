@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { savePageShot } from './e2e/phones';
 import { startHarness, type Harness } from './harness/harness';
+import { ignore } from '../../src/core/ignore';
 
 let harness: Harness;
 let browser: Browser;
@@ -25,7 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
+  for (const c of contexts) await c.close().catch(ignore);
   await browser?.close();
   await harness?.close();
 });

@@ -22,6 +22,7 @@ import {
 } from './e2e/flows';
 import { openPhone, savePageShot, type Phone } from './e2e/phones';
 import { writeQrY4m } from './harness/y4m';
+import { ignore } from '../../src/core/ignore';
 
 const REAL = 'real-pass-1';
 const DURESS = 'duress-pass-2';
@@ -67,7 +68,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
+  for (const phone of phones) await phone.close().catch(ignore);
   await plain?.close();
   await camera?.close();
   await relay?.dispose();

@@ -10,6 +10,7 @@ import type { TestRelay } from '../support/relay';
 import { CountingProxy } from './e2e/counting_proxy';
 import { continueToPasswords, createRoomId, enterPasscode, onChat, onLockScreen, onOnboarding, setPasswords, visible } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
+import { ignore } from '../../src/core/ignore';
 
 let relay: TestRelay;
 let browser: Browser;
@@ -21,7 +22,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await phone?.close().catch(() => undefined);
+  await phone?.close().catch(ignore);
   await browser?.close();
   await relay?.dispose();
 });

@@ -11,6 +11,7 @@ import { startAppRelay } from './e2e/app_relay';
 import type { TestRelay } from '../support/relay';
 import { continueToPasswords, createRoomId, gone, onChat, onChatsList, setPasswords, STEP_MS, visible } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
+import { ignore } from '../../src/core/ignore';
 
 const INSTALLED_BUILD = 41;
 const UP_TO_DATE = 'Talvoro is up to date.';
@@ -75,7 +76,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await phone?.close().catch(() => undefined);
+  await phone?.close().catch(ignore);
   await browser?.close();
   await relay?.dispose();
 });

@@ -11,6 +11,7 @@ import { wrapPcmAsWav } from '../../src/ui/wav';
 import { launchChromium } from './chromium';
 import { startHarness, type Harness } from './harness/harness';
 import type { RecordedCall } from './harness/calls';
+import { ignore } from '../../src/core/ignore';
 
 let harness: Harness;
 let browser: Browser;
@@ -66,7 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
+  for (const c of contexts) await c.close().catch(ignore);
   await browser?.close();
   await harness?.close();
   if (dir) await rm(dir, { recursive: true, force: true });

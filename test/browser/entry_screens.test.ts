@@ -11,6 +11,7 @@ import { launchChromium } from './chromium';
 import { startHarness, type Harness } from './harness/harness';
 import type { ErrorSpec, RecordedCall, Script } from './harness/calls';
 import { writeQrY4m } from './harness/y4m';
+import { ignore } from '../../src/core/ignore';
 
 let harness: Harness;
 let browser: Browser;
@@ -32,7 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
+  for (const c of contexts) await c.close().catch(ignore);
   await browser?.close();
   await harness?.close();
   if (dir) await rm(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // instances killed during traffic, and the fan-out engine going away for a while.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
 import { RelayException } from '../../src/core/errors';
 import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
@@ -84,12 +84,12 @@ describe('instances sharing PostgreSQL and Redis', () => {
     await connect(roomB, b, 2, room, recB);
     expect(recA.peerKeys).toEqual([b.xPubB64]);
     // The partner's presence ping crossed instances.
-    await vi.waitFor(() => expect(recA.presence).toContain(true), WAIT);
+    await expect.poll(() => recA.presence, WAIT).toContain(true);
 
     // Live, in order, once each.
     for (let i = 1; i <= 5; i++) await roomA.sendEncrypted(sealedEnvelope(i), a, `live-${i}`, room, 1);
-    await vi.waitFor(() => expect(recB.messages.map((m) => m['msgId'])).toEqual(['live-1', 'live-2', 'live-3', 'live-4', 'live-5']), WAIT);
-    await vi.waitFor(async () => expect(await pendingIds(room.roomHash)).toEqual([]), WAIT);
+    await expect.poll(() => recB.messages.map((m) => m['msgId']), WAIT).toEqual(['live-1', 'live-2', 'live-3', 'live-4', 'live-5']);
+    await expect.poll(() => pendingIds(room.roomHash), WAIT).toEqual([]);
 
     // B away; it comes back on the third instance and its first sync brings what it missed.
     await roomB.dispose();
@@ -99,7 +99,7 @@ describe('instances sharing PostgreSQL and Redis', () => {
     await connect(roomB3, b, 2, room, recB3);
     expect(recB3.messages.map((m) => m['msgId'])).toEqual(['stored-6']);
     await roomB3.sendEncrypted(sealedEnvelope(1), b, 'reply-1', room, 2);
-    await vi.waitFor(() => expect(recA.messages.map((m) => m['msgId'])).toEqual(['reply-1']), WAIT);
+    await expect.poll(() => recA.messages.map((m) => m['msgId']), WAIT).toEqual(['reply-1']);
 
     // An attachment uploaded through one instance and downloaded through another.
     const sealed = new Uint8Array(randomBytes(3 * 1024 * 1024 + 17));
@@ -197,7 +197,7 @@ describe('instances killed during traffic', () => {
       expect(sent.length).toBeGreaterThan(20);
       // Every message the sender was told is stored reaches the partner. (One whose
       // acknowledgement died with an instance is offered again; the vault keeps it once.)
-      await vi.waitFor(() => expect(new Set(recB.messages.map((m) => m['msgId'] as string).filter((id) => sent.includes(id))).size).toBe(sent.length), { timeout: 30_000 });
+      await expect.poll(() => new Set(recB.messages.map((m) => m['msgId'] as string).filter((id) => sent.includes(id))).size, { timeout: 30_000 }).toBe(sent.length);
     } finally {
       stop = true;
       await Promise.all(clients.splice(0).map((c) => c.dispose()));
@@ -236,17 +236,17 @@ describe('the fan-out engine away for ten seconds', () => {
           await new Promise((res) => setTimeout(res, 250));
         }
       })();
-      await vi.waitFor(() => expect(recB.messages.length).toBeGreaterThan(3), WAIT);
+      await expect.poll(() => recB.messages.length, WAIT).toBeGreaterThan(3);
       await redis.stop();
-      await vi.waitFor(async () => expect(await health()).toBe('degraded'), WAIT);
+      await expect.poll(() => health(), WAIT).toBe('degraded');
       await new Promise((res) => setTimeout(res, 10_000));
       redisAgain = await startRedis({ port: redis.port });
-      await vi.waitFor(async () => expect(await health()).toBe('ok'), { timeout: 15_000 });
+      await expect.poll(() => health(), { timeout: 15_000 }).toBe('ok');
       await new Promise((res) => setTimeout(res, 2_000));
       stop = true;
       await chat;
       // Fetched and live copies may interleave; each message shows once.
-      await vi.waitFor(() => expect(recB.messages.map((m) => m['msgId'] as string).sort()).toEqual([...sent].sort()), { timeout: 20_000 });
+      await expect.poll(() => recB.messages.map((m) => m['msgId'] as string).sort(), { timeout: 20_000 }).toEqual([...sent].sort());
     } finally {
       await Promise.all(clients.splice(0).map((c) => c.dispose()));
       await redisAgain?.stop();

@@ -5,6 +5,7 @@ import type { ReplayMemory } from '../../server/replay_memory';
 import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgReplayMemory } from '../../server/storage/pg_replay_memory';
 import { freshDatabase, type TestDatabase } from '../support/store';
+import { ignore } from '../../src/core/ignore';
 
 const later = () => Date.now() + 10_000;
 const K: RequestSource = { key: 'k', address: '192.0.2.1' };
@@ -54,7 +55,7 @@ describe.each([
   ])('forgets %s, so a retry runs again', async (what, first) => {
     const guard = await env.make();
     const sig = `forget-${what}`;
-    await guard.run(sig, later(), K, first).catch(() => undefined);
+    await guard.run(sig, later(), K, first).catch(ignore);
     expect(await guard.run(sig, later(), K, async () => ({ status: 200, body: 'second' }))).toEqual({ status: 200, body: 'second' });
   });
 

@@ -1,16 +1,7 @@
-// Waiting on real I/O in tests whose client runs on manual timers.
-import { vi } from 'vitest';
+// Waiting in tests beyond `expect.poll` (the one way to wait for a condition): letting I/O in
+// flight land before asserting that nothing happened, and settling work on manual timers.
 import type { ManualTimers } from './manual_timers';
-
-/** Resolves once `condition` holds, polling in real time; fails after `timeout` ms. */
-export async function until(condition: () => boolean, timeout = 5_000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error('condition not met yet');
-    },
-    { timeout, interval: 5 },
-  );
-}
+import { ignore } from '../../src/core/ignore';
 
 /** Lets real sockets and requests in flight land; used only before asserting that nothing happened. */
 export function settle(ms = 50): Promise<void> {
@@ -27,7 +18,7 @@ export async function withRetryPauses<T>(timers: ManualTimers, work: Promise<T>,
   const tracked = work.finally(() => {
     settled = true;
   });
-  tracked.catch(() => {});
+  tracked.catch(ignore);
   const deadline = Date.now() + timeout;
   while (!settled) {
     if (Date.now() > deadline) throw new Error('work did not settle');

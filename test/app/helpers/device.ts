@@ -125,14 +125,6 @@ export class TestDevice {
   }
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 12_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export function onboardingResult(roomId: SplitRoomId, isCreator: boolean, displayName: string): OnboardingResult {
   return { displayName, roomTitle: `${displayName}'s room`, roomId, isCreator };
 }
@@ -166,7 +158,7 @@ export async function pairDevices(
   const b = new TestDevice(options);
   const roomId = await setUpCreator(a);
   await setUpJoiner(b, roomId);
-  await waitFor(() => a.app._ciphers.has(roomId.roomHash) && b.app._ciphers.has(roomId.roomHash), 'both ciphers');
-  await waitFor(() => a.app._roomRelays.has(roomId.roomHash) && b.app._roomRelays.has(roomId.roomHash), 'both room clients');
+  await expect.poll(() => [a.app._ciphers.has(roomId.roomHash), b.app._ciphers.has(roomId.roomHash)], { message: 'both ciphers' }).toEqual([true, true]);
+  await expect.poll(() => [a.app._roomRelays.has(roomId.roomHash), b.app._roomRelays.has(roomId.roomHash)], { message: 'both room clients' }).toEqual([true, true]);
   return { a, b, roomId };
 }

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ignore } from '../../../src/core/ignore';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const INPUTS = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'src', 'public'];
@@ -92,7 +93,7 @@ function build(outDir: string, env: Readonly<Record<string, string>>): Promise<v
       restore();
     }
   });
-  building = run.catch(() => undefined);
+  building = run.catch(ignore);
   return run;
 }
 

@@ -10,6 +10,7 @@ import { startAppRelay } from './app_relay';
 import { pairByPaste } from './flows';
 import { writeToneWav } from './media_files';
 import { openPhone, type Phone } from './phones';
+import { ignore } from '../../../src/core/ignore';
 
 export const PASSWORDS = { real: 'real-pass-1', duress: 'duress-pass-2' };
 
@@ -38,7 +39,7 @@ export async function openPairedPhones({ label, toneSeconds, loopTone }: PairedP
   let browser: Browser | undefined;
   const phones: Phone[] = [];
   const close = async () => {
-    for (const phone of phones) await phone.close().catch(() => undefined);
+    for (const phone of phones) await phone.close().catch(ignore);
     await browser?.close();
     await relay?.dispose();
     await rm(scratch, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeUpdateFolder, nodeSha256 } from '../../../src/platform/node/update_ports';
 import { sha256 } from '../../../src/core/primitives';
 import { toHex } from '../../../src/core/bytes';
+import { ignore } from '../../../src/core/ignore';
 
 const MiB = 1024 * 1024;
 let dir: string;
@@ -59,7 +60,7 @@ describe('NodeUpdateFolder', () => {
       await writer.close();
     })();
     await expect(failure).rejects.toThrow(/ENOSPC/);
-    await writer.abort().catch(() => undefined);
+    await writer.abort().catch(ignore);
   });
 });
 

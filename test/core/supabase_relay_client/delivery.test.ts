@@ -11,7 +11,8 @@ import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
 import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { settle, until, withRetryPauses } from '../../support/wait';
+import { settle, withRetryPauses } from '../../support/wait';
+import { ignore } from '../../../src/core/ignore';
 
 const harness = useHarness();
 expectNoUnhandledRejections();
@@ -43,7 +44,7 @@ async function pair({ connectB = true } = {}) {
   /** One sync tick of a client, waited for until its sync has finished. */
   const tick = async (client: SupabaseRelayClient, timers: ManualTimers) => {
     await timers.advance(4_000);
-    await until(() => !client._syncing);
+    await expect.poll(() => client._syncing).toBe(false);
   };
   return { h, room, a, b, A, B, recA, recB, timersA, timersB, requestsOf, ackedBy, faultOf, tick };
 }
@@ -67,8 +68,8 @@ describe('sending', () => {
     const { h, room, a, b, A, recB, requestsOf, timersB, B, tick } = await pair();
     const envelope = sealedEnvelope(4);
     await A.sendEncrypted(envelope, a, 'wire-1', room, 1);
-    await until(() => recB.messages.length === 1);
-    await until(() => requestsOf(b, 'ack-message').length === 1);
+    await expect.poll(() => recB.messages.length).toBe(1);
+    await expect.poll(() => requestsOf(b, 'ack-message').length).toBe(1);
 
     const send = requestsOf(a, 'send-message')[0]!.json!;
     expect(Object.keys(send)).toEqual(['operation', 'roomHash', 'ed25519PubKey', 'timestamp', 'signature', 'msgId', 'senderSeat', 'ciphertext', 'nonce', 'counter']);
@@ -123,7 +124,7 @@ describe('sending', () => {
 
     // A sync that cannot reach the relay skips the flush and keeps the queue.
     await timersA.advance(4_000);
-    await withRetryPauses(timersA, until(() => !A._syncing));
+    await withRetryPauses(timersA, expect.poll(() => A._syncing).toBe(false));
     expect(A._pendingSends.size).toBe(2);
     expect(requestsOf(a, 'send-message')).toHaveLength(6);
 
@@ -131,7 +132,7 @@ describe('sending', () => {
     await tick(A, timersA);
     expect(A._pendingSends.size).toBe(0);
     expect(requestsOf(a, 'send-message').slice(6).map((r) => r.json!['msgId'])).toEqual(['down-1', 'down-2']);
-    await until(() => recB.messages.length === 2);
+    await expect.poll(() => recB.messages.length).toBe(2);
     expect(recB.messages.map((m) => m['msgId'])).toEqual(['down-1', 'down-2']);
   });
 
@@ -147,7 +148,7 @@ describe('sending', () => {
     faultOf(a, {});
     await tick(A, timersA);
     expect(A._pendingSends.size).toBe(0);
-    await until(() => recB.messages.length === 1);
+    await expect.poll(() => recB.messages.length).toBe(1);
   });
 });
 
@@ -163,7 +164,7 @@ describe('receiving', () => {
         settleLive = (taken) => (taken ? resolve() : reject(new Error('Cipher not ready')));
       });
     await A.sendEncrypted(sealedEnvelope(1), a, 'both-1', room, 1);
-    await until(() => recB.offered.length === 1);
+    await expect.poll(() => recB.offered.length).toBe(1);
 
     // The fetch sees the stored copy while the live one is still with the controller.
     const fetches = requestsOf(b, 'fetch-messages').length;
@@ -174,8 +175,8 @@ describe('receiving', () => {
 
     settleLive(takes);
     recB.accept = () => {};
-    if (takes) await until(() => ackedBy(b).length === 1);
-    else await until(() => !B._seenMsgIds.has('both-1'));
+    if (takes) await expect.poll(() => ackedBy(b).length).toBe(1);
+    else await expect.poll(() => B._seenMsgIds.has('both-1')).toBe(false);
     await tick(B, timersB);
     // Taken: once, acknowledged once. Refused: still at the relay, so the next sync brings it.
     expect(recB.offered).toHaveLength(takes ? 1 : 2);
@@ -190,7 +191,7 @@ describe('receiving', () => {
       if (refusals-- > 0) throw new Error('Vault is locked');
     };
     await A.sendEncrypted(sealedEnvelope(1), a, 'locked-1', room, 1);
-    await until(() => recB.offered.length === 1);
+    await expect.poll(() => recB.offered.length).toBe(1);
     await settle();
     expect(ackedBy(b)).toEqual([]);
     expect(B._seenMsgIds.has('locked-1')).toBe(false);
@@ -207,7 +208,7 @@ describe('receiving', () => {
     await A.sendEncrypted(sealedEnvelope(1), a, 'live-1', room, 1);
     // The relay has seen the ack once its request arrives; the live copy is done only when
     // the ack's answer is back.
-    await until(() => ackedBy(b).length === 1 && !B._delivering.has('live-1'));
+    await expect.poll(() => [ackedBy(b).length, B._delivering.has('live-1')]).toEqual([1, false]);
 
     faultOf(b, {
       'fetch-messages': fetchReply([
@@ -295,7 +296,7 @@ describe('room sync', () => {
     faultOf(b, { 'room-status': { hang: true } });
     const before = requestsOf(b).length;
     const first = B._syncRoom(b, recB.onMessage, recB.onPeerKey, room);
-    await until(() => requestsOf(b).length === before + 1);
+    await expect.poll(() => requestsOf(b).length).toBe(before + 1);
     await B._syncRoom(b, recB.onMessage, recB.onPeerKey, room);
     await settle();
     expect(requestsOf(b).length).toBe(before + 1);
@@ -310,7 +311,7 @@ describe('room sync', () => {
 describe('a room the relay no longer has', () => {
   it('stops syncing and its channel, shows the partner offline, and fails every later send with the refusal', async () => {
     const { h, room, a, b, A, B, recA, requestsOf, timersA, tick } = await pair();
-    await until(() => recA.presence.includes(true));
+    await expect.poll(() => recA.presence).toContain(true);
     // Queued while the relay was refusing for another reason: it can never be taken now.
     h.proxy.fault = (r) => (r.operation === 'send-message' && r.json?.['msgId'] === 'queued' ? { status: 503 } : undefined);
     await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, 'queued', room, 1));
@@ -353,7 +354,7 @@ describe('a room the relay no longer has', () => {
   it('does not stop for a 404 that does not say the room is missing', async () => {
     const { room, a, A, requestsOf, faultOf, timersA, tick } = await pair();
     faultOf(a, { 'room-status': { status: 404, body: '{"error":"Function not found"}' } });
-    await tick(A, timersA).catch(() => {});
+    await tick(A, timersA).catch(ignore);
     expect(A._roomGone).toBeNull();
     faultOf(a, {});
     const before = requestsOf(a, 'room-status').length;

@@ -36,14 +36,14 @@ describe('two devices through the real relay', () => {
     expect(recA.peerKeys).toEqual([b.xPubB64]);
     expect(recB.peerKeys).toEqual([a.xPubB64]);
     // Each side pings at its join reply; the partner's ping shows it online.
-    await vi.waitFor(() => expect(recA.presence).toContain(true));
+    await expect.poll(() => recA.presence).toContain(true);
 
     // Live copy: delivered at once, with the payload keys in wire order.
     const envelope = sealedEnvelope(1);
     const before = Date.now();
     await roomA.sendEncrypted(envelope, a, 'live-1', room, 1);
     expect(roomA._pendingSends.size).toBe(0);
-    await vi.waitFor(() => expect(recB.messages).toHaveLength(1));
+    await expect.poll(() => recB.messages).toHaveLength(1);
     const live = recB.messages[0]!;
     expect(Object.keys(live)).toEqual(['msgId', 'senderSeat', 'ciphertext', 'nonce', 'counter', 'timestamp']);
     expect(live).toMatchObject({
@@ -57,7 +57,7 @@ describe('two devices through the real relay', () => {
 
     // The live copy was acknowledged: once that answer is back, a later fetch offers nothing more.
     // (A probe that ran earlier would take the message and acknowledge it itself.)
-    await vi.waitFor(() => expect(roomB._delivering.size).toBe(0), { timeout: 10_000 });
+    await expect.poll(() => roomB._delivering.size).toBe(0);
     const probe = recorder();
     await h.client({ direct: true })._fetchPendingMessages(room, b, probe.onMessage);
     expect(probe.messages).toEqual([]);
@@ -78,7 +78,7 @@ describe('two devices through the real relay', () => {
 
     // And the other way round, live.
     await roomB2.sendEncrypted(sealedEnvelope(1), b, 'reply-1', room, 2);
-    await vi.waitFor(() => expect(recA.messages.map((m) => m['msgId'])).toEqual(['reply-1']));
+    await expect.poll(() => recA.messages.map((m) => m['msgId'])).toEqual(['reply-1']);
 
     // A sealed attachment of the largest size allowed.
     const sealed = new Uint8Array(randomBytes(20 * 1024 * 1024));

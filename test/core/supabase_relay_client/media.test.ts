@@ -7,7 +7,7 @@ import { ArgumentError, FormatException, RelayException } from '../../../src/cor
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
 import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { until, withRetryPauses } from '../../support/wait';
+import { withRetryPauses } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();
@@ -110,7 +110,7 @@ describe('uploadEncryptedAttachment', () => {
     const { client, store, fault, timers } = setup();
     fault((r) => (r.method === 'PUT' ? { hang: true } : undefined));
     const upload = client.uploadEncryptedAttachment(sealed(), a, SplitRoomId.newMediaObjectId(), room).catch((e: unknown) => e);
-    await until(() => store('PUT').length === 1 && timers.hasPending(45_000));
+    await expect.poll(() => [store('PUT').length, timers.hasPending(45_000)]).toEqual([1, true]);
     await timers.advance(44_999);
     expect(timers.hasPending(45_000)).toBe(true);
     await timers.advance(1);
@@ -145,11 +145,11 @@ describe('downloadEncryptedAttachment', () => {
       return { status: 403, body: 'not yours' };
     });
     const download = client.downloadEncryptedAttachment(b, objectId, room).catch((e: unknown) => e);
-    await until(() => timers.hasPending(500));
+    await expect.poll(() => timers.hasPending(500)).toBe(true);
     await timers.advance(499);
     expect(media('download')).toHaveLength(1);
     await timers.advance(1);
-    await until(() => timers.hasPending(1_000));
+    await expect.poll(() => timers.hasPending(1_000)).toBe(true);
     await timers.advance(1_000);
     expect(await download).toMatchObject({ statusCode: 403, message: 'not yours' });
     expect(media('download')).toHaveLength(3);
@@ -182,12 +182,12 @@ describe('downloadEncryptedAttachment', () => {
     fault((r) => (r.method === 'GET' ? { hang: true } : undefined));
     const download = client.downloadEncryptedAttachment(b, objectId, room).catch((e: unknown) => e);
     for (const [n, pause] of [[1, 500], [2, 1_000]] as const) {
-      await until(() => store('GET').length === n && timers.hasPending(30_000));
+      await expect.poll(() => [store('GET').length, timers.hasPending(30_000)]).toEqual([n, true]);
       await timers.advance(30_000);
-      await until(() => timers.hasPending(pause));
+      await expect.poll(() => timers.hasPending(pause)).toBe(true);
       await timers.advance(pause);
     }
-    await until(() => store('GET').length === 3 && timers.hasPending(30_000));
+    await expect.poll(() => [store('GET').length, timers.hasPending(30_000)]).toEqual([3, true]);
     await timers.advance(30_000);
     expect(await download).toMatchObject({ statusCode: 0, message: 'Secure relay temporarily unavailable' });
   });

@@ -7,7 +7,7 @@ import { barePeer, type BarePeer } from './helpers/bare_peer';
 import { connect, pairedRoom, recorder, sealedEnvelope } from './helpers/devices';
 import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { settle, until } from '../../support/wait';
+import { settle } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();
@@ -37,7 +37,7 @@ async function setup({ random }: { random?: () => number } = {}) {
   const sentinel = async () => {
     const n = rec.presence.length;
     peer.broadcast('online_ping', { seat: 1 });
-    await until(() => rec.presence.length === n + 1);
+    await expect.poll(() => rec.presence.length).toBe(n + 1);
   };
   return { h, room, a, b, timers, client, rec, peer, sent, acked, statusRequests, sentinel };
 }
@@ -53,7 +53,7 @@ describe('incoming frames', () => {
     const live = msg('live-1');
     peer.broadcast('msg', live);
     peer.broadcast('msg', live);
-    await until(() => rec.presence.length === 2 && acked().length === 1);
+    await expect.poll(() => [rec.presence.length, acked().length]).toEqual([2, 1]);
     await settle();
     expect(rec.presence).toEqual([true, true]);
     expect(rec.messages).toEqual([live]);
@@ -99,7 +99,7 @@ describe('incoming frames', () => {
     expect(rec.presence).toEqual([true]);
     expect(rec.offered).toEqual([]);
     peer.broadcast('msg', msg('after-junk'));
-    await until(() => rec.messages.length === 1);
+    await expect.poll(() => rec.messages.length).toBe(1);
   });
 
   it('survives a presence callback that throws', async () => {
@@ -108,7 +108,7 @@ describe('incoming frames', () => {
       throw new Error('screen gone');
     };
     peer.broadcast('msg', msg('still-1'));
-    await until(() => rec.messages.length === 1);
+    await expect.poll(() => rec.messages.length).toBe(1);
   });
 });
 
@@ -117,7 +117,7 @@ describe('presence, pings and heartbeats', () => {
     const { peer, rec, timers } = await setup();
     for (let i = 1; i <= 3; i++) {
       peer.broadcast('online_ping', { seat: 1 });
-      await until(() => rec.presence.length === i);
+      await expect.poll(() => rec.presence.length).toBe(i);
       await timers.advance(4_000);
     }
     expect(rec.presence).toEqual([true, true, true]);
@@ -133,7 +133,7 @@ describe('presence, pings and heartbeats', () => {
   it('still reports a partner offline who leaves while this device reconnects (as at every unlock)', async () => {
     const { peer, rec, timers, client, b, room } = await setup();
     peer.broadcast('online_ping', { seat: 1 });
-    await until(() => rec.presence.length === 1);
+    await expect.poll(() => rec.presence.length).toBe(1);
     await peer.close();
     peers.length = 0;
     const again = recorder();
@@ -147,7 +147,7 @@ describe('presence, pings and heartbeats', () => {
   it('pings at the join reply and every 4 s, heartbeats every 25 s, each frame with the next ref', async () => {
     const { h, timers, sent } = await setup();
     const pings = () => sent().filter((f) => (f['payload'] as { event?: string }).event === 'online_ping');
-    await until(() => pings().length === 1);
+    await expect.poll(() => pings().length).toBe(1);
     expect(sent()[0]).toMatchObject({ event: 'phx_join', payload: { config: { broadcast: { self: false, ack: false } } } });
     expect((pings()[0]!['payload'] as { payload: unknown }).payload).toEqual({ seat: 2 });
 
@@ -157,9 +157,9 @@ describe('presence, pings and heartbeats', () => {
     expect(pings()).toHaveLength(1);
 
     await timers.advance(8_000);
-    await until(() => pings().length === 3);
+    await expect.poll(() => pings().length).toBe(3);
     await timers.advance(17_000);
-    await until(() => sent().some((f) => f['event'] === 'heartbeat'));
+    await expect.poll(() => sent().some((f) => f['event'] === 'heartbeat')).toBe(true);
     const heartbeat = sent().find((f) => f['event'] === 'heartbeat')!;
     expect(heartbeat).toEqual({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: heartbeat['ref'] });
     expect(sent().filter((f) => f['event'] === 'heartbeat')).toHaveLength(1);
@@ -172,19 +172,19 @@ describe('presence, pings and heartbeats', () => {
 describe('connection lifecycle', () => {
   it('reconnects 3 s after the relay closed the socket, with a new join frame and a new first sync', async () => {
     const { h, rec, timers, sent, statusRequests } = await setup();
-    await until(() => sent().length >= 2);
+    await expect.poll(() => sent().length).toBeGreaterThanOrEqual(2);
     const sockets = h.proxy.socketsOpened;
     const statuses = statusRequests().length;
     const lastRef = Math.max(...sent().map((f) => Number(f['ref'])));
 
     h.proxy.closeSockets();
-    await until(() => rec.presence.includes(false));
+    await expect.poll(() => rec.presence).toContain(false);
     expect(timers.hasPending(3_000)).toBe(true);
     await timers.advance(2_999);
     await settle();
     expect(h.proxy.socketsOpened).toBe(sockets);
     await timers.advance(1);
-    await until(() => sent().filter((f) => f['event'] === 'phx_join').length === 2 && statusRequests().length === statuses + 1);
+    await expect.poll(() => [sent().filter((f) => f['event'] === 'phx_join').length, statusRequests().length]).toEqual([2, statuses + 1]);
     const rejoin = sent().filter((f) => f['event'] === 'phx_join')[1]!;
     expect(rejoin['ref']).toBe(String(lastRef + 1));
     expect(h.proxy.socketsOpened).toBe(sockets + 1);
@@ -197,18 +197,18 @@ describe('connection lifecycle', () => {
     h.proxy.closeSockets();
     // 3 s, then doubling with a quarter of jitter (random 0.5 takes 87.5 %), never above 30 s.
     for (const delay of [3_000, 5_250, 10_500, 21_000, 26_250, 26_250]) {
-      await until(() => timers.hasPending(delay));
+      await expect.poll(() => timers.hasPending(delay)).toBe(true);
       const before = attempts();
       await timers.advance(delay - 1);
       expect(attempts()).toBe(before);
       await timers.advance(1);
-      await until(() => attempts() === before + 1 && !timers.hasPending(15_000));
+      await expect.poll(() => [attempts(), timers.hasPending(15_000)]).toEqual([before + 1, false]);
     }
 
     h.proxy.refuseSockets = false;
     const joins = sent().filter((f) => f['event'] === 'phx_join').length;
     await timers.advance(26_250);
-    await until(() => sent().filter((f) => f['event'] === 'phx_join').length === joins + 1);
+    await expect.poll(() => sent().filter((f) => f['event'] === 'phx_join').length).toBe(joins + 1);
   });
 
   it('fails connectRealtime when the socket cannot open, and keeps trying until the relay is back', async () => {
@@ -225,10 +225,10 @@ describe('connection lifecycle', () => {
     expect(timers.pending().map((p) => p.ms)).toEqual([3_000]);
 
     await timers.advance(3_000);
-    await until(() => h.proxy.upgradeAttempts === attempts + 2 && timers.hasPending(6_000));
+    await expect.poll(() => [h.proxy.upgradeAttempts, timers.hasPending(6_000)]).toEqual([attempts + 2, true]);
     h.proxy.refuseSockets = false;
     await timers.advance(6_000);
-    await until(() => statuses().length === 1 && timers.hasPending(4_000, true));
+    await expect.poll(() => [statuses().length, timers.hasPending(4_000, true)]).toEqual([1, true]);
   });
 
   it('keeps syncing every 4 s even when the first sync failed', async () => {
@@ -242,13 +242,13 @@ describe('connection lifecycle', () => {
     h.proxy.fault = () => undefined;
     const fetches = h.proxy.requestsTo('relay', 'fetch-messages').length;
     await timers.advance(4_000);
-    await until(() => h.proxy.requestsTo('relay', 'fetch-messages').length === fetches + 1);
+    await expect.poll(() => h.proxy.requestsTo('relay', 'fetch-messages').length).toBe(fetches + 1);
   });
 
   it('dispose during the reconnect wait cancels it, and a later connect opens nothing', async () => {
     const { h, room, b, rec, timers, client } = await setup();
     h.proxy.closeSockets();
-    await until(() => timers.hasPending(3_000));
+    await expect.poll(() => timers.hasPending(3_000)).toBe(true);
     await client.dispose();
     expect(timers.pending()).toEqual([]);
     const attempts = h.proxy.upgradeAttempts;
@@ -265,7 +265,7 @@ describe('connection lifecycle', () => {
     const timers = new ManualTimers();
     const client = h.client({ timers });
     const rec = recorder();
-    await until(() => h.proxy.openSockets === 0);
+    await expect.poll(() => h.proxy.openSockets).toBe(0);
     const first = connect(client, b, 2, room, rec);
     const second = connect(client, b, 2, room, rec);
     await Promise.all([first, second]);

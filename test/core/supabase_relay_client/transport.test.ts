@@ -10,7 +10,6 @@ import type { HttpFault } from './helpers/fault_proxy';
 import { ManualTimers } from '../../support/manual_timers';
 import { NodeWebSocket } from '../../support/node_websocket';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
-import { until } from '../../support/wait';
 
 const harness = useHarness();
 expectNoUnhandledRejections();
@@ -121,9 +120,9 @@ describe('_callRelay', () => {
     const { requests, status, timers } = setup([{ status: 500 }, { status: 502 }]);
     const t0 = Date.now();
     const call = status();
-    await until(() => timers.hasPending(350));
+    await expect.poll(() => timers.hasPending(350)).toBe(true);
     await timers.advance(350);
-    await until(() => timers.hasPending(700));
+    await expect.poll(() => timers.hasPending(700)).toBe(true);
     await timers.advance(700);
     expect(await call).toEqual({ seat: 1, peerX25519PubKey: null, locked: false });
     const bodies = requests().map((r) => r.json!);
@@ -157,11 +156,11 @@ describe('_callRelay', () => {
       { status: 500, body: 'third' },
     ]);
     const call = status().catch((e: unknown) => e);
-    await until(() => requests().length === 1 && timers.hasPending(350));
+    await expect.poll(() => [requests().length, timers.hasPending(350)]).toEqual([1, true]);
     await timers.advance(349);
     expect(requests()).toHaveLength(1);
     await timers.advance(1);
-    await until(() => requests().length === 2 && timers.hasPending(700));
+    await expect.poll(() => [requests().length, timers.hasPending(700)]).toEqual([2, true]);
     await timers.advance(699);
     expect(requests()).toHaveLength(2);
     await timers.advance(1);
@@ -176,7 +175,7 @@ describe('_callRelay', () => {
   it('returns the second reply after a 503', async () => {
     const { requests, status, timers } = setup([{ status: 503 }]);
     const call = status();
-    await until(() => timers.hasPending(350));
+    await expect.poll(() => timers.hasPending(350)).toBe(true);
     await timers.advance(350);
     expect(await call).toEqual({ seat: 1, peerX25519PubKey: null, locked: false });
     expect(requests()).toHaveLength(2);
@@ -190,9 +189,9 @@ describe('_callRelay', () => {
   ])('three attempts answered with %s fail with status 0', async (_, fault) => {
     const { requests, status, timers } = setup([fault, fault, fault]);
     const call = status().catch((e: unknown) => e);
-    await until(() => timers.hasPending(350));
+    await expect.poll(() => timers.hasPending(350)).toBe(true);
     await timers.advance(350);
-    await until(() => timers.hasPending(700));
+    await expect.poll(() => timers.hasPending(700)).toBe(true);
     await timers.advance(700);
     const error = await call;
     expect(error).toMatchObject({ statusCode: 0, message: 'Secure relay temporarily unavailable' });
@@ -204,14 +203,14 @@ describe('_callRelay', () => {
     const { requests, status, timers, virtualTimes } = setup([hang, hang, hang]);
     const call = status().catch((e: unknown) => e);
     for (const [n, pause] of [[1, 350], [2, 700]] as const) {
-      await until(() => requests().length === n && timers.hasPending(15_000));
+      await expect.poll(() => [requests().length, timers.hasPending(15_000)]).toEqual([n, true]);
       await timers.advance(14_999);
       expect(timers.hasPending(pause)).toBe(false);
       await timers.advance(1);
-      await until(() => timers.hasPending(pause));
+      await expect.poll(() => timers.hasPending(pause)).toBe(true);
       await timers.advance(pause);
     }
-    await until(() => requests().length === 3 && timers.hasPending(15_000));
+    await expect.poll(() => [requests().length, timers.hasPending(15_000)]).toEqual([3, true]);
     await timers.advance(15_000);
     const error = await call;
     expect(error).toBeInstanceOf(RelayException);
@@ -225,9 +224,9 @@ describe('_callRelay', () => {
   ])('the last error decides: %s', async (_, faults, code) => {
     const { status, timers } = setup(faults);
     const call = status().catch((e: unknown) => e);
-    await until(() => timers.hasPending(350));
+    await expect.poll(() => timers.hasPending(350)).toBe(true);
     await timers.advance(350);
-    await until(() => timers.hasPending(700));
+    await expect.poll(() => timers.hasPending(700)).toBe(true);
     await timers.advance(700);
     expect(await call).toMatchObject({ statusCode: code });
   });

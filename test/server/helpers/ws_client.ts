@@ -1,4 +1,5 @@
 // A raw socket client that queues incoming frames so tests can wait for the next one that matches.
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 
 export interface Frame {
@@ -75,12 +76,8 @@ export class TestSocket {
 
   /** Resolves when the socket has closed; the close code. */
   async closed(timeoutMs = 3000): Promise<number> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.closeCode === null) {
-      if (Date.now() > deadline) throw new Error('socket still open');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return this.closeCode;
+    await expect.poll(() => this.closeCode, { message: 'socket still open', timeout: timeoutMs, interval: 10 }).not.toBeNull();
+    return this.closeCode!;
   }
 
   close(): void {
