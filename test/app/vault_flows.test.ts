@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../src/core/crypto_engine';
 import { InMemorySecureKeyValueStore } from '../../src/core/secure_key_value_store';
 import { SupabaseRelayClient } from '../../src/core/supabase_relay_client';
@@ -11,6 +11,7 @@ import {
   setUpCreator,
   setUpJoiner,
   TestDevice,
+  UNBOUND_WAIT,
 } from './helpers/device';
 import { useRelay } from './helpers/relay';
 
@@ -343,7 +344,7 @@ describe('a wiped phone goes silent in its rooms', () => {
   it.concurrent.each(wipes)('after %s no key, room or message of the wiped life stays in memory', async (_name, wipe) => {
     const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
     try {
-      await expect.poll(() => a.app._ciphers.has(roomId.roomHash), { message: 'cipher established' }).toBe(true);
+      await vi.waitFor(() => expect(a.app._ciphers.has(roomId.roomHash), 'cipher established').toBe(true), UNBOUND_WAIT);
       const identity = a.app._identity!;
       const cipher = a.app._ciphers.get(roomId.roomHash)!;
       const room = a.app._activeRoom!;
@@ -364,14 +365,14 @@ describe('a wiped phone goes silent in its rooms', () => {
     // Concurrent cases clean up after themselves, not in the shared afterEach.
     const { a, b, roomId } = await pairDevices({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
     try {
-      await expect.poll(() => b.app._onlineRoomHashes.has(roomId.roomHash), { message: 'partner online' }).toBe(true);
+      await vi.waitFor(() => expect(b.app._onlineRoomHashes.has(roomId.roomHash), 'partner online').toBe(true), UNBOUND_WAIT);
       await wipe(a);
       expect(a.app._roomRelays.size).toBe(0);
       expect(a.app._ciphers.size).toBe(0);
       const wipedAt = Date.now();
-      await expect.poll(() => b.app._onlineRoomHashes.has(roomId.roomHash), { message: 'partner sees offline', timeout: 20_000 }).toBe(false);
+      await vi.waitFor(() => expect(b.app._onlineRoomHashes.has(roomId.roomHash), 'partner sees offline').toBe(false), { timeout: 20_000 });
       // Over more than two room-sync periods, not one request from a room's client.
-      await expect.poll(() => Date.now() - wipedAt, { message: 'two sync periods' }).toBeGreaterThan(9_000);
+      await vi.waitFor(() => expect(Date.now() - wipedAt, 'two sync periods').toBeGreaterThan(9_000), UNBOUND_WAIT);
       expect(a.roomClientRequestsSince(wipedAt)).toEqual([]);
     } finally {
       a.dispose();

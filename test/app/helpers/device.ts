@@ -1,6 +1,6 @@
 // One phone for the tests: a real controller over an in-memory secure store, talking to the
 // real relay on loopback, with its lifecycle and inactivity timer driven by the test.
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { _VeylmarkAppState } from '../../../src/app/app_state';
 import type { OnboardingResult } from '../../../src/app/onboarding_result';
 import type { AppLifecycleState, ApkUpdater, VeylmarkAppOptions } from '../../../src/app/ports';
@@ -149,6 +149,12 @@ export async function setUpJoiner(device: TestDevice, roomId: SplitRoomId, name 
   expect(device.screen).toBe('chat');
 }
 
+/**
+ * For `vi.waitFor`, the wait of concurrent tests and of the helpers they call, where
+ * `expect.poll` cannot tell which test it belongs to; as long as `expect.poll`'s own.
+ */
+export const UNBOUND_WAIT = { timeout: 12_000 };
+
 /** Two phones sharing one room, both on its chat screen with a cipher. */
 export async function pairDevices(
   options: DeviceOptions,
@@ -158,7 +164,8 @@ export async function pairDevices(
   const b = new TestDevice(options);
   const roomId = await setUpCreator(a);
   await setUpJoiner(b, roomId);
-  await expect.poll(() => [a.app._ciphers.has(roomId.roomHash), b.app._ciphers.has(roomId.roomHash)], { message: 'both ciphers' }).toEqual([true, true]);
-  await expect.poll(() => [a.app._roomRelays.has(roomId.roomHash), b.app._roomRelays.has(roomId.roomHash)], { message: 'both room clients' }).toEqual([true, true]);
+  const { roomHash } = roomId;
+  await vi.waitFor(() => expect([a.app._ciphers.has(roomHash), b.app._ciphers.has(roomHash)], 'both ciphers').toEqual([true, true]), UNBOUND_WAIT);
+  await vi.waitFor(() => expect([a.app._roomRelays.has(roomHash), b.app._roomRelays.has(roomHash)], 'both room clients').toEqual([true, true]), UNBOUND_WAIT);
   return { a, b, roomId };
 }
