@@ -226,5 +226,37 @@ CREATE TABLE source_buckets (
   at BIGINT NOT NULL
 );
 `,
-];
+  // A room's delete takes the room's and its seats' locks before it reads what to delete (and the
+  // expiry of unjoined rooms checks again under the lock): one
+  // statement of data-modifying parts reads with the snapshot it started with, so a send whose
+  // seat lock it waited for committed a message that statement never saw, and the message outlived
+  // its room (and came back to whoever created the hash again).
+  `
+CREATE FUNCTION delete_room(p_room TEXT) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM 1 FROM rooms WHERE room_hash = p_room FOR UPDATE;
+  PERFORM 1 FROM seats WHERE room_hash = p_room ORDER BY seat FOR UPDATE;
+  -- Each statement below sees every send that held a seat lock and has committed.
+  DELETE FROM messages WHERE room_hash = p_room;
+  DELETE FROM acked WHERE room_hash = p_room;
+  DELETE FROM seats WHERE room_hash = p_room;
+  DELETE FROM rooms WHERE room_hash = p_room;
+END $$;
 
+-- Rooms never joined, removed under the room's lock: a join holds that lock while it takes seat
+-- 2, so a room joined since it was picked is kept. Rooms locked elsewhere (a join in progress,
+-- another instance's sweep) are left for the next round rather than waited for.
+CREATE FUNCTION expire_unjoined_rooms(p_before BIGINT, p_limit INTEGER) RETURNS SETOF TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  r TEXT;
+BEGIN
+  FOR r IN SELECT room_hash FROM rooms x WHERE created_at < p_before
+      AND NOT EXISTS (SELECT 1 FROM seats s WHERE s.room_hash = x.room_hash AND s.seat = 2) LIMIT p_limit FOR UPDATE SKIP LOCKED LOOP
+    IF NOT EXISTS (SELECT 1 FROM seats WHERE room_hash = r AND seat = 2) THEN
+      PERFORM delete_room(r);
+      RETURN NEXT r;
+    END IF;
+  END LOOP;
+END $$;
+`,
+];

@@ -37,15 +37,8 @@ const Q = {
       INSERT INTO acked (room_hash, recipient_seat, msg_id, acked_at) SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM d)
       ON CONFLICT DO NOTHING`,
   },
-  deleteRoom: {
-    name: 'rs_delete',
-    text: `WITH m AS (DELETE FROM messages WHERE room_hash = $1), a AS (DELETE FROM acked WHERE room_hash = $1),
-      s AS (DELETE FROM seats WHERE room_hash = $1) DELETE FROM rooms WHERE room_hash = $1`,
-  },
-  unjoined: {
-    name: 'rs_unjoined',
-    text: 'SELECT room_hash FROM rooms r WHERE created_at < $1 AND NOT EXISTS (SELECT 1 FROM seats s WHERE s.room_hash = r.room_hash AND s.seat = 2) LIMIT $2',
-  },
+  deleteRoom: { name: 'rs_delete', text: 'SELECT delete_room($1)' },
+  unjoined: { name: 'rs_unjoined', text: 'SELECT expire_unjoined_rooms($1, $2) AS room_hash' },
   spendToken: { name: 'rs_token', text: 'INSERT INTO spent_tokens (token_id, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING' },
   sweepMessages: { name: 'rs_sweep_m', text: 'DELETE FROM messages WHERE created_at < $1' },
   sweepAcked: { name: 'rs_sweep_a', text: 'DELETE FROM acked WHERE acked_at < $1' },
@@ -110,7 +103,6 @@ export class PgRoomStore implements RoomStore {
   async expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]> {
     this._open();
     const { rows } = await this._pool.query<{ room_hash: string }>({ ...Q.unjoined, values: [createdBeforeMs, limit] });
-    for (const r of rows) await this.deleteRoom(r.room_hash);
     return rows.map((r) => r.room_hash);
   }
 

@@ -119,6 +119,20 @@ describe.each([
       expect(await s.rooms.createRoom(room, c.edPubB64, c.xPubB64)).toMatchObject({ outcome: 'seated', seat: 1 });
       expect(await s.rooms.fetchMessages(room, 2, 100)).toEqual([]);
     });
+    it('rooms never joined expire; a join racing the expiry either keeps its room or is told the room is missing', async () => {
+      const kept = await pairedRoom();
+      const results = await Promise.all(Array.from({ length: 30 }, async (_, i) => {
+        const room = newRoomHash();
+        const [a, b] = [newDevice(), newDevice()];
+        await s.rooms.createRoom(room, a.edPubB64, a.xPubB64);
+        const join = new Promise((r) => setTimeout(r, i % 3)).then(() => s.rooms.joinRoom(room, b.edPubB64, b.xPubB64));
+        const [claim, expired] = await Promise.all([join, s.rooms.expireUnjoinedRooms(Date.now() + 60_000, 1000)]);
+        return { claim: claim.outcome, expired: expired.includes(room), exists: (await s.rooms.seats(room)) !== null };
+      }));
+      // Another of the expiries running at once may be the one that took a room.
+      for (const r of results) expect(r).toEqual(r.claim === 'seated' ? { claim: 'seated', expired: false, exists: true } : { claim: 'missing', expired: r.expired, exists: false });
+      expect(await s.rooms.seats(kept.room)).toHaveLength(2);
+    });
   });
 
   describe('messages', () => {
@@ -161,12 +175,17 @@ describe.each([
     });
 
     it('a send racing a delete of its room leaves nothing behind', async () => {
-      const { room, a } = await pairedRoom();
-      const [, outcome] = await Promise.all([s.rooms.deleteRoom(room), s.rooms.storeMessage(message(room, a.edPubB64, 'race'), 10)]);
-      expect(['gone', 'stored']).toContain(outcome);
-      const c = newDevice();
-      await s.rooms.createRoom(room, c.edPubB64, c.xPubB64);
-      expect(await s.rooms.fetchMessages(room, 2, 100)).toEqual([]);
+      // The race is lost only now and then: run it often, each send a little later than the last.
+      const left = await Promise.all(Array.from({ length: 40 }, async (_, i) => {
+        const { room, a } = await pairedRoom();
+        const send = new Promise((r) => setTimeout(r, i % 4)).then(() => s.rooms.storeMessage(message(room, a.edPubB64, 'race'), 10));
+        const [, outcome] = await Promise.all([s.rooms.deleteRoom(room), send]);
+        expect(['gone', 'stored']).toContain(outcome);
+        const c = newDevice();
+        await s.rooms.createRoom(room, c.edPubB64, c.xPubB64);
+        return (await s.rooms.fetchMessages(room, 2, 100)).length;
+      }));
+      expect(left.filter((n) => n > 0)).toEqual([]);
     });
 
     it('the byte budget ends an answer early, but the first message always comes', async () => {
