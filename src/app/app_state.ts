@@ -9,6 +9,7 @@ import { VaultManager, type ChatMessage, type ChatRoomRecord, type UnlockOutcome
 import { NoticeHandle } from '../ui/common/notice';
 import { _AppScreen, ScreenState, isUnlockedScreen } from './app_screen';
 import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
+import { OnboardingDraft } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
@@ -41,12 +42,10 @@ export class _VeylmarkAppState {
   readonly _vault: VaultManager;
   readonly _relay: RelayClient;
   readonly _screens = new ScreenState(() => this._notify());
-  _pendingOnboarding: OnboardingResult | undefined;
+  readonly _draft = new OnboardingDraft(() => this._notify());
   _identity: DeviceIdentity | undefined;
   /** Every subscribed room's cipher, relay client and presence. */
   readonly _sessions: RoomSessions;
-  readonly _createdRoomHashes = new Set<string>();
-  _displayName = 'Me';
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
   readonly _updates: UpdateOffer;
@@ -138,6 +137,18 @@ export class _VeylmarkAppState {
     if (!this._alive) return;
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  get _pendingOnboarding(): OnboardingResult | undefined {
+    return this._draft.pending;
+  }
+
+  get _createdRoomHashes(): ReadonlySet<string> {
+    return this._draft.createdRoomHashes;
+  }
+
+  get _displayName(): string {
+    return this._draft.displayName;
   }
 
   get _screen(): _AppScreen {

@@ -8,9 +8,8 @@ import type { _VeylmarkAppState } from './app_state';
 export async function handleRename(app: _VeylmarkAppState, name: string): Promise<void> {
   await app._vault.renameProfile(name);
   if (!app._alive) return;
-  app._displayName = name.trim();
   app._screens.replaceActiveRoom(app._vault.rooms);
-  app._notify();
+  app._draft.useName(name.trim());
 }
 
 /** Deleted at the relay first: a room the relay still holds stays in the list. */

@@ -5,10 +5,10 @@ import { ChatRoomRecord, UnlockOutcome } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import { deleteRoomAtRelay } from './room_admin';
+import { DEFAULT_DISPLAY_NAME } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
 import { ignore } from '../core/ignore';
 
-const DEFAULT_DISPLAY_NAME = 'Me';
 const REBUILT_ROOM_TITLE = 'Private Chat';
 
 async function ensureIdentity(app: _VeylmarkAppState): Promise<DeviceIdentity> {
@@ -49,7 +49,7 @@ async function deleteWipedRooms(app: _VeylmarkAppState, rooms: readonly ChatRoom
 export async function handleRoomGenerated(app: _VeylmarkAppState, roomId: SplitRoomId): Promise<void> {
   const identity = await ensureIdentity(app);
   await app._relay.createRoom(identity, roomId);
-  app._createdRoomHashes.add(roomId.roomHash);
+  app._draft.noteCreated(roomId.roomHash);
 }
 
 export async function registerOrJoinRoom(app: _VeylmarkAppState, result: OnboardingResult): Promise<ChatRoomRecord> {
@@ -79,8 +79,7 @@ export async function registerOrJoinRoom(app: _VeylmarkAppState, result: Onboard
 /** Nothing is stored yet: the vault comes into being when the passwords are chosen. */
 export async function handleOnboardingComplete(app: _VeylmarkAppState, result: OnboardingResult): Promise<void> {
   const room = await registerOrJoinRoom(app, result);
-  app._pendingOnboarding = result;
-  app._displayName = result.displayName;
+  app._draft.begin(result);
   if (app._alive) app._screens.show(_AppScreen.dualPassword, room);
 }
 
@@ -152,7 +151,7 @@ async function restoreIdentity(app: _VeylmarkAppState): Promise<void> {
 
 async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
   const vault = app._vault;
-  app._displayName = (await vault.getDisplayName()) ?? DEFAULT_DISPLAY_NAME;
+  app._draft.useName((await vault.getDisplayName()) ?? DEFAULT_DISPLAY_NAME);
   if (vault.rooms.length === 0) {
     // Every room was deleted: the room of the first setup comes back.
     const storedId = await vault.getRoomId();
@@ -192,15 +191,13 @@ function forgetWipedLife(app: _VeylmarkAppState): void {
   app._identity?.destroy();
   app._identity = undefined;
   app._screens.forgetActiveRoom();
-  app._pendingOnboarding = undefined;
-  app._displayName = DEFAULT_DISPLAY_NAME;
-  app._createdRoomHashes.clear();
+  app._draft.forget();
 }
 
 export async function handlePanicWipe(app: _VeylmarkAppState): Promise<void> {
   app._inactivity.cancel();
   await app._sessions.releaseAll();
-  app._createdRoomHashes.clear();
+  app._draft.forgetCreatedRooms();
   // The general client and the identity stay until the wipe callback has deleted the rooms.
   await app._vault.cryptographicWipe();
   forgetWipedLife(app);
