@@ -13,7 +13,7 @@ import { OnboardingDraft } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
-import type { SendAttachment } from '../ui/chat_screen/records';
+import type { SendAttachment } from '../ui/common/records';
 import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
 import { RoomSessions } from './room_sessions';
 import { UpdateOffer, type UpdateUiState } from './update_check';

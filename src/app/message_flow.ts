@@ -6,7 +6,7 @@ import { SplitRoomId } from '../core/crypto_engine';
 import type { RelayMessagePayload } from '../core/relay_client';
 import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
-import type { SendAttachment } from '../ui/chat_screen/records';
+import type { SendAttachment } from '../ui/common/records';
 import type { _VeylmarkAppState } from './app_state';
 import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { ignore } from '../core/ignore';

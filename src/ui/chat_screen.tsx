@@ -13,7 +13,8 @@ import { MessageList } from './chat_screen/message_list';
 import { PictureDialog } from './chat_screen/picture_dialog';
 import { RecordingStrip } from './chat_screen/recording_strip';
 import { CHAT_IMAGE_PICK, type ChatMediaPorts } from './chat_screen/ports';
-import { MAX_ATTACHMENT_BYTES, type ChatMessageView, type SendAttachment } from './chat_screen/records';
+import { MAX_ATTACHMENT_BYTES, type ChatMessageView } from './chat_screen/records';
+import type { SendAttachment } from './common/records';
 import { VoiceRecording } from './chat_screen/voice_recording';
 import {
   EMPTY_SELECTION,

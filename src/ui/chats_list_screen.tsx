@@ -3,10 +3,10 @@
 // the change-name dialog.
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Icon, IconButton, TextField, useNotice, useShownRef } from './common';
-import type { ChatRoomView } from './chat_screen/records';
+import type { ChatRoomView } from './common/records';
 import './chats_list_screen.css';
 
-export type { ChatRoomView } from './chat_screen/records';
+export type { ChatRoomView } from './common/records';
 
 export const MAX_DISPLAY_NAME_LENGTH = 40;
 

@@ -11,7 +11,8 @@ export {
   type PcmRecorder,
   type WavPlayer,
 } from './ports';
-export { MAX_ATTACHMENT_BYTES, type ChatAttachmentView, type ChatMessageView, type ChatRoomView, type SendAttachment } from './records';
+export { MAX_ATTACHMENT_BYTES, type ChatAttachmentView, type ChatMessageView } from './records';
+export type { SendAttachment } from '../common/records';
 export { ATTACHMENT_LOAD_LIMIT_MS } from './attachment_cache';
 export { VOICE_LIMIT_BYTES, VOICE_LIMIT_MS } from './voice_recording';
 export { CHAT_EMOJI } from './emoji_panel';

@@ -1,6 +1,5 @@
-// The parts of the vault's records that the chat screens read. Screens do not import the
-// vault; the vault's ChatRoomRecord, ChatMessage and ChatAttachment fit these shapes, and the
-// screens hand the controller's own objects back through their callbacks.
+// The parts of the vault's records that the chat screen reads: its ChatMessage and
+// ChatAttachment fit these shapes.
 import { MAX_ENCRYPTED_ATTACHMENT_BYTES } from '../../core/relay_contract';
 
 export interface ChatAttachmentView {
@@ -21,22 +20,5 @@ export interface ChatMessageView {
   readonly isSeen: boolean;
 }
 
-export interface ChatRoomView {
-  readonly roomHash: string;
-  readonly title: string;
-  readonly unreadCount: number;
-  /** Oldest first; the list only reads the text of the last one. */
-  readonly messages: readonly { readonly text: string }[];
-}
-
 /** The relay's limit less the 16-byte tag of the sealed object. */
 export const MAX_ATTACHMENT_BYTES = MAX_ENCRYPTED_ATTACHMENT_BYTES - 16;
-
-/** Options of `onSend` for an attachment; absent for a text message. */
-export interface SendAttachment {
-  /** Zeroed by the screen once `onSend` settles: a controller that keeps them copies them. */
-  attachmentBytes: Uint8Array;
-  /** "image" or "audio": the controller refuses any other kind. */
-  attachmentKind: string;
-  mimeType: string;
-}
