@@ -3,10 +3,11 @@
 import { zeroize } from '../core/bytes';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { SplitRoomId } from '../core/crypto_engine';
-import type { RelayMessagePayload } from '../core/relay_client';
+import type { RelayException, RelayMessagePayload } from '../core/relay_client';
 import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
-import { _AppScreen } from './app_screen';
+import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { SendAttachment } from '../ui/common/records';
+import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from '../ui/common/send_failure';
 import type { _VeylmarkAppState } from './app_state';
 import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { ignore } from '../core/ignore';
@@ -99,17 +100,38 @@ export async function handleSend(app: _VeylmarkAppState, text: string, attachmen
       app._vault.persistRooms(),
     ]);
     const roomId = await SplitRoomId.parse(room.formattedRoomId);
-    await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
+    const onRefused = (refusal: RelayException) => void takeBackRefused(app, room.roomHash, msgId, refusal);
+    await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat, onRefused);
   } catch (error) {
-    room.messages = room.messages.filter((m) => m.id !== msgId);
-    try {
-      await app._vault.persistRooms();
-    } catch {
-      // The send's own failure is the one to report.
-    }
-    app._notify();
+    await removeMessage(app, room, msgId);
     throw error;
   }
+}
+
+async function removeMessage(app: _VeylmarkAppState, room: ChatRoomRecord, msgId: string): Promise<void> {
+  room.messages = room.messages.filter((m) => m.id !== msgId);
+  try {
+    await app._vault.persistRooms();
+  } catch {
+    // The send's own failure is the one to report.
+  }
+  app._notify();
+}
+
+/**
+ * A message that went out queued and that the relay then refused for good (its room is gone)
+ * goes the way of a send refused at once: out of the chat, with the same notice, though only
+ * while the chats are on the screen.
+ */
+async function takeBackRefused(app: _VeylmarkAppState, roomHash: string, msgId: string, refusal: RelayException): Promise<void> {
+  if (!app._alive) return;
+  // The vault's record: a rename since the send has replaced the one the send had.
+  const room = app._vault.rooms.find((r) => r.roomHash === roomHash);
+  const message = room?.messages.find((m) => m.id === msgId);
+  if (!room || !message) return;
+  await removeMessage(app, room, msgId);
+  if (!app._alive || !isUnlockedScreen(app._screen)) return;
+  app._messengerKey.show((message.attachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + String(refusal));
 }
 
 export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {

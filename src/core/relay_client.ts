@@ -33,6 +33,8 @@ export type OnRelayMessage = (payload: RelayMessagePayload) => Promise<void>;
 export type OnPeerKey = (peerX25519PubKey: string) => Promise<void>;
 /** true: the partner is online; false: offline. */
 export type OnPresence = (online: boolean) => void;
+/** A queued message that the relay will never take: it answered that the room is gone. */
+export type OnSendRefused = (refusal: RelayException) => void;
 
 export interface RelayClient {
   createRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult>;
@@ -48,13 +50,17 @@ export interface RelayClient {
     onPresence: OnPresence,
     room: SplitRoomId,
   ): Promise<void>;
-  /** Never fails: a message the relay did not take stays queued and is retried at each room sync. */
+  /**
+   * A message the relay did not take stays queued and is retried at each room sync. Fails only
+   * when the relay answers that the room is gone; once queued, that answer goes to `onRefused`.
+   */
   sendEncrypted(
     envelope: EncryptedEnvelope,
     identity: DeviceIdentity,
     msgId: string,
     room: SplitRoomId,
     senderSeat: number,
+    onRefused?: OnSendRefused,
   ): Promise<void>;
   uploadEncryptedAttachment(
     bytes: Uint8Array,

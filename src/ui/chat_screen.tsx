@@ -15,6 +15,7 @@ import { RecordingStrip } from './chat_screen/recording_strip';
 import { CHAT_IMAGE_PICK, type ChatMediaPorts } from './chat_screen/ports';
 import { MAX_ATTACHMENT_BYTES, type ChatMessageView } from './chat_screen/records';
 import type { SendAttachment } from './common/records';
+import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from './common/send_failure';
 import { VoiceRecording } from './chat_screen/voice_recording';
 import {
   EMPTY_SELECTION,
@@ -114,7 +115,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     try {
       await propsRef.current.onSend('', { attachmentBytes: bytes, attachmentKind: kind, mimeType });
     } catch (error) {
-      showError(`Attachment could not be sent: ${attachmentFailure(error)}`);
+      showError(ATTACHMENT_NOT_SENT + attachmentFailure(error));
     } finally {
       finishBusy();
     }
@@ -174,7 +175,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         remembered.current = EMPTY_SELECTION;
       }
     } catch (error) {
-      showError(`Message could not be sent: ${String(error)}`);
+      showError(MESSAGE_NOT_SENT + String(error));
     } finally {
       finishBusy();
       if (shown.current) restoreComposerFocus();

@@ -6,6 +6,7 @@ import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
 import { onboardingResult, pairDevices, REAL_PASSWORD, setUpCreator, setUpJoiner, TestDevice } from './helpers/device';
 import { FlakyStore } from './helpers/flaky_store';
 import { startAppTestRelay, useRelay } from './helpers/relay';
+import { FaultProxy } from '../core/supabase_relay_client/helpers/fault_proxy';
 
 const relay = useRelay();
 const devices: TestDevice[] = [];
@@ -289,6 +290,39 @@ describe('sending', () => {
     await expect.poll(() => texts(b), { message: 'B receives the next one' }).toContain('third');
     expect(texts(b)).not.toContain('second');
   });
+
+  it('takes back a message that went out queued once the relay refuses it for a room that is gone, with the refused send\'s notice', async () => {
+    const proxy = await FaultProxy.start(relay().baseUrl);
+    try {
+      const a = new TestDevice({ baseUrl: proxy.baseUrl, anonKey: relay().anonKey });
+      const b = new TestDevice({ baseUrl: relay().baseUrl, anonKey: relay().anonKey });
+      devices.push(a, b);
+      const roomId = await setUpCreator(a);
+      await setUpJoiner(b, roomId);
+      await expect.poll(() => a.app._ciphers.has(roomId.roomHash) && a.app._roomRelays.has(roomId.roomHash), { message: 'A ready' }).toBe(true);
+      await a.app._handleSend('before');
+      proxy.fault = (r) => (r.operation === 'send-message' ? { status: 503 } : undefined);
+      await a.app._handleSend('queued');
+      expect(texts(a)).toEqual(['before', 'queued']);
+      expect(a.notices).toEqual([]);
+
+      await b.app._handleDeleteRoom(b.room);
+      proxy.fault = () => undefined;
+      await expect.poll(() => texts(a), { message: 'the refused message taken back', timeout: 20_000 }).toEqual(['before']);
+      // The very text a send refused at once shows.
+      expect(a.notices).toEqual(['Message could not be sent: RelayException(404): {"error":"Room not found"}']);
+      expect(a.screen).toBe('chat');
+
+      // Gone from the vault too, so it does not come back as sent.
+      const again = a.restart();
+      devices.push(again);
+      await again.app.ready;
+      await again.app._handleUnlock(REAL_PASSWORD);
+      expect(texts(again)).toEqual(['before']);
+    } finally {
+      await proxy.close();
+    }
+  }, 40_000);
 
   it('sends a picture and a voice message that the partner loads back byte for byte', async () => {
     const { a, b } = await pair();

@@ -2,7 +2,7 @@
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
 import type { RelayException } from '../errors';
 import { isJsonObject, type JsonObject } from '../json_object';
-import { isRoomGone, type OnPeerKey, type OnRelayMessage, type RelayMessagePayload } from '../relay_client';
+import { isRoomGone, type OnPeerKey, type OnRelayMessage, type OnSendRefused, type RelayMessagePayload } from '../relay_client';
 import { parseIso8601Millis } from './iso_time';
 import { RelayRooms, describe } from './rooms';
 import type { _PendingSend } from './state';
@@ -20,10 +20,11 @@ export abstract class RelayDelivery extends RelayRooms {
     msgId: string,
     room: SplitRoomId,
     senderSeat: number,
+    onRefused?: OnSendRefused,
   ): Promise<void> {
     // A room the relay no longer has can never take the message: the sender must hear so.
     if (this._roomGone !== null && room.roomHash === this._roomHash) throw this._roomGone;
-    const pending: _PendingSend = { room, identity, msgId, envelope, senderSeat };
+    const pending: _PendingSend = { room, identity, msgId, envelope, senderSeat, onRefused };
     // Map.set keeps the position of an existing key, so a resend keeps its place in the queue.
     this._pendingSends.set(pendingKey(pending), pending);
     const gone = await this._sendPending(pending);
@@ -73,7 +74,9 @@ export abstract class RelayDelivery extends RelayRooms {
     if (!this._markRoomGone(room.roomHash, error)) return;
     // Nothing queued for it can ever be accepted.
     for (const [key, pending] of this._pendingSends) {
-      if (pending.room.roomHash === room.roomHash) this._pendingSends.delete(key);
+      if (pending.room.roomHash !== room.roomHash) continue;
+      this._pendingSends.delete(key);
+      refuse(pending, error);
     }
     this._stopForGoneRoom();
   }
@@ -82,7 +85,8 @@ export abstract class RelayDelivery extends RelayRooms {
   async _flushPendingSends(): Promise<void> {
     for (const pending of [...this._pendingSends.values()]) {
       if (this._roomGone !== null) return;
-      await this._sendPending(pending);
+      const gone = await this._sendPending(pending);
+      if (gone) refuse(pending, gone);
     }
   }
 
@@ -151,6 +155,15 @@ export abstract class RelayDelivery extends RelayRooms {
     } finally {
       this._syncing = false;
     }
+  }
+}
+
+/** The sender's own handler must not stop the client's loop. */
+function refuse(pending: _PendingSend, refusal: RelayException): void {
+  try {
+    pending.onRefused?.(refusal);
+  } catch {
+    // reported to nobody: the message is dropped either way
   }
 }
 

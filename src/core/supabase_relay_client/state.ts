@@ -3,6 +3,7 @@
 // message identifiers, the room-gone verdict) only through the verbs here.
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
 import type { RelayException } from '../errors';
+import type { OnSendRefused } from '../relay_client';
 import { reconnectTimer, type BackoffTimer } from './backoff_timer';
 import { RelayHttpClient } from './http_client';
 import { resolveOptions, type ResolvedOptions, type SupabaseRelayClientOptions, type WebSocketLike } from './options';
@@ -17,6 +18,7 @@ export interface _PendingSend {
   readonly msgId: string;
   readonly envelope: EncryptedEnvelope;
   readonly senderSeat: number;
+  readonly onRefused?: OnSendRefused | undefined;
 }
 
 export interface RealtimeSubscription {

@@ -338,6 +338,27 @@ describe('a room the relay no longer has', () => {
     expect(requestsOf(a).length).toBe(before);
   });
 
+  it.each([
+    ['the room status of a sync', () => undefined],
+    ['the flush of a sync', (r: ProxiedRequest) => (r.operation === 'room-status' ? { status: 200, body: '{"peerX25519PubKey":null}' } : undefined)],
+  ])('tells the sender of every queued message that it is refused, when %s learns the room is gone', async (_when, rule) => {
+    const { h, room, a, b, A, B, timersA, tick } = await pair();
+    h.proxy.fault = (r) => (r.operation === 'send-message' ? { status: 503 } : undefined);
+    const refused: [string, string][] = [];
+    for (const msgId of ['queued-1', 'queued-2']) {
+      const onRefused = (refusal: unknown) => refused.push([msgId, String(refusal)]);
+      await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, msgId, room, 1, onRefused));
+    }
+    expect(refused).toEqual([]);
+    await B.deleteRoom(b, room);
+    h.proxy.fault = rule;
+
+    await tick(A, timersA).catch(ignore);
+    expect(refused.map(([msgId]) => msgId)).toEqual(['queued-1', 'queued-2']);
+    expect(refused.map(([, text]) => text)).toEqual(Array(2).fill(expect.stringMatching(/^RelayException\(404\): .*Room not found/)));
+    expect(A._pendingSends.size).toBe(0);
+  });
+
   it('learns it from a send: the send fails at once and the client stops', async () => {
     const { room, a, b, A, B, requestsOf, timersA } = await pair();
     await B.deleteRoom(b, room);
