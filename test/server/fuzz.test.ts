@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './helpers/harness';
+import { startServerHarness, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
@@ -92,7 +92,7 @@ function mutateOnce(body: Record<string, unknown>): unknown {
   }
 }
 
-let h: Harness;
+let h: ServerHarness;
 let room: string;
 let a: TestDevice;
 let b: TestDevice;
@@ -112,7 +112,7 @@ async function snapshot(): Promise<string> {
 const strayRoom = newRoomHash();
 
 beforeAll(async () => {
-  h = await startHarness({ realtime: { framesPerSecond: 1_000_000 } });
+  h = await startServerHarness({ realtime: { framesPerSecond: 1_000_000 } });
   room = newRoomHash();
   a = newDevice();
   b = newDevice();

@@ -3,11 +3,11 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startRelay } from '../../server/index';
-import { startHarness, tempDir, type Harness } from './helpers/harness';
+import { startServerHarness, tempDir, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
-let h: Harness;
+let h: ServerHarness;
 let appDir: string;
 let downloads: string;
 let outside: string;
@@ -50,7 +50,7 @@ beforeAll(async () => {
   symlinkSync(join(outside, 'secret.txt'), join(appDir, 'assets', 'app-9z8y.js.br'));
   // A link that stays inside is an ordinary name.
   symlinkSync(join(appDir, 'icon.svg'), join(appDir, 'alias.svg'));
-  h = await startHarness({ staticDir: appDir, downloadsDir: downloads, allowedOrigins: ['https://app.example'] });
+  h = await startServerHarness({ staticDir: appDir, downloadsDir: downloads, allowedOrigins: ['https://app.example'] });
 });
 afterAll(async () => {
   await h.close();
@@ -311,7 +311,7 @@ describe('the log', () => {
   });
 
   it('with request lines on, has one line per request with operation, status and duration, and no secret or identifier', async () => {
-    const v = await startHarness({ logRequests: true });
+    const v = await startServerHarness({ logRequests: true });
     onTestFinished(() => v.close());
     const room = newRoomHash();
     const a = newDevice();

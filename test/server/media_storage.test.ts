@@ -2,12 +2,12 @@ import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { pairRoom, startHarness, tempDir, type Harness } from './helpers/harness';
+import { pairRoom, startServerHarness, tempDir, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
-let h: Harness;
+let h: ServerHarness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startServerHarness();
 });
 afterAll(() => h.close());
 
@@ -42,7 +42,7 @@ async function downloadUrl(d: TestDevice, room: string, objectId: string, on = h
 }
 
 /** Stores `length` random bytes as a new object of the room; answers its id. */
-async function stored(on: Harness, d: TestDevice, room: string, length: number): Promise<string> {
+async function stored(on: ServerHarness, d: TestDevice, room: string, length: number): Promise<string> {
   const objectId = newObjectId();
   const token = await uploadToken(d, room, objectId, length, on);
   expect((await put(uploadUrl(room, objectId, token, on), randomBytes(length), {}, on)).status).toBe(200);
@@ -292,7 +292,7 @@ describe('signed download links', () => {
 
 describe('lifetime', () => {
   it('a room\'s objects outlive the retention time while the room exists; unacknowledged messages do not', async () => {
-    const short = await startHarness({ retentionDays: 0.3 / 86_400, sweepIntervalMs: 100 });
+    const short = await startServerHarness({ retentionDays: 0.3 / 86_400, sweepIntervalMs: 100 });
     onTestFinished(() => short.close());
     const { room, a, b } = await pairedRoom(short);
     await short.relayCall(relayBodies.send(a, room, { msgId: 'old', senderSeat: 1, ciphertext: randomB64(8), nonce: randomB64(12), counter: 1 }));
@@ -305,7 +305,7 @@ describe('lifetime', () => {
   });
 
   it('objects of a room that no longer exists are swept', async () => {
-    const swept = await startHarness({ sweepIntervalMs: 100 });
+    const swept = await startServerHarness({ sweepIntervalMs: 100 });
     onTestFinished(() => swept.close());
     const { room, a } = await pairedRoom(swept);
     const kept = await pairedRoom(swept);
@@ -322,9 +322,9 @@ describe('lifetime', () => {
 
 describe('storage quota per room', () => {
   const QUOTA = 1000;
-  let small: Harness;
+  let small: ServerHarness;
   beforeAll(async () => {
-    small = await startHarness({ maxRoomStorageBytes: QUOTA });
+    small = await startServerHarness({ maxRoomStorageBytes: QUOTA });
   });
   afterAll(() => small.close());
 
@@ -356,11 +356,11 @@ describe('storage quota per room', () => {
   it('counts what the room held before a restart, and frees its quota when the room is deleted', async () => {
     const dataDir = tempDir();
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
-    const first = await startHarness({ dataDir, maxRoomStorageBytes: QUOTA });
+    const first = await startServerHarness({ dataDir, maxRoomStorageBytes: QUOTA });
     const { room, a, b } = await pairedRoom(first);
     await stored(first, a, room, 900);
     await first.close();
-    const again = await startHarness({ dataDir, maxRoomStorageBytes: QUOTA });
+    const again = await startServerHarness({ dataDir, maxRoomStorageBytes: QUOTA });
     onTestFinished(() => again.close());
     expect((await again.mediaCall(mediaBody(a, 'upload', room, { objectId: newObjectId(), contentLength: 101 }))).status).toBe(413);
     expect((await again.mediaCall(mediaBody(a, 'delete-room', room))).status).toBe(200);

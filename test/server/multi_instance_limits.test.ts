@@ -3,12 +3,12 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayOptionsInput } from '../../server/options';
-import { caller, pairRoom, startHarness, type Harness } from './helpers/harness';
+import { caller, pairRoom, startServerHarness, type ServerHarness } from './helpers/harness';
 import { useSharedStore } from '../support/store';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 
 const store = useSharedStore();
-const started: Harness[] = [];
+const started: ServerHarness[] = [];
 const callers: { close(): void }[] = [];
 
 afterEach(async () => {
@@ -17,12 +17,12 @@ afterEach(async () => {
 });
 
 /** Two instances on the shared database and folder (one secret, so each honours the other's links). */
-async function twoInstances(options: RelayOptionsInput): Promise<[Harness, Harness]> {
-  for (let i = 0; i < 2; i++) started.push(await startHarness({ ...options, databaseUrl: store.db.url, dataDir: store.dataDir }));
+async function twoInstances(options: RelayOptionsInput): Promise<[ServerHarness, ServerHarness]> {
+  for (let i = 0; i < 2; i++) started.push(await startServerHarness({ ...options, databaseUrl: store.db.url, dataDir: store.dataDir }));
   return [started[0]!, started[1]!];
 }
 
-function callerAt(h: Harness, address: string) {
+function callerAt(h: ServerHarness, address: string) {
   const c = caller(h, address);
   callers.push(c);
   return c;

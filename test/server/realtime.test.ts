@@ -1,13 +1,13 @@
 import { Socket } from 'phoenix';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './helpers/harness';
+import { startServerHarness, type ServerHarness } from './helpers/harness';
 import { TestSocket } from './helpers/ws_client';
 
-let h: Harness;
+let h: ServerHarness;
 const open: TestSocket[] = [];
 beforeAll(async () => {
-  h = await startHarness({ realtime: { idleTimeoutMs: 800, framesPerSecond: 100 } });
+  h = await startServerHarness({ realtime: { idleTimeoutMs: 800, framesPerSecond: 100 } });
 });
 afterEach(() => {
   for (const s of open.splice(0)) s.close();

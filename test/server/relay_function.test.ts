@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pairRoom, startHarness, type Harness } from './helpers/harness';
+import { pairRoom, startServerHarness, type ServerHarness } from './helpers/harness';
 import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
-let h: Harness;
+let h: ServerHarness;
 beforeAll(async () => {
-  h = await startHarness({ maxPendingPerSeat: 3 });
+  h = await startServerHarness({ maxPendingPerSeat: 3 });
 });
 afterAll(() => h.close());
 
@@ -156,7 +156,7 @@ describe('messages', () => {
   });
 
   it('fetch answers at most 200 messages', async () => {
-    const big = await startHarness();
+    const big = await startServerHarness();
     try {
       const room = newRoomHash();
       const a = newDevice();
@@ -178,7 +178,7 @@ describe('messages', () => {
     const b = newDevice();
     const big = (i: number) => ({ ...message(`big${i}`, 1), ciphertext: randomB64(200 * 1024) });
     // This file's relay keeps only three messages per seat; twenty need the default quota.
-    const budgetHarness = await startHarness();
+    const budgetHarness = await startServerHarness();
     try {
       const r2 = newRoomHash();
       await budgetHarness.relayCall(relayBodies.create(a, r2));
@@ -295,7 +295,7 @@ describe('replays', () => {
 
 describe('rate limits', () => {
   it('per signing key: burst then 429, other keys unaffected', async () => {
-    const limited = await startHarness({ rateLimit: { keyBurst: 5, keyPerSecond: 0.001 } });
+    const limited = await startServerHarness({ rateLimit: { keyBurst: 5, keyPerSecond: 0.001 } });
     try {
       const room = newRoomHash();
       const a = newDevice();
@@ -318,7 +318,7 @@ describe('rate limits', () => {
 
   it('the default limits let a device acknowledge a whole fetched page in a row', async () => {
     const { DEFAULT_RATE_LIMIT } = await import('../../server/options');
-    const relay = await startHarness({ rateLimit: DEFAULT_RATE_LIMIT });
+    const relay = await startServerHarness({ rateLimit: DEFAULT_RATE_LIMIT });
     try {
       const room = newRoomHash();
       const a = newDevice();
@@ -336,7 +336,7 @@ describe('rate limits', () => {
   });
 
   it('per client address: burst then 429', async () => {
-    const limited = await startHarness({ rateLimit: { addressBurst: 3, addressPerSecond: 0.001 } });
+    const limited = await startServerHarness({ rateLimit: { addressBurst: 3, addressPerSecond: 0.001 } });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) statuses.push((await limited.relayCall({})).status);

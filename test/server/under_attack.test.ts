@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { caller, pairRoom, startHarness, tempDir, type Harness } from './helpers/harness';
+import { caller, pairRoom, startServerHarness, tempDir, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
@@ -114,7 +114,7 @@ ws.once('message', () => {
 
 describe('a relay whose event loop stalls', () => {
   it('keeps a member sending 50 frames a second through a 3-second stall', async () => {
-    const h = await startHarness({ realtime: { framesPerSecond: 100 } });
+    const h = await startServerHarness({ realtime: { framesPerSecond: 100 } });
     const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
     const topic = 'realtime:stall';
     const peer = await TestSocket.open(url);
@@ -160,7 +160,7 @@ describe('a key that fits every signature', () => {
     ['the point of order 2', littleEndian(P - 1n)],
     ['a large-order point with y = p + 5', littleEndian(P + 5n)],
   ])('is refused a seat: %s', async (_name, edKey) => {
-    const h = await startHarness();
+    const h = await startServerHarness();
     try {
       const room = newRoomHash();
       const x = newDevice().xPubB64;
@@ -177,7 +177,7 @@ describe('a key that fits every signature', () => {
 
 describe('a flood of valid requests from strangers', () => {
   it('fills only its own share of the replay memory: members\' sends all go through', async () => {
-    const h = await startHarness({ limits: { replayTotal: 300, replayPerAddress: 60, replayPerKey: 20 } });
+    const h = await startServerHarness({ limits: { replayTotal: 300, replayPerAddress: 60, replayPerKey: 20 } });
     const strangers = Array.from({ length: 8 }, (_, i) => caller(h, `127.0.0.${i + 2}`));
     try {
       const { room, a } = await pairRoom(h);
@@ -202,7 +202,7 @@ describe('a flood of valid requests from strangers', () => {
   });
 
   it('may create only so many rooms an hour from one address; other addresses and seated callers are not held back', async () => {
-    const h = await startHarness({ limits: { roomsPerAddressPerHour: 3 } });
+    const h = await startServerHarness({ limits: { roomsPerAddressPerHour: 3 } });
     const neighbour = caller(h, '127.0.0.9');
     try {
       const mine = newDevice();
@@ -221,7 +221,7 @@ describe('a flood of valid requests from strangers', () => {
   });
 
   it('removes rooms that never got a second seat, with their objects, and keeps joined ones', async () => {
-    const h = await startHarness({ unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
+    const h = await startServerHarness({ unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
     try {
       const lonely = newRoomHash();
       const creator = newDevice();
@@ -268,7 +268,7 @@ function healthFrom(baseUrl: string, localAddress: string, timeoutMs = 3000): Pr
 
 describe('connections that hold descriptors', () => {
   it('one address gets only its share of connections and of realtime sockets; another address is still answered', async () => {
-    const h = await startHarness({ limits: { connectionsPerAddress: 12 }, realtime: { maxSocketsPerAddress: 3 } });
+    const h = await startServerHarness({ limits: { connectionsPerAddress: 12 }, realtime: { maxSocketsPerAddress: 3 } });
     const held: Socket[] = [];
     const sockets: WebSocket[] = [];
     try {
@@ -312,13 +312,13 @@ describe('connections that hold descriptors', () => {
   });
 
   describe('a download', () => {
-    let h: Harness;
+    let h: ServerHarness;
     let url: () => Promise<string>;
     const size = 8 * 1024 * 1024;
     beforeAll(async () => {
       // The object is stored by a relay with the usual timeouts; the one under test shares its folder.
       const dataDir = tempDir();
-      const setup = await startHarness({ dataDir });
+      const setup = await startServerHarness({ dataDir });
       const { room, a } = await pairRoom(setup);
       const objectId = newObjectId();
       const token = (await setup.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: size }))).json.token as string;
@@ -327,7 +327,7 @@ describe('connections that hold descriptors', () => {
       });
       expect(put.status).toBe(200);
       await setup.close();
-      h = await startHarness({ dataDir, stallTimeoutMs: 1000, limits: { downloadsPerLink: 2 } });
+      h = await startServerHarness({ dataDir, stallTimeoutMs: 1000, limits: { downloadsPerLink: 2 } });
       url = async () => h.relay.baseUrl + ((await h.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string);
     });
     afterAll(async () => {
@@ -373,7 +373,7 @@ describe('storage that one source fills', () => {
   const SENDER = 'Too many unacknowledged messages from this sender';
 
   it('a room holds only so many unacknowledged bytes; an acknowledgement makes room again', async () => {
-    const h = await startHarness({ limits: { pendingBytesPerRoom: 10_000 } });
+    const h = await startServerHarness({ limits: { pendingBytesPerRoom: 10_000 } });
     try {
       const { room, a, b } = await pairRoom(h);
       const sent = [];
@@ -391,7 +391,7 @@ describe('storage that one source fills', () => {
   });
 
   it('one key, and one address over many keys and rooms, hold only so many unacknowledged bytes', async () => {
-    const h = await startHarness({ limits: { pendingBytesPerKey: 10_000, pendingBytesPerAddress: 17_000 } });
+    const h = await startServerHarness({ limits: { pendingBytesPerKey: 10_000, pendingBytesPerAddress: 17_000 } });
     const neighbour = caller(h, '127.0.0.7');
     try {
       const first = await pairRoom(h);
@@ -416,11 +416,11 @@ describe('storage that one source fills', () => {
 
   it('below the free-space floor new messages, rooms and uploads are refused with 507; reading, acknowledging and deleting go on', async () => {
     const dataDir = tempDir();
-    let h = await startHarness({ dataDir });
+    let h = await startServerHarness({ dataDir });
     const { room, a, b } = await pairRoom(h);
     expect((await h.relayCall(relayBodies.send(a, room, text(1, 30)))).status).toBe(200);
     await h.close();
-    h = await startHarness({ dataDir, minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    h = await startServerHarness({ dataDir, minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
     try {
       const full = { error: 'Relay storage is full' };
       expect((await h.relayCall(relayBodies.send(a, room, text(2, 30)))).json).toEqual(full);

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './helpers/harness';
+import { startServerHarness, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
-let h: Harness;
+let h: ServerHarness;
 let a: TestDevice;
 let room: string;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startServerHarness();
   a = newDevice();
   room = newRoomHash();
   await h.relayCall(relayBodies.create(a, room));

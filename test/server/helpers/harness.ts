@@ -11,7 +11,7 @@ import { newDevice, newRoomHash, relayBodies, type TestDevice } from '../../supp
 import { OPEN_LIMITS, startTestRelay, type RelayStore, type TestRelay } from '../../support/relay';
 import { storeForRelay } from '../../support/store';
 
-export interface Harness {
+export interface ServerHarness {
   relay: TestRelay;
   dataDir: string;
   logs: string[];
@@ -63,7 +63,7 @@ async function countRows(url: string, sql: string, values: unknown[]): Promise<n
 }
 
 /** Limits are open unless the options ask otherwise. */
-export async function startHarness(options: RelayOptionsInput = {}): Promise<Harness> {
+export async function startServerHarness(options: RelayOptionsInput = {}): Promise<ServerHarness> {
   const store = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl, dispose: async () => {} }
     // A folder the caller keeps stands for a relay that restarts: its database stays with it.
     : options.dataDir !== undefined ? await storeOfFolder(options.dataDir)
@@ -90,7 +90,7 @@ export async function startHarness(options: RelayOptionsInput = {}): Promise<Har
 }
 
 /** A room with both seats taken. */
-export async function pairRoom(h: Harness): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
+export async function pairRoom(h: ServerHarness): Promise<{ room: string; a: TestDevice; b: TestDevice }> {
   const room = newRoomHash();
   const a = newDevice();
   const b = newDevice();
@@ -100,7 +100,7 @@ export async function pairRoom(h: Harness): Promise<{ room: string; a: TestDevic
 }
 
 /** A relay call from another loopback address (127.0.0.0/8 all reach the relay), over its own keep-alive agent. */
-export function caller(h: Harness, localAddress: string) {
+export function caller(h: ServerHarness, localAddress: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   return {
     call: (body: unknown) => new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
