@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../src/core/errors';
-import { paddedSize, padValue, unpadValue } from '../../src/platform/web/indexeddb_secure_store';
+import { FormatException } from '../../../src/core/errors';
+import { paddedSize, padValue, unpadValue } from '../../../src/platform/web/indexeddb_secure_store';
 
 const MiB = 1024 * 1024;
 

@@ -1,11 +1,11 @@
 // The PostgreSQL schema brought up from an earlier version keeps what that version held.
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPgDatabase } from '../../server/storage/pg_database';
-import { MIGRATIONS } from '../../server/storage/pg_migrations';
-import { PgRoomStore } from '../../server/storage/pg_room_store';
-import { freshDatabase, type TestDatabase } from '../support/store';
-import { newDevice, newRoomHash } from '../support/signing';
+import { openPgDatabase } from '../../../server/storage/pg_database';
+import { MIGRATIONS } from '../../../server/storage/pg_migrations';
+import { PgRoomStore } from '../../../server/storage/pg_room_store';
+import { freshDatabase, type TestDatabase } from '../../support/store';
+import { newDevice, newRoomHash } from '../../support/signing';
 
 describe('PostgreSQL schema versions', () => {
   const dbs: TestDatabase[] = [];

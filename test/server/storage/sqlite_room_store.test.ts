@@ -2,11 +2,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
-import { SQLITE_MIGRATIONS } from '../../server/storage/sqlite_schema';
-import type { NewMessage } from '../../server/storage/types';
-import { tempDir } from './helpers/harness';
-import { newDevice, newRoomHash, randomB64 } from '../support/signing';
+import { SqliteRoomStore } from '../../../server/storage/sqlite_room_store';
+import { SQLITE_MIGRATIONS } from '../../../server/storage/sqlite_schema';
+import type { NewMessage } from '../../../server/storage/types';
+import { tempDir } from '../helpers/harness';
+import { newDevice, newRoomHash, randomB64 } from '../../support/signing';
 
 const dirs: string[] = [];
 afterEach(() => {

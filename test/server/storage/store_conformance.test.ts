@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileObjectStore } from '../../server/storage/file_object_store';
-import { openPgDatabase } from '../../server/storage/pg_database';
-import { PgObjectStore } from '../../server/storage/pg_object_store';
-import { PgRoomStore } from '../../server/storage/pg_room_store';
-import { SqliteRoomStore } from '../../server/storage/sqlite_room_store';
-import type { NewMessage, ObjectStore, RoomStore } from '../../server/storage/types';
-import { tempDir } from './helpers/harness';
-import { freshDatabase } from '../support/store';
-import { newDevice, newObjectId, newRoomHash, randomB64 } from '../support/signing';
+import { FileObjectStore } from '../../../server/storage/file_object_store';
+import { openPgDatabase } from '../../../server/storage/pg_database';
+import { PgObjectStore } from '../../../server/storage/pg_object_store';
+import { PgRoomStore } from '../../../server/storage/pg_room_store';
+import { SqliteRoomStore } from '../../../server/storage/sqlite_room_store';
+import type { NewMessage, ObjectStore, RoomStore } from '../../../server/storage/types';
+import { tempDir } from '../helpers/harness';
+import { freshDatabase } from '../../support/store';
+import { newDevice, newObjectId, newRoomHash, randomB64 } from '../../support/signing';
 
 const QUOTA = 100 * 1024 * 1024;
 
