@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairRoom, startServerHarness, type ServerHarness } from './helpers/harness';
+import { relaySignedText } from '../../src/core/relay_contract';
 import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
 let h: ServerHarness;
@@ -212,7 +213,10 @@ describe('messages', () => {
 
 describe('signatures and time', () => {
   it.each([
-    ['a signature by another key', (d: TestDevice, room: string) => ({ ...relayBodies.status(d, room), signature: newDevice().sign(`STATUS|${room}|${d.edPubB64}|${Date.now()}`) })],
+    ['a signature by another key', (d: TestDevice, room: string) => {
+      const body = relayBodies.status(d, room);
+      return { ...body, signature: newDevice().sign(relaySignedText('room-status', room, d.edPubB64, body.timestamp, {})) };
+    }],
     ['a field changed after signing', (d: TestDevice, room: string) => ({ ...relayBodies.send(d, room, message('s1', 1)), counter: 99 })],
     ['a timestamp changed after signing', (d: TestDevice, room: string) => {
       const body = relayBodies.status(d, room);

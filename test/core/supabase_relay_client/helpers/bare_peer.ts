@@ -2,6 +2,7 @@
 // frame by frame, so a test can send exactly the broadcast it wants, well-formed or not.
 import { WebSocket, type RawData } from 'ws';
 import type { SplitRoomId } from '../../../../src/core/crypto_engine';
+import { REALTIME_PATH, REALTIME_VSN, ROOM_TOPIC_PREFIX } from '../../../../src/core/relay_contract';
 
 export interface BarePeer {
   readonly topic: string;
@@ -14,12 +15,12 @@ export interface BarePeer {
 }
 
 export async function barePeer(baseUrl: string, anonKey: string, room: SplitRoomId): Promise<BarePeer> {
-  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=1.0.0`);
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${REALTIME_PATH}?apikey=${anonKey}&vsn=${REALTIME_VSN}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  const topic = `realtime:public:room_${await room.realtimeTopic()}`;
+  const topic = `${ROOM_TOPIC_PREFIX}${await room.realtimeTopic()}`;
   const received: Record<string, unknown>[] = [];
   let ref = 1;
   const joined = new Promise<void>((resolve) => {

@@ -3,6 +3,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH, STORAGE_PATH } from '../../../../src/core/relay_contract';
 
 export interface ProxiedRequest {
   readonly method: string;
@@ -67,7 +68,7 @@ export class FaultProxy {
 
   /** Requests to one function ("relay" or "media") or the store, optionally one operation. */
   requestsTo(target: 'relay' | 'media' | 'storage', operation?: string): ProxiedRequest[] {
-    const prefix = target === 'storage' ? '/storage/v1/' : `/functions/v1/${target}`;
+    const prefix = { relay: RELAY_FUNCTION_PATH, media: MEDIA_FUNCTION_PATH, storage: `${STORAGE_PATH}/` }[target];
     return this.requests.filter((r) => r.url.startsWith(prefix) && (operation === undefined || r.operation === operation));
   }
 
