@@ -3,13 +3,14 @@
 //   parses the same body, verifies one Ed25519 signature and answers a constant (goal >= 70%);
 // - broadcast delivery latency between two sockets with 2,000 sockets connected (goal p99 < 10 ms);
 // - memory per idle connected socket (goal < 20 KiB).
-import { createHash, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { device, startTarget, type Device } from './support/relay_target';
+import { startTarget } from './support/relay_target';
 import { percentileOfSorted as percentile } from './support/stats';
 import { REALTIME_PATH, REALTIME_VSN, RELAY_FUNCTION_PATH, ROOM_TOPIC_PREFIX, relaySignedText } from '../src/core/relay_contract';
+import { newDevice, newRoomHash, relayBodies, type TestDevice } from '../test/support/signing';
 
 const CONCURRENCY = 64;
 const LOAD_WORKERS = 4;
@@ -23,30 +24,16 @@ const BROADCASTS = 1000;
 const PAIRS = 20;
 const PACE_MS = 3;
 
-function sendBody(d: Device, room: string, i: number, t: number): string {
-  const msgId = `bench${i}`;
+function sendBody(d: TestDevice, room: string, i: number, t: number): string {
   const ciphertext = randomBytes(200).toString('base64');
   const nonce = randomBytes(12).toString('base64');
-  const text = relaySignedText('send-message', room, d.pub, t, { msgId, senderSeat: 1, counter: i, ciphertext, nonce });
-  const signature = sign(null, Buffer.from(text), d.key).toString('base64');
-  return JSON.stringify({ operation: 'send-message', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, msgId, senderSeat: 1, ciphertext, nonce, counter: i });
-}
-
-function signedBody(d: Device, room: string, verb: 'STATUS' | 'CREATE', t: number): string {
-  const text = verb === 'CREATE'
-    ? relaySignedText('create-room', room, d.pub, t, { x25519PubKey: d.x })
-    : relaySignedText('room-status', room, d.pub, t, {});
-  const signature = sign(null, Buffer.from(text), d.key).toString('base64');
-  return JSON.stringify(verb === 'CREATE'
-    ? { operation: 'create-room', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, x25519PubKey: d.x }
-    : { operation: 'room-status', roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature });
+  return JSON.stringify(relayBodies.send(d, room, { msgId: `bench${i}`, senderSeat: 1, ciphertext, nonce, counter: i }, t));
 }
 
 function verifyRate(): number {
-  const d = device();
-  const data = Buffer.from(relaySignedText('room-status', 'a'.repeat(64), d.pub, Date.now(), {}));
-  const signature = sign(null, data, d.key);
-  const pub = createPublicKey(d.key);
+  const { publicKey: pub, privateKey } = generateKeyPairSync('ed25519');
+  const data = Buffer.from(relaySignedText('room-status', 'a'.repeat(64), newDevice().edPubB64, Date.now(), {}));
+  const signature = sign(null, data, privateKey);
   let n = 0;
   const start = performance.now();
   while (performance.now() - start < 500) {
@@ -126,17 +113,17 @@ async function load(port: number, headers: Record<string, string>, bodies: strin
 }
 
 async function httpFigures(): Promise<void> {
-  const devices = Array.from({ length: 50 }, device);
-  const rooms = devices.map(() => createHash('sha256').update(randomBytes(16)).digest('hex'));
+  const devices = Array.from({ length: 50 }, newDevice);
+  const rooms = devices.map(newRoomHash);
   const t = Date.now();
   const bodies: string[] = [];
-  for (let i = 0; i < 10_000; i++) bodies.push(signedBody(devices[i % 50]!, rooms[i % 50]!, 'STATUS', t + i % 1000));
+  for (let i = 0; i < 10_000; i++) bodies.push(JSON.stringify(relayBodies.status(devices[i % 50]!, rooms[i % 50]!, t + i % 1000)));
 
   const relay = await startTarget('relay');
   const bare = await startTarget('bare-http');
   const headers = { apikey: relay.anonKey!, Authorization: `Bearer ${relay.anonKey!}`, 'Content-Type': 'application/json' };
   const setup = new Agent({ keepAlive: true });
-  for (let i = 0; i < 50; i++) await post(setup, relay.port, headers, signedBody(devices[i]!, rooms[i]!, 'CREATE', Date.now()));
+  for (let i = 0; i < 50; i++) await post(setup, relay.port, headers, JSON.stringify(relayBodies.create(devices[i]!, rooms[i]!)));
   setup.destroy();
   // The machine may be shared: rounds alternate between the two servers and the median round counts.
   const oursRounds: LoadResult[] = [];

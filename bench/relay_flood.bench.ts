@@ -3,12 +3,13 @@
 // holding the public key would send it: fresh keys creating rooms, and acknowledgements in rooms of
 // its own, which the relay must remember as state-changing requests. Reference: the same members'
 // sends with no flood, in the same run. Goal: p99 of members' sends under the flood < 100 ms.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { RELAY_FUNCTION_PATH } from '../src/core/relay_contract';
-import { device, relayBody, startTarget } from './support/relay_target';
+import { startTarget } from './support/relay_target';
 import { percentileOfSorted as percentile } from './support/stats';
+import { newDevice, newRoomHash, relayBodies, type TestDevice } from '../test/support/signing';
 
 const MEMBER_PAIRS = 20;
 const MEMBER_PACE_MS = 10;
@@ -21,7 +22,6 @@ const FLOOD_CONNECTIONS_PER_ADDRESS = 4;
 const FLOOD_BODIES_PER_ADDRESS = 2400;
 const FLOOD_CREATES_PER_ADDRESS = 200;
 
-const newRoom = () => createHash('sha256').update(randomBytes(16)).digest('hex');
 
 function post(agent: Agent, port: number, headers: Record<string, string>, body: string, localAddress?: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -66,28 +66,27 @@ const post = (agent, localAddress, body) => new Promise((resolve) => {
 
 /** Signed bodies for one flooding address: its own two rooms set up, then creates with fresh keys and acknowledgements. */
 function floodSource(address: number): { address: string; setup: string[]; bodies: string[] } {
-  const seats = [device(), device(), device(), device()];
-  const rooms = [newRoom(), newRoom()];
+  const seats = [newDevice(), newDevice(), newDevice(), newDevice()];
+  const rooms = [newRoomHash(), newRoomHash()];
   const setup = [
-    relayBody(seats[0]!, 'create-room', rooms[0]!, { x25519PubKey: seats[0]!.x }),
-    relayBody(seats[1]!, 'join-room', rooms[0]!, { x25519PubKey: seats[1]!.x }),
-    relayBody(seats[2]!, 'create-room', rooms[1]!, { x25519PubKey: seats[2]!.x }),
-    relayBody(seats[3]!, 'join-room', rooms[1]!, { x25519PubKey: seats[3]!.x }),
-  ];
+    relayBodies.create(seats[0]!, rooms[0]!),
+    relayBodies.join(seats[1]!, rooms[0]!),
+    relayBodies.create(seats[2]!, rooms[1]!),
+    relayBodies.join(seats[3]!, rooms[1]!),
+  ].map((b) => JSON.stringify(b));
   const bodies: string[] = [];
   for (let i = 0; i < FLOOD_BODIES_PER_ADDRESS; i++) {
     if (i % Math.floor(FLOOD_BODIES_PER_ADDRESS / FLOOD_CREATES_PER_ADDRESS) === 0) {
-      const fresh = device();
-      bodies.push(relayBody(fresh, 'create-room', newRoom(), { x25519PubKey: fresh.x }));
+      bodies.push(JSON.stringify(relayBodies.create(newDevice(), newRoomHash())));
     } else {
       const seat = i % 4;
-      bodies.push(relayBody(seats[seat]!, 'ack-message', rooms[seat >> 1]!, { msgId: `f${address}x${i}` }));
+      bodies.push(JSON.stringify(relayBodies.ack(seats[seat]!, rooms[seat >> 1]!, `f${address}x${i}`)));
     }
   }
   return { address: `127.0.0.${address + 2}`, setup, bodies };
 }
 
-async function memberSends(port: number, headers: Record<string, string>, members: { d: ReturnType<typeof device>; room: string }[], round: number) {
+async function memberSends(port: number, headers: Record<string, string>, members: { d: TestDevice; room: string }[], round: number) {
   const agent = new Agent({ keepAlive: true });
   const latencies: number[] = [];
   let failures = 0;
@@ -96,7 +95,7 @@ async function memberSends(port: number, headers: Record<string, string>, member
   for (let i = 0; performance.now() < end; i++) {
     const { d, room } = members[i % members.length]!;
     const ciphertext = randomBytes(200).toString('base64');
-    const body = relayBody(d, 'send-message', room, { msgId: `r${round}m${i}`, senderSeat: 1, counter: i, ciphertext, nonce: randomBytes(12).toString('base64') });
+    const body = JSON.stringify(relayBodies.send(d, room, { msgId: `r${round}m${i}`, senderSeat: 1, ciphertext, nonce: randomBytes(12).toString('base64'), counter: i }));
     const started = performance.now();
     inFlight.push(post(agent, port, headers, body).then((status) => {
       latencies.push(performance.now() - started);
@@ -117,13 +116,13 @@ export default async function main(): Promise<void> {
   const headers = { apikey: relay.anonKey!, Authorization: `Bearer ${relay.anonKey!}`, 'Content-Type': 'application/json' };
   try {
     const setupAgent = new Agent({ keepAlive: true });
-    const members: { d: ReturnType<typeof device>; room: string }[] = [];
+    const members: { d: TestDevice; room: string }[] = [];
     for (let i = 0; i < MEMBER_PAIRS; i++) {
-      const a = device();
-      const b = device();
-      const room = newRoom();
-      await post(setupAgent, relay.port, headers, relayBody(a, 'create-room', room, { x25519PubKey: a.x }));
-      await post(setupAgent, relay.port, headers, relayBody(b, 'join-room', room, { x25519PubKey: b.x }));
+      const a = newDevice();
+      const b = newDevice();
+      const room = newRoomHash();
+      await post(setupAgent, relay.port, headers, JSON.stringify(relayBodies.create(a, room)));
+      await post(setupAgent, relay.port, headers, JSON.stringify(relayBodies.join(b, room)));
       members.push({ d: a, room });
     }
 

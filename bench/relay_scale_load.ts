@@ -4,10 +4,11 @@
 // every 4 s and a heartbeat every 25 s, syncs its room every 4 s (room status, then fetch, then an
 // acknowledgement for each record not yet seen) and sends a message every 10 s: stored through the
 // relay function, then its live copy broadcast. The partner acknowledges what it receives.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { newDevice, relayBodies, type TestDevice } from '../test/support/signing';
 
 const SYNC_MS = 4000;
 const PING_MS = 4000;
@@ -21,9 +22,7 @@ interface Config { port: number; anonKey: string }
 
 interface Device {
   seat: 1 | 2;
-  pub: string;
-  x: string;
-  key: KeyObject;
+  signer: TestDevice;
   room: string;
   topic: string;
   ws: WebSocket | null;
@@ -47,10 +46,6 @@ let stopped = false;
 const sentAt = new Map<string, number>();
 const window = { latencies: [] as number[], syncRequests: 0, messageRequests: 0, failures: 0, lost: 0 };
 let eluStart = performance.eventLoopUtilization();
-
-function rawPublic(key: KeyObject): string {
-  return key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
-}
 
 function post(body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> | null }> {
   const text = JSON.stringify(body);
@@ -77,11 +72,8 @@ function post(body: Record<string, unknown>): Promise<{ status: number; json: Re
   });
 }
 
-// The body keys in the app's order: operation, roomHash, ed25519PubKey, timestamp, signature, extras.
 // Up to three attempts, 350 ms and 700 ms apart, for statuses worth retrying, as the app makes them.
-async function call(d: Device, operation: string, text: string, t: number, extra: Record<string, unknown> = {}, kind: 'sync' | 'message' | 'setup' = 'sync') {
-  const signature = sign(null, Buffer.from(text, 'utf8'), d.key).toString('base64');
-  const body = { operation, roomHash: d.room, ed25519PubKey: d.pub, timestamp: t, signature, ...extra };
+async function call(body: Record<string, unknown>, kind: 'sync' | 'message' | 'setup' = 'sync') {
   let reply = await post(body);
   for (let attempt = 1; attempt < 3 && (reply.status === 0 || reply.status === 429 || reply.status >= 500); attempt++) {
     await new Promise((r) => setTimeout(r, 350 * attempt));
@@ -100,8 +92,7 @@ function frame(d: Device, topic: string, event: string, payload: unknown): strin
 }
 
 function ack(d: Device, msgId: string): Promise<unknown> {
-  const t = Date.now();
-  return call(d, 'ack-message', `ACK|${d.room}|${d.pub}|${msgId}|${t}`, t, { msgId }, 'message');
+  return call(relayBodies.ack(d.signer, d.room, msgId), 'message');
 }
 
 function receive(d: Device, payload: { msgId?: unknown; senderSeat?: unknown }): void {
@@ -120,10 +111,8 @@ async function sync(d: Device): Promise<void> {
   if (d.syncing || stopped) return;
   d.syncing = true;
   try {
-    let t = Date.now();
-    await call(d, 'room-status', `STATUS|${d.room}|${d.pub}|${t}`, t);
-    t = Date.now();
-    const fetched = await call(d, 'fetch-messages', `FETCH|${d.room}|${d.pub}|${t}`, t);
+    await call(relayBodies.status(d.signer, d.room));
+    const fetched = await call(relayBodies.fetch(d.signer, d.room));
     const records = (fetched.json?.messages ?? []) as { msg_id: string }[];
     for (const r of records) {
       // A record that came live first is acknowledged again; a new one counts as received now.
@@ -141,11 +130,9 @@ async function send(d: Device): Promise<void> {
   const counter = d.counter++;
   const ciphertext = randomBytes(300).toString('base64');
   const nonce = randomBytes(12).toString('base64');
-  const t = Date.now();
   const started = performance.now();
   if (measuring && !closing) sentAt.set(msgId, started);
-  const text = `SEND|${d.room}|${d.pub}|${msgId}|${d.seat}|${counter}|${ciphertext}|${nonce}|${t}`;
-  const reply = await call(d, 'send-message', text, t, { msgId, senderSeat: d.seat, ciphertext, nonce, counter }, 'message');
+  const reply = await call(relayBodies.send(d.signer, d.room, { msgId, senderSeat: d.seat, ciphertext, nonce, counter }), 'message');
   if (reply.status !== 200) return;
   const payload = { msgId, senderSeat: d.seat, ciphertext, nonce, counter, timestamp: Date.now() };
   d.ws?.send(frame(d, d.topic, 'broadcast', { type: 'broadcast', event: 'msg', payload }));
@@ -173,12 +160,7 @@ function connect(d: Device): Promise<void> {
 }
 
 function device(seat: 1 | 2, room: string, topic: string): Device {
-  const ed = generateKeyPairSync('ed25519');
-  const x = generateKeyPairSync('x25519');
-  return {
-    seat, pub: rawPublic(ed.publicKey), x: rawPublic(x.publicKey), key: ed.privateKey, room, topic, ws: null,
-    ref: 1, counter: 0, seen: new Set(), partner: null, syncing: false, timers: [],
-  };
+  return { seat, signer: newDevice(), room, topic, ws: null, ref: 1, counter: 0, seen: new Set(), partner: null, syncing: false, timers: [] };
 }
 
 function every(d: Device, periodMs: number, fn: () => unknown): void {
@@ -198,10 +180,9 @@ async function addRoom(): Promise<void> {
   a.partner = b;
   b.partner = a;
   // A request lost to a busy machine is tried again, as the app does; a seat already held comes back.
-  const setup = async (d: Device, operation: string, verb: string) => {
+  const setup = async (d: Device, operation: 'create' | 'join') => {
     for (let attempt = 0; ; attempt++) {
-      const t = Date.now();
-      const reply = await call(d, operation, `${verb}|${room}|${d.pub}|${d.x}|${t}`, t, { x25519PubKey: d.x }, 'setup');
+      const reply = await call(relayBodies[operation](d.signer, room), 'setup');
       if (reply.status === 200) return;
       if (attempt >= SETUP_ATTEMPTS || (reply.status >= 400 && reply.status < 500 && reply.status !== 429)) {
         throw new Error(`room setup failed: ${operation} ${reply.status}`);
@@ -209,8 +190,8 @@ async function addRoom(): Promise<void> {
       await new Promise((r) => setTimeout(r, 1000));
     }
   };
-  await setup(a, 'create-room', 'CREATE');
-  await setup(b, 'join-room', 'JOIN');
+  await setup(a, 'create');
+  await setup(b, 'join');
   for (const d of [a, b]) {
     for (let attempt = 0; ; attempt++) {
       const connected = await connect(d).then(() => true, (error: unknown) => {

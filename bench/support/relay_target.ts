@@ -1,9 +1,6 @@
-// The relay (or a bare reference server) as a child process for the relay benchmarks, and the
-// signing devices their load uses.
+// The relay (or a bare reference server) as a child process for the relay benchmarks.
 import { fork, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { relaySignedText, type RelayOperation, type RelayOperationFields } from '../../src/core/relay_contract';
 
 const TARGET = fileURLToPath(new URL('../relay_bench_target.ts', import.meta.url));
 
@@ -37,19 +34,4 @@ export function startTarget(mode: 'relay' | 'relay-defaults' | 'bare-http' | 'ba
       });
     });
   });
-}
-
-export interface Device { pub: string; x: string; key: KeyObject }
-
-export function device(): Device {
-  const ed = generateKeyPairSync('ed25519');
-  const x = generateKeyPairSync('x25519');
-  const raw = (k: KeyObject) => k.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
-  return { pub: raw(ed.publicKey), x: raw(x.publicKey), key: ed.privateKey };
-}
-
-/** A signed relay request body, as the app sends it. */
-export function relayBody<Op extends RelayOperation>(d: Device, operation: Op, room: string, fields: RelayOperationFields[Op], t = Date.now()): string {
-  const signature = sign(null, Buffer.from(relaySignedText(operation, room, d.pub, t, fields)), d.key).toString('base64');
-  return JSON.stringify({ operation, roomHash: room, ed25519PubKey: d.pub, timestamp: t, signature, ...fields });
 }
