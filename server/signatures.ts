@@ -7,17 +7,18 @@ const THREAD_ENTRY = new URL('./verify_thread.mjs', import.meta.url);
 
 interface Lane {
   worker: Worker;
-  // Checks asked for in this turn of the event loop, not yet handed over.
+  // Checks asked for and not yet handed over.
   batch: string[];
   waiting: ((ok: boolean) => void)[];
-  // Answers due, one list per batch handed over, in order.
-  inFlight: ((ok: boolean) => void)[][];
+  // Answers due for the batch the thread is working on, if any.
+  inFlight: ((ok: boolean) => void)[] | null;
 }
 
 /**
  * Verifies signatures on a few threads of their own, so the event loop only hands them over and
- * reads the verdicts. Everything asked for in one turn crosses in one message per thread, so the
- * cost of waking a thread is shared by the whole turn. Each device's checks go to one thread,
+ * reads the verdicts. Waking a thread costs the event loop about as much as a socket write, so
+ * each thread has at most one batch at a time: everything asked for in one turn, or while its
+ * last batch was being verified, crosses in one message. Each device's checks go to one thread,
  * which keeps its parsed key and answers them in the order they were asked.
  */
 export class SignatureVerifier {
@@ -33,14 +34,16 @@ export class SignatureVerifier {
         worker: new Worker(THREAD_ENTRY, { workerData: { cacheLimit: Math.max(1, Math.ceil(cacheLimit / threads)) } }),
         batch: [],
         waiting: [],
-        inFlight: [],
+        inFlight: null,
       };
       lane.worker.on('message', (verdicts: Uint8Array | null) => {
         // The thread's first word, that it has started; until then it keeps the process alive.
         if (verdicts === null) return lane.worker.unref();
-        const answers = lane.inFlight.shift() ?? [];
+        const answers = lane.inFlight ?? [];
+        lane.inFlight = null;
         answers.forEach((answer, i) => answer(verdicts[i] === 1));
-        if (lane.inFlight.length === 0) lane.worker.unref();
+        if (lane.waiting.length > 0) this._send(lane);
+        else lane.worker.unref();
       });
       // A thread that fails refuses what it held; the relay answers 401, never a false yes.
       lane.worker.on('error', () => this._fail(lane));
@@ -54,7 +57,8 @@ export class SignatureVerifier {
   }
 
   private _fail(lane: Lane): void {
-    for (const answers of lane.inFlight.splice(0)) for (const answer of answers) answer(false);
+    for (const answer of lane.inFlight ?? []) answer(false);
+    lane.inFlight = null;
     for (const answer of lane.waiting.splice(0)) answer(false);
     lane.batch = [];
   }
@@ -64,16 +68,18 @@ export class SignatureVerifier {
     return this._lanes[(pubKeyB64.charCodeAt(0) * 31 + pubKeyB64.charCodeAt(1)) % this._lanes.length]!;
   }
 
+  private _send(lane: Lane): void {
+    lane.worker.ref();
+    lane.inFlight = lane.waiting;
+    lane.worker.postMessage(lane.batch);
+    lane.batch = [];
+    lane.waiting = [];
+  }
+
   private _handOver(): void {
     this._scheduled = false;
-    for (const lane of this._lanes) {
-      if (lane.waiting.length === 0) continue;
-      if (lane.inFlight.length === 0) lane.worker.ref();
-      lane.inFlight.push(lane.waiting);
-      lane.worker.postMessage(lane.batch);
-      lane.batch = [];
-      lane.waiting = [];
-    }
+    // A thread still at work gets what waits for it as soon as it answers.
+    for (const lane of this._lanes) if (lane.waiting.length > 0 && lane.inFlight === null) this._send(lane);
   }
 
   /** False for a bad signature or a key that is no valid point. */

@@ -28,6 +28,22 @@ describe('SignatureVerifier', () => {
     expect(order).toEqual(['long true', ...Array.from({ length: 20 }, (_, i) => `short${i} ${i % 2 === 1}`)]);
   });
 
+  it('answers checks asked in later turns, while an earlier batch is still being verified, right and in order', async () => {
+    const verifier = new SignatureVerifier(16, 1);
+    const long = `SEND|${'x'.repeat(400_000)}`;
+    const order: string[] = [];
+    const asked = [verifier.verify(a.edPubB64, long, a.sign(long)).then((ok) => order.push(`long ${ok}`))];
+    for (let turn = 0; turn < 5; turn++) {
+      await new Promise((r) => setImmediate(r));
+      for (const d of [a, b]) {
+        asked.push(verifier.verify(d.edPubB64, text, turn % 2 ? d.sign(text) : b.sign(`${text}${turn}`)).then((ok) => order.push(`${turn}${d === a ? 'a' : 'b'} ${ok}`)));
+      }
+    }
+    await Promise.all(asked);
+    expect(order).toEqual(['long true', ...[0, 1, 2, 3, 4].flatMap((t) => [`${t}a ${t % 2 === 1}`, `${t}b ${t % 2 === 1}`])]);
+    await verifier.close();
+  });
+
   it('keeps verifying keys that left a full cache', async () => {
     const verifier = new SignatureVerifier(2);
     const devices = Array.from({ length: 5 }, newDevice);
