@@ -144,6 +144,8 @@ function shares(profile: Profiler.Profile): { name: string; share: number; top: 
     const dt = profile.timeDeltas?.[i] ?? 0;
     const leaf = byId.get(id)!;
     if (leaf.callFrame.functionName === '(idle)') return;
+    // The profiler's own start and stop are not the relay's work.
+    for (let n: Profiler.ProfileNode | undefined = leaf; n; n = byId.get(parent.get(n.id) ?? -1)) if (n.callFrame.url === 'node:inspector') return;
     busy += dt;
     let kind: string | null = null;
     for (let n: Profiler.ProfileNode | undefined = leaf; n && !kind; n = byId.get(parent.get(n.id) ?? -1)) kind = kindOf(n.callFrame);
