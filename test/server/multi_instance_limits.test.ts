@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayOptionsInput } from '../../server/options';
-import { caller, pairRoom, startServerHarness, type ServerHarness } from './helpers/harness';
+import { caller, pairRoom, startServerHarness, uploadObject, type ServerHarness } from './helpers/harness';
 import { useSharedStore } from '../support/store';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 
@@ -77,11 +77,7 @@ describe('instances sharing PostgreSQL hold every bound per source together', ()
     const [one, two] = await twoInstances({ limits: { downloadsPerLink: 2 } });
     const { room, a } = await pairRoom(one);
     const objectId = newObjectId();
-    const token = (await one.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: 1000 }))).json.token as string;
-    const put = await fetch(`${one.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
-      method: 'PUT', headers: one.headers, body: new Uint8Array(1000),
-    });
-    expect(put.status).toBe(200);
+    expect(await uploadObject(one, a, room, objectId, 1000)).toBe(200);
     const link = (await two.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string;
     const statuses = [];
     for (const h of [one, two, one, two]) {
@@ -99,23 +95,5 @@ describe('instances sharing PostgreSQL hold every bound per source together', ()
     for (let i = 0; i < 4; i++) statuses.push((await from[i % 2]!.call(relayBodies.create(newDevice(), newRoomHash()))).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await callerAt(two, '127.0.0.32').call(relayBodies.create(newDevice(), newRoomHash()))).status).toBe(200);
-  });
-
-  // Last: its sweep takes every room of the database that was never joined.
-  it('rooms never joined expire with their objects; joined ones stay', async () => {
-    const [one] = await twoInstances({ unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
-    const lonely = newRoomHash();
-    const creator = newDevice();
-    expect((await one.relayCall(relayBodies.create(creator, lonely))).status).toBe(200);
-    const objectId = newObjectId();
-    const token = (await one.mediaCall(mediaBody(creator, 'upload', lonely, { objectId, contentLength: 10 }))).json.token as string;
-    const put = await fetch(`${one.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${lonely}/${objectId}?token=${encodeURIComponent(token)}`, {
-      method: 'PUT', headers: one.headers, body: new Uint8Array(10),
-    });
-    expect(put.status).toBe(200);
-    const { room, a } = await pairRoom(one);
-    await expect.poll(async () => (await one.relayCall(relayBodies.status(creator, lonely))).status, { timeout: 15_000 }).toBe(404);
-    expect(await one.storedObjects(lonely)).toBe(0);
-    expect((await one.relayCall(relayBodies.status(a, room))).status).toBe(200);
   });
 });

@@ -1,16 +1,16 @@
 // Inputs and floods a stranger holding the relay's public key could send, over real sockets: one
 // input ends only its own socket or request, and no source exhausts what others need.
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { get } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { caller, pairRoom, startServerHarness, tempDir, type ServerHarness } from './helpers/harness';
+import { caller, pairRoom, startServerHarness, tempDir, uploadObject, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
+import { freshDatabase } from '../support/store';
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */
 function nested(depth: number): string {
@@ -220,25 +220,26 @@ describe('a flood of valid requests from strangers', () => {
     }
   });
 
-  it('removes rooms that never got a second seat, with their objects, and keeps joined ones', async () => {
-    const h = await startServerHarness({ unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
+  it.each([
+    ['SQLite and files', async () => null],
+    ['PostgreSQL', freshDatabase],
+  ])('on %s removes rooms that never got a second seat, with their objects, and keeps joined ones', async (_store, makeDatabase) => {
+    const db = await makeDatabase();
+    const h = await startServerHarness({ databaseUrl: db?.url ?? null, unjoinedRoomDays: 3 / 86_400, sweepIntervalMs: 200 });
     try {
       const lonely = newRoomHash();
       const creator = newDevice();
       expect((await h.relayCall(relayBodies.create(creator, lonely))).status).toBe(200);
       const objectId = newObjectId();
-      const token = (await h.mediaCall(mediaBody(creator, 'upload', lonely, { objectId, contentLength: 10 }))).json.token as string;
-      const put = await fetch(`${h.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${lonely}/${objectId}?token=${encodeURIComponent(token)}`, {
-        method: 'PUT', headers: h.headers, body: new Uint8Array(10),
-      });
-      expect(put.status).toBe(200);
+      expect(await uploadObject(h, creator, lonely, objectId, 10)).toBe(200);
       const { room, a } = await pairRoom(h);
       await expect.poll(async () => (await h.relayCall(relayBodies.status(creator, lonely))).status, { timeout: 15_000 }).toBe(404);
       expect((await h.relayCall(relayBodies.join(newDevice(), lonely))).status).toBe(404);
       expect((await h.relayCall(relayBodies.status(a, room))).status).toBe(200);
-      await expect.poll(() => existsSync(join(h.dataDir, 'objects', lonely))).toBe(false);
+      await expect.poll(() => h.storedObjects(lonely)).toBe(0);
     } finally {
       await h.close();
+      await db?.drop();
     }
   });
 });
@@ -321,11 +322,7 @@ describe('connections that hold descriptors', () => {
       const setup = await startServerHarness({ dataDir });
       const { room, a } = await pairRoom(setup);
       const objectId = newObjectId();
-      const token = (await setup.mediaCall(mediaBody(a, 'upload', room, { objectId, contentLength: size }))).json.token as string;
-      const put = await fetch(`${setup.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
-        method: 'PUT', headers: setup.headers, body: new Uint8Array(size),
-      });
-      expect(put.status).toBe(200);
+      expect(await uploadObject(setup, a, room, objectId, size)).toBe(200);
       await setup.close();
       h = await startServerHarness({ dataDir, stallTimeoutMs: 1000, limits: { downloadsPerLink: 2 } });
       url = async () => h.relay.baseUrl + ((await h.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string);

@@ -7,7 +7,7 @@ import type { RelayOptionsInput } from '../../../server/options';
 import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH } from '../../../src/core/relay_contract';
 import pg from 'pg';
 import { expect } from 'vitest';
-import { newDevice, newRoomHash, relayBodies, type TestDevice } from '../../support/signing';
+import { mediaBody, newDevice, newRoomHash, relayBodies, type TestDevice } from '../../support/signing';
 import { OPEN_LIMITS, startTestRelay, type RelayStore, type TestRelay } from '../../support/relay';
 import { storeForRelay } from '../../support/store';
 
@@ -97,6 +97,15 @@ export async function pairRoom(h: ServerHarness): Promise<{ room: string; a: Tes
   expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
   expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
   return { room, a, b };
+}
+
+/** Stores `length` zero bytes as the room's object through a signed upload; answers the upload's status. */
+export async function uploadObject(h: ServerHarness, device: TestDevice, room: string, objectId: string, length: number): Promise<number> {
+  const token = (await h.mediaCall(mediaBody(device, 'upload', room, { objectId, contentLength: length }))).json.token as string;
+  const put = await fetch(`${h.relay.baseUrl}/storage/v1/object/upload/sign/encrypted-media/${room}/${objectId}?token=${encodeURIComponent(token)}`, {
+    method: 'PUT', headers: h.headers, body: new Uint8Array(length),
+  });
+  return put.status;
 }
 
 /** A relay call from another loopback address (127.0.0.0/8 all reach the relay), over its own keep-alive agent. */
