@@ -2,6 +2,8 @@
 // web platform ports and mounts the root component.
 // First import: it starts the lock and the store while the modules below are evaluated.
 import { earlyInstanceLock, earlyStore } from './platform/web/early_start';
+// Before any screen's module, so each screen's own CSS comes after the shared rules it refines.
+import './ui/theme.css';
 import { Component, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -21,7 +23,6 @@ import { WebPcmRecorder } from './platform/web/pcm_recorder';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { createWebApkUpdater, OpfsUpdateFolder } from './platform/web/update_ports';
 import { WebWavPlayer } from './platform/web/wav_player';
-import './ui/theme.css';
 
 /** The camera scanner and its decoder load only when the user opens the scanner. */
 class LazyQrCameraScanner implements QrCameraScanner {

@@ -199,11 +199,11 @@ function RenameDialog({ initial, onClose }: RenameDialogProps) {
         maxLength={MAX_DISPLAY_NAME_LENGTH}
         testId="rename-field"
       />
-      <div className="tv-rename__under">
-        <span className="tv-rename__error" role={error ? 'alert' : undefined}>
+      <div className="tv-chats-rename__under">
+        <span className="tv-chats-rename__error" role={error ? 'alert' : undefined}>
           {error ?? ''}
         </span>
-        <span className="tv-rename__counter" data-testid="rename-counter">
+        <span className="tv-chats-rename__counter" data-testid="rename-counter">
           {name.length}/{MAX_DISPLAY_NAME_LENGTH}
         </span>
       </div>

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { ignore } from '../core/ignore';
 import { Icon, IconButton, TopBar, useNotice, type IconName } from './common';
+import './decoy_reels_screen.css';
 
 /** Taps on the round icon that trigger the reset. */
 export const SECRET_TAP_COUNT = 5;
@@ -70,13 +71,13 @@ export function DecoyReelsScreen({ onSecretReset, onClose }: DecoyReelsScreenPro
 
   const heading = TABS[tabIndex]!.heading;
   return (
-    <div className="tv-page tv-page--black decoy">
+    <div className="tv-page tv-page--black tv-decoy">
       <TopBar
         background="black"
         leading={<IconButton icon="close" tooltip="Close" onClick={() => onClose()} />}
         title={
           <h1
-            className="tv-topbar__title decoy__title"
+            className="tv-topbar__title tv-decoy__title"
             onPointerDown={onTitleDown}
             onPointerMove={onTitleMove}
             onPointerUp={cancelPress}
@@ -89,25 +90,25 @@ export function DecoyReelsScreen({ onSecretReset, onClose }: DecoyReelsScreenPro
         }
         actions={<IconButton icon="addBox" tooltip="Add" onClick={() => notice.show('No camera media selected', NOTICE_MS)} />}
       />
-      <div className="tv-center-column decoy__body">
-        <div className="decoy__circle" onClick={handleSecretTap} data-testid="decoy-icon">
+      <div className="tv-center-column tv-decoy__body">
+        <div className="tv-decoy__circle" onClick={handleSecretTap} data-testid="decoy-icon">
           <Icon name="videoCollection" size={40} color="#9e9e9e" />
         </div>
-        <h2 className="decoy__heading">{heading}</h2>
-        <p className="decoy__text">Videos and reels you upload or save as drafts will appear here.</p>
-        <button type="button" className="decoy__create" onClick={() => notice.show('Select a video from gallery to create a reel', NOTICE_MS)}>
+        <h2 className="tv-decoy__heading">{heading}</h2>
+        <p className="tv-decoy__text">Videos and reels you upload or save as drafts will appear here.</p>
+        <button type="button" className="tv-decoy__create" onClick={() => notice.show('Select a video from gallery to create a reel', NOTICE_MS)}>
           <Icon name="videocam" size={20} />
           Create Reel
         </button>
       </div>
-      <nav className="decoy__nav tv-bottom-nav" role="tablist" aria-label="Sections">
+      <nav className="tv-decoy__nav tv-bottom-nav" role="tablist" aria-label="Sections">
         {TABS.map((tab, i) => (
           <button
             key={tab.label}
             type="button"
             role="tab"
             aria-selected={i === tabIndex}
-            className={i === tabIndex ? 'decoy__tab decoy__tab--selected' : 'decoy__tab'}
+            className={i === tabIndex ? 'tv-decoy__tab tv-decoy__tab--selected' : 'tv-decoy__tab'}
             onClick={() => setTabIndex(i)}
           >
             <Icon name={tab.icon} size={24} />

@@ -2,6 +2,7 @@
 // and leaves the decoy. The screen only checks and hands them on; it stores nothing.
 import { useRef, useState } from 'react';
 import { Button, ErrorLine, IconButton, TextField, TopBar, useBusyAction } from './common';
+import './dual_password_screen.css';
 
 /** Minimum length in UTF-16 code units. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -47,12 +48,12 @@ export function DualPasswordScreen({ onPasswordsSet, onCancel }: DualPasswordScr
   };
 
   return (
-    <div className="tv-page tv-page--setup dual-password">
+    <div className="tv-page tv-page--setup tv-dual-password">
       <TopBar leading={<IconButton icon="close" tooltip="Back" onClick={() => onCancel()} />} title="Dual-Password Security" />
       <div className="tv-scroll">
-        <div className="dual-password__column">
-          <h2 className="dual-password__heading">Set Two Passwords</h2>
-          <p className="dual-password__explain">
+        <div className="tv-dual-password__column">
+          <h2 className="tv-dual-password__heading">Set Two Passwords</h2>
+          <p className="tv-dual-password__explain">
             • Password 1 opens your real encrypted chat.
             <br />• Password 2 (Panic) wipes all chat data &amp; opens an empty Reels screen.
           </p>

@@ -3,6 +3,7 @@
 // comes back to this screen.
 import { useRef, useState } from 'react';
 import { Button, ErrorLine, Icon, IconButton, TextField, TopBar, useBusyAction } from './common';
+import './lock_screen.css';
 
 /** The vault's unlock outcomes (the same texts as the vault's own). */
 export type LockUnlockOutcome = 'realChat' | 'decoyReels' | 'wrongPassword' | 'wipedByBruteForce';
@@ -41,12 +42,12 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
   };
 
   return (
-    <div className="tv-page tv-page--black lock-screen">
+    <div className="tv-page tv-page--black tv-lock">
       <TopBar background="black" leading={<IconButton icon="close" tooltip="Close app" onClick={() => onClose()} />} />
-      <div className="tv-scroll lock-screen__body">
-        <div className="lock-screen__column">
+      <div className="tv-scroll tv-lock__body">
+        <div className="tv-lock__column">
           <Icon name="lock" size={48} color="#bdbdbd" />
-          <h1 className="lock-screen__heading">Enter Passcode</h1>
+          <h1 className="tv-lock__heading">Enter Passcode</h1>
           <TextField
             hint="Passcode"
             hidden
@@ -60,7 +61,7 @@ export function LockScreen({ onUnlock, onClose }: LockScreenProps) {
           <Button block busy={action.busy} onClick={() => void attemptUnlock()} testId="unlock">
             Unlock
           </Button>
-          <ErrorLine text={error} className="lock-screen__error" />
+          <ErrorLine text={error} className="tv-lock__error" />
         </div>
       </div>
     </div>

@@ -14,6 +14,7 @@ import {
 } from './onboarding_messages';
 import { QrCode } from './qr_code';
 import { QrScannerScreen, type OpenAppSettings, type QrCameraScanner, type SystemBackPort } from './qr_scanner_screen';
+import './onboarding_screen.css';
 
 /** What onboarding hands to the controller, in this field order. */
 export interface OnboardingResult {
@@ -88,7 +89,7 @@ export function OnboardingScreen({
     if (scanning) page.querySelector<HTMLElement>('.tv-overlay-page button')?.focus();
     else if (wasScanning.current) {
       const active = document.activeElement;
-      if (!active || active === document.body) page.querySelector<HTMLElement>('.onboarding__scan')?.focus();
+      if (!active || active === document.body) page.querySelector<HTMLElement>('.tv-onboarding__scan')?.focus();
     }
     wasScanning.current = scanning;
   }, [scanning]);
@@ -186,14 +187,14 @@ export function OnboardingScreen({
   };
 
   return (
-    <div className="tv-page onboarding" ref={pageRef}>
-      <div className="onboarding__main" inert={scanning}>
+    <div className="tv-page tv-onboarding" ref={pageRef}>
+      <div className="tv-onboarding__main" inert={scanning}>
         <TopBar leading={<IconButton icon="close" tooltip="Close" onClick={() => onClose()} />} title="Private Space" />
         <div className="tv-scroll">
-          <div className="onboarding__column">
-            <div className="onboarding__intro">
+          <div className="tv-onboarding__column">
+            <div className="tv-onboarding__intro">
               <Icon name="lock" size={48} color="var(--tv-primary)" />
-              <h2 className="onboarding__heading">
+              <h2 className="tv-onboarding__heading">
                 No Login. No Phone Number.
                 <br />
                 Just You &amp; Your Partner.
@@ -202,10 +203,10 @@ export function OnboardingScreen({
             <TextField label="Your Display Name" value={name} onChange={setName} readOnly={nameLocked} autoCapitalize="none" testId="display-name" />
             {created ? (
               <>
-                <section className="onboarding__share" aria-label="Your Unique ID">
-                  <p className="onboarding__share-text">Share this QR Code or Unique ID with your partner only:</p>
+                <section className="tv-onboarding__share" aria-label="Your Unique ID">
+                  <p className="tv-onboarding__share-text">Share this QR Code or Unique ID with your partner only:</p>
                   <QrCode text={created.text} />
-                  <p className="onboarding__room-id" ref={idTextRef} data-testid="room-id">
+                  <p className="tv-onboarding__room-id" ref={idTextRef} data-testid="room-id">
                     {created.text}
                   </p>
                   <Button variant="text" icon="copy" onClick={() => void copyRoomId()}>
@@ -231,7 +232,7 @@ export function OnboardingScreen({
                   OR JOIN PARTNER
                 </div>
                 <TextField label="Paste Unique ID (TQ-...)" value={roomText} onChange={setRoomText} onSubmit={() => void joinRoom()} testId="room-id-field" />
-                <div className="onboarding__join-row">
+                <div className="tv-onboarding__join-row">
                   <Button
                     block
                     icon="login"
@@ -242,7 +243,7 @@ export function OnboardingScreen({
                   >
                     Join Private Chat
                   </Button>
-                  <IconButton icon="qrScanner" tooltip="Scan QR Code" onClick={() => void scanQr()} disabled={busy} className="onboarding__scan" />
+                  <IconButton icon="qrScanner" tooltip="Scan QR Code" onClick={() => void scanQr()} disabled={busy} className="tv-onboarding__scan" />
                 </div>
               </>
             )}

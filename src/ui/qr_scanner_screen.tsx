@@ -12,6 +12,7 @@ import {
   type ScannerError,
   type SystemBackPort,
 } from './qr_scanner_errors';
+import './qr_scanner_screen.css';
 
 export type { QrCameraScanner, OpenAppSettings, ScannerError, ScannerErrorCode, SystemBackPort } from './qr_scanner_errors';
 
@@ -111,19 +112,19 @@ export function QrScannerScreen({ scanner, openAppSettings, systemBack, onDone }
 
   const view = error ? scannerErrorView(error) : null;
   return (
-    <div className="tv-page tv-page--black scanner">
+    <div className="tv-page tv-page--black tv-scanner">
       <TopBar
         background="black"
         leading={<IconButton icon="close" tooltip="Close scanner" onClick={() => finish(null)} />}
         title="Scan Partner QR Code"
       />
-      <div className="scanner__body">
-        <video ref={video} className="scanner__video" muted playsInline autoPlay aria-label="Camera view" />
+      <div className="tv-scanner__body">
+        <video ref={video} className="tv-scanner__video" muted playsInline autoPlay aria-label="Camera view" />
         {view ? (
-          <div className="scanner__error" role="alert">
+          <div className="tv-scanner__error" role="alert">
             <Icon name="cameraOff" size={48} color="#9e9e9e" />
-            <h2 className="scanner__headline">{view.headline}</h2>
-            <p className="scanner__lines">
+            <h2 className="tv-scanner__headline">{view.headline}</h2>
+            <p className="tv-scanner__lines">
               {view.lines.map((line, i) => (
                 <span key={i}>
                   {i > 0 ? <br /> : null}
@@ -148,11 +149,11 @@ export function QrScannerScreen({ scanner, openAppSettings, systemBack, onDone }
             </Button>
           </div>
         ) : starting ? (
-          <div className="scanner__starting">
+          <div className="tv-scanner__starting">
             <Spinner size="large" label="Starting camera" />
           </div>
         ) : (
-          <div className="scanner__frame" aria-hidden="true" />
+          <div className="tv-scanner__frame" aria-hidden="true" />
         )}
       </div>
     </div>

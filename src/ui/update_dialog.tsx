@@ -1,6 +1,7 @@
 // The update offer and, once the user agreed, the download's progress. The controller owns
 // the download: closing the dialog only hides it, the download goes on.
 import { Button, Dialog } from './common';
+import './update_dialog.css';
 
 /** How far the download has come; `totalBytes` is null when the site declared no length. */
 export interface UpdateDialogProgress {
@@ -23,17 +24,6 @@ export interface UpdateDialogProps {
    */
   onClose: () => void;
 }
-
-const STYLE = `
-.tv-update-progress { position: relative; height: 6px; margin: 20px 0 10px; border-radius: 3px; overflow: hidden; background: var(--tv-surface-2); }
-.tv-update-progress__bar { position: absolute; inset: 0 auto 0 0; border-radius: 3px; background: var(--tv-primary); transition: width 0.2s linear; }
-.tv-update-progress--indeterminate .tv-update-progress__bar { width: 35%; animation: tv-update-slide 1.4s ease-in-out infinite; }
-.tv-update-progress__figures { display: flex; justify-content: space-between; gap: 12px; font-variant-numeric: tabular-nums; }
-@keyframes tv-update-slide { from { left: -35%; } to { left: 100%; } }
-@media (prefers-reduced-motion: reduce) {
-  .tv-update-progress--indeterminate .tv-update-progress__bar { animation: none; left: 0; width: 100%; opacity: 0.45; }
-}
-`;
 
 const MB = 1024 * 1024;
 
@@ -61,18 +51,17 @@ function ProgressView({ version, progress, onClose }: Pick<UpdateDialogProps, 'v
         </Button>
       }
     >
-      <style>{STYLE}</style>
       <div
-        className={known ? 'tv-update-progress' : 'tv-update-progress tv-update-progress--indeterminate'}
+        className={known ? 'tv-update__progress' : 'tv-update__progress tv-update__progress--indeterminate'}
         role="progressbar"
         aria-label="Update download"
         aria-valuemin={known ? 0 : undefined}
         aria-valuemax={known ? 100 : undefined}
         aria-valuenow={known ? percent : undefined}
       >
-        <div className="tv-update-progress__bar" style={known ? { width: `${percent}%` } : undefined} />
+        <div className="tv-update__bar" style={known ? { width: `${percent}%` } : undefined} />
       </div>
-      <div className="tv-update-progress__figures" aria-live="polite">
+      <div className="tv-update__figures" aria-live="polite">
         <span>{known ? `${percent}%` : 'Downloading…'}</span>
         <span>
           {known
@@ -80,7 +69,7 @@ function ProgressView({ version, progress, onClose }: Pick<UpdateDialogProps, 'v
             : `${megabytes(progress.receivedBytes)} received`}
         </span>
       </div>
-      <p style={{ margin: '16px 0 0' }}>The download continues when you hide this.</p>
+      <p className="tv-update__note">The download continues when you hide this.</p>
     </Dialog>
   );
 }
@@ -100,7 +89,7 @@ export function UpdateDialog({ version, progress, onLater, onDownload, onClose }
         </>
       }
     >
-      <p style={{ margin: 0 }}>Download the signed APK? Android will ask you to confirm the update.</p>
+      <p className="tv-update__question">Download the signed APK? Android will ask you to confirm the update.</p>
     </Dialog>
   );
 }

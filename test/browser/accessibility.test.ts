@@ -1,4 +1,4 @@
-// Every screen, and the states a user meets on it, checked at two phone sizes: axe-core (from
+// Every screen, and the states a user meets on it, checked at three phone sizes (the smallest 320 x 568): axe-core (from
 // its npm package, evaluated in the page) finds no violation; icon buttons are at least 44 by
 // 44 pixels; the destructive buttons stand at least 8 pixels from their neighbours; text
 // follows the browser's text size. Each state's screenshot lands in the e2e shot folder.
@@ -34,6 +34,7 @@ afterAll(async () => {
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
+  { width: 320, height: 568 },
 ] as const;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -222,8 +223,8 @@ describe('indicators', () => {
 
 describe('text size', () => {
   it.each([
-    ['chat', '.tv-bubble__text'],
-    ['chat', '.tv-bubble__mark'],
+    ['chat', '.tv-chat-bubble__text'],
+    ['chat', '.tv-chat-bubble__mark'],
     ['chats_list', '.tv-chats-row__title'],
     ['lock', 'h1'],
   ])('%s: %s grows with the browser\'s text size', async (screen, selector) => {

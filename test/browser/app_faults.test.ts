@@ -92,7 +92,7 @@ describe('faults found on two phones', () => {
       .poll(() => notice(bob.page).textContent(), { timeout: STEP_MS })
       .toMatch(/^Message could not be sent: RelayException\(404\): .*Room not found/);
     await bob.shot('faults-03-room-gone');
-    expect(await bob.page.locator('.tv-bubble', { hasText: 'into a deleted room' }).count()).toBe(0);
+    expect(await bob.page.locator('.tv-chat-bubble', { hasText: 'into a deleted room' }).count()).toBe(0);
     expect(await bob.page.getByPlaceholder('Encrypted message...').inputValue()).toBe('into a deleted room');
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   });

@@ -28,7 +28,7 @@ let bob: Phone;
 let firstRoomId: string;
 
 function bubbles(page: Page, text: string) {
-  return page.locator('.tv-bubble', { hasText: text });
+  return page.locator('.tv-chat-bubble', { hasText: text });
 }
 
 async function backToChats(page: Page): Promise<void> {

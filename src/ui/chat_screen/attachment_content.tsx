@@ -67,14 +67,14 @@ export function AttachmentContent<M extends ChatMessageView>({
   const [shown, retry] = useAttachmentBytes(message, cache);
   if (shown.status === 'loading') {
     return (
-      <div className="tv-attachment-loading" data-testid="attachment-loading">
+      <div className="tv-chat-attachment-loading" data-testid="attachment-loading">
         <Spinner size="small" label="Loading attachment" />
       </div>
     );
   }
   if (shown.status === 'failed') {
     return (
-      <button type="button" className="tv-btn tv-btn--text tv-attachment-retry" onClick={retry}>
+      <button type="button" className="tv-btn tv-btn--text tv-chat-attachment-retry" onClick={retry}>
         <Icon name="refresh" size={20} />
         Attachment failed to load. Retry.
       </button>
@@ -92,15 +92,15 @@ export function AttachmentContent<M extends ChatMessageView>({
   if (attachment.kind === 'audio' && attachment.mimeType === 'audio/wav') {
     return <VoiceMessagePlayer wavBytes={shown.bytes} createWavPlayer={createWavPlayer} />;
   }
-  return <div className="tv-bubble__note">Unsupported attachment format.</div>;
+  return <div className="tv-chat-bubble__note">Unsupported attachment format.</div>;
 }
 
 function PictureThumb({ bytes, mimeType, onOpen }: { bytes: Uint8Array; mimeType: string; onOpen: () => void }) {
   const url = useObjectUrl(bytes, mimeType);
   const [broken, setBroken] = useState(false);
-  if (broken) return <div className="tv-bubble__note">Image could not be displayed.</div>;
+  if (broken) return <div className="tv-chat-bubble__note">Image could not be displayed.</div>;
   return (
-    <button type="button" className="tv-bubble__picture" aria-label="Open picture" onClick={onOpen}>
+    <button type="button" className="tv-chat-bubble__picture" aria-label="Open picture" onClick={onOpen}>
       {url ? <img src={url} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
     </button>
   );

@@ -18,9 +18,9 @@ export interface MessageBubbleProps<M extends ChatMessageView> {
 
 function Bubble<M extends ChatMessageView>({ message, own, isSeen, cache, createWavPlayer, onOpenPicture }: MessageBubbleProps<M>) {
   return (
-    <div className={own ? 'tv-bubble-row tv-bubble-row--own' : 'tv-bubble-row'}>
-      <div className={own ? 'tv-bubble tv-bubble--own' : 'tv-bubble'} data-testid="bubble" data-own={own} data-id={message.id}>
-        <div className="tv-bubble__sender" dir="auto">
+    <div className={own ? 'tv-chat-bubble-row tv-chat-bubble-row--own' : 'tv-chat-bubble-row'}>
+      <div className={own ? 'tv-chat-bubble tv-chat-bubble--own' : 'tv-chat-bubble'} data-testid="bubble" data-own={own} data-id={message.id}>
+        <div className="tv-chat-bubble__sender" dir="auto">
           {message.senderName}
         </div>
         {message.attachment ? (
@@ -33,15 +33,15 @@ function Bubble<M extends ChatMessageView>({ message, own, isSeen, cache, create
           />
         ) : null}
         {message.text !== '' ? (
-          <div className="tv-bubble__text" dir="auto">
+          <div className="tv-chat-bubble__text" dir="auto">
             {message.text}
           </div>
         ) : null}
         {own ? (
           isSeen ? (
-            <div className="tv-bubble__mark tv-bubble__mark--seen">✓✓ Seen</div>
+            <div className="tv-chat-bubble__mark tv-chat-bubble__mark--seen">✓✓ Seen</div>
           ) : (
-            <div className="tv-bubble__mark">✓ Sent</div>
+            <div className="tv-chat-bubble__mark">✓ Sent</div>
           )
         ) : null}
       </div>

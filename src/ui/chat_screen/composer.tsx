@@ -28,12 +28,12 @@ export function Composer(props: ComposerProps) {
   const { text, inputRef, busy, recording, panelOpen } = props;
   const hint = recording ? 'Recording voice message...' : 'Encrypted message...';
   return (
-    <div className="tv-composer">
+    <div className="tv-chat-composer">
       <IconButton icon="image" tooltip="Add image" disabled={busy} onClick={props.onPickImage} />
       <IconButton icon="emoji" tooltip="Insert emoji" pressed={panelOpen} onClick={props.onToggleEmoji} />
       <input
         ref={inputRef}
-        className="tv-composer__input"
+        className="tv-chat-composer__input"
         type="text"
         value={text}
         placeholder={hint}
@@ -59,13 +59,13 @@ export function Composer(props: ComposerProps) {
         icon={recording ? 'stop' : 'mic'}
         tooltip={recording ? 'Stop and send voice message' : 'Record voice message'}
         color={recording ? 'var(--tv-chat-danger)' : undefined}
-        className={recording ? 'tv-composer__mic--recording' : undefined}
+        className={recording ? 'tv-chat-composer__mic--recording' : undefined}
         disabled={busy}
         onClick={props.onMic}
       />
       <button
         type="button"
-        className="tv-icon-btn tv-composer__send"
+        className="tv-icon-btn tv-chat-composer__send"
         aria-label="Send message"
         title="Send message"
         aria-busy={busy || undefined}

@@ -14,12 +14,12 @@ export interface EmojiPanelProps {
 
 export function EmojiPanel({ onPick }: EmojiPanelProps) {
   return (
-    <div className="tv-emoji-panel" role="group" aria-label="Emoji">
+    <div className="tv-chat-emoji-panel" role="group" aria-label="Emoji">
       {CHAT_EMOJI.map((emoji) => (
         <button
           key={emoji}
           type="button"
-          className="tv-emoji-panel__btn"
+          className="tv-chat-emoji-panel__btn"
           title={emoji}
           aria-label={emoji}
           // A press must not move the focus (and on phones reopen the keyboard).

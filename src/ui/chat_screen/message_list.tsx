@@ -114,10 +114,10 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
   const items = virtualizer.getVirtualItems();
   // The scroll element stays mounted when the room is empty, so the first message needs no re-attach.
   return (
-    <div className="tv-message-area">
+    <div className="tv-chat-message-area">
       <div
         ref={scrollRef}
-        className="tv-message-list"
+        className="tv-chat-message-list"
         data-testid="message-list"
         role="log"
         aria-label="Messages"
@@ -133,8 +133,8 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
             </p>
           </div>
         ) : null}
-        <div className="tv-message-list__fill">
-          <div className="tv-message-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="tv-chat-message-list__fill">
+          <div className="tv-chat-message-list__inner" style={{ height: virtualizer.getTotalSize() }}>
             {items.map((item) => {
               const message = messages[item.index];
               if (!message) return null;
@@ -143,7 +143,7 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
                   key={item.key}
                   data-index={item.index}
                   ref={virtualizer.measureElement}
-                  className="tv-message-list__item"
+                  className="tv-chat-message-list__item"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
                   <MessageBubble
@@ -164,7 +164,7 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
         <IconButton
           icon="back"
           tooltip="Jump to newest"
-          className="tv-message-jump"
+          className="tv-chat-message-jump"
           onClick={() => {
             setAway(false);
             virtualizer.scrollToEnd();

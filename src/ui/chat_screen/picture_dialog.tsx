@@ -154,14 +154,14 @@ export function PictureDialog({ bytes, mimeType, onClose }: PictureDialogProps) 
 
   return createPortal(
     <div
-      className="tv-picture-backdrop"
+      className="tv-chat-picture-backdrop"
       onPointerDown={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
     >
       <div
         ref={boxRef}
-        className="tv-picture-dialog"
+        className="tv-chat-picture-dialog"
         role="dialog"
         aria-modal="true"
         aria-label="Picture"
@@ -170,7 +170,7 @@ export function PictureDialog({ bytes, mimeType, onClose }: PictureDialogProps) 
       >
         <div
           ref={stageRef}
-          className="tv-picture-dialog__stage"
+          className="tv-chat-picture-dialog__stage"
           data-testid="picture-stage"
           data-zoom={view.scale.toFixed(2)}
           onWheel={onWheel}
@@ -182,7 +182,7 @@ export function PictureDialog({ bytes, mimeType, onClose }: PictureDialogProps) 
           {url ? (
             <img
               ref={imageRef}
-              className="tv-picture-dialog__image"
+              className="tv-chat-picture-dialog__image"
               src={url}
               alt="Picture"
               draggable={false}
@@ -190,7 +190,7 @@ export function PictureDialog({ bytes, mimeType, onClose }: PictureDialogProps) 
             />
           ) : null}
         </div>
-        <IconButton icon="close" tooltip="Close picture" className="tv-picture-dialog__close" onClick={onClose} />
+        <IconButton icon="close" tooltip="Close picture" className="tv-chat-picture-dialog__close" onClick={onClose} />
       </div>
     </div>,
     document.body,

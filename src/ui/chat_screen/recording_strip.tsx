@@ -16,12 +16,12 @@ export function RecordingStrip() {
   }, []);
   const elapsed = Math.min(VOICE_LIMIT_MS, now - started);
   return (
-    <div className="tv-recording-strip" role="status" data-testid="recording-strip">
-      <span className="tv-recording-strip__dot" aria-hidden="true" />
+    <div className="tv-chat-recording-strip" role="status" data-testid="recording-strip">
+      <span className="tv-chat-recording-strip__dot" aria-hidden="true" />
       <span>
         {clock(elapsed)} / {clock(VOICE_LIMIT_MS)}
       </span>
-      <span className="tv-recording-strip__bar" aria-hidden="true">
+      <span className="tv-chat-recording-strip__bar" aria-hidden="true">
         <span style={{ width: `${(elapsed / VOICE_LIMIT_MS) * 100}%` }} />
       </span>
     </div>

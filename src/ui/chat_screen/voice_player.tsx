@@ -56,15 +56,15 @@ export function VoiceMessagePlayer({ wavBytes, createWavPlayer }: VoiceMessagePl
   };
 
   return (
-    <div className="tv-voice">
+    <div className="tv-chat-voice">
       <IconButton
         icon={playing ? 'pause' : 'play'}
         tooltip={playing ? 'Pause voice message' : 'Play voice message'}
-        className="tv-voice__btn"
+        className="tv-chat-voice__btn"
         onClick={() => void toggle()}
       />
-      <span className="tv-voice__label">Voice message</span>
-      {duration ? <span className="tv-voice__duration">{duration}</span> : null}
+      <span className="tv-chat-voice__label">Voice message</span>
+      {duration ? <span className="tv-chat-voice__duration">{duration}</span> : null}
     </div>
   );
 }
