@@ -16,9 +16,6 @@ import { OPEN_FRAME_RATE, OPEN_LIMITS, startTestRelay, type TestRelay } from '..
 import { useSharedStore } from '../support/store';
 import { newDevice, newRoomHash, randomB64, relayBodies } from '../support/signing';
 
-// Generous: on a loaded machine a cross-instance hop may take a while.
-const WAIT = { timeout: 10_000 };
-
 const store = useSharedStore();
 const relays: TestRelay[] = [];
 const clients: SupabaseRelayClient[] = [];
@@ -84,12 +81,12 @@ describe('instances sharing PostgreSQL and Redis', () => {
     await connect(roomB, b, 2, room, recB);
     expect(recA.peerKeys).toEqual([b.xPubB64]);
     // The partner's presence ping crossed instances.
-    await expect.poll(() => recA.presence, WAIT).toContain(true);
+    await expect.poll(() => recA.presence).toContain(true);
 
     // Live, in order, once each.
     for (let i = 1; i <= 5; i++) await roomA.sendEncrypted(sealedEnvelope(i), a, `live-${i}`, room, 1);
-    await expect.poll(() => recB.messages.map((m) => m['msgId']), WAIT).toEqual(['live-1', 'live-2', 'live-3', 'live-4', 'live-5']);
-    await expect.poll(() => pendingIds(room.roomHash), WAIT).toEqual([]);
+    await expect.poll(() => recB.messages.map((m) => m['msgId'])).toEqual(['live-1', 'live-2', 'live-3', 'live-4', 'live-5']);
+    await expect.poll(() => pendingIds(room.roomHash)).toEqual([]);
 
     // B away; it comes back on the third instance and its first sync brings what it missed.
     await roomB.dispose();
@@ -99,7 +96,7 @@ describe('instances sharing PostgreSQL and Redis', () => {
     await connect(roomB3, b, 2, room, recB3);
     expect(recB3.messages.map((m) => m['msgId'])).toEqual(['stored-6']);
     await roomB3.sendEncrypted(sealedEnvelope(1), b, 'reply-1', room, 2);
-    await expect.poll(() => recA.messages.map((m) => m['msgId']), WAIT).toEqual(['reply-1']);
+    await expect.poll(() => recA.messages.map((m) => m['msgId'])).toEqual(['reply-1']);
 
     // An attachment uploaded through one instance and downloaded through another.
     const sealed = new Uint8Array(randomBytes(3 * 1024 * 1024 + 17));
@@ -236,9 +233,9 @@ describe('the fan-out engine away for ten seconds', () => {
           await new Promise((res) => setTimeout(res, 250));
         }
       })();
-      await expect.poll(() => recB.messages.length, WAIT).toBeGreaterThan(3);
+      await expect.poll(() => recB.messages.length).toBeGreaterThan(3);
       await redis.stop();
-      await expect.poll(() => health(), WAIT).toBe('degraded');
+      await expect.poll(() => health()).toBe('degraded');
       await new Promise((res) => setTimeout(res, 10_000));
       redisAgain = await startRedis({ port: redis.port });
       await expect.poll(() => health(), { timeout: 15_000 }).toBe('ok');
