@@ -259,4 +259,58 @@ BEGIN
   END LOOP;
 END $$;
 `,
+  // A send that waited on a total which meanwhile went to zero (and was deleted) counted that
+  // scope without its lock, so sends at once could pass a bound by a message each.
+  `
+CREATE OR REPLACE FUNCTION store_message(p_room TEXT, p_ed TEXT, p_recipient SMALLINT, p_msg TEXT, p_sender SMALLINT,
+    p_ciphertext TEXT, p_nonce TEXT, p_counter BIGINT, p_created BIGINT, p_addr TEXT,
+    p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  n BIGINT := length(p_ciphertext) + length(p_nonce);
+  scopes TEXT[] := ARRAY['a:' || p_addr, 'k:' || p_ed, 'r:' || p_room];
+  held_room BIGINT := 0;
+  held_key BIGINT := 0;
+  held_address BIGINT := 0;
+  outcome TEXT;
+  locked INTEGER;
+  t RECORD;
+BEGIN
+  PERFORM 1 FROM seats WHERE room_hash = p_room AND seat = p_sender AND ed_pub = p_ed FOR UPDATE;
+  IF NOT FOUND THEN RETURN 'gone'; END IF;
+  IF EXISTS (SELECT 1 FROM messages WHERE room_hash = p_room AND recipient_seat = p_recipient AND msg_id = p_msg)
+     OR EXISTS (SELECT 1 FROM acked WHERE room_hash = p_room AND recipient_seat = p_recipient AND msg_id = p_msg) THEN
+    RETURN 'duplicate';
+  END IF;
+  -- A total that went to zero while this send waited for its lock was deleted: make it again
+  -- and lock it, so that no send ever counts without holding all three.
+  LOOP
+    INSERT INTO pending_totals (scope, bytes) SELECT unnest(scopes), 0 ORDER BY 1 ON CONFLICT DO NOTHING;
+    locked := 0;
+    FOR t IN SELECT scope, bytes FROM pending_totals WHERE scope = ANY (scopes) ORDER BY scope FOR UPDATE LOOP
+      locked := locked + 1;
+      IF t.scope = scopes[1] THEN held_address := t.bytes;
+      ELSIF t.scope = scopes[2] THEN held_key := t.bytes;
+      ELSE held_room := t.bytes;
+      END IF;
+    END LOOP;
+    EXIT WHEN locked = 3;
+  END LOOP;
+  IF (SELECT count(*) FROM messages WHERE room_hash = p_room AND recipient_seat = p_recipient) >= p_max_count
+     OR held_room + n > p_per_room THEN
+    outcome := 'full';
+  ELSIF held_key + n > p_per_key OR (p_addr <> '' AND held_address + n > p_per_address) THEN
+    outcome := 'sender-full';
+  ELSE
+    INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at, sender_ed, sender_addr, bytes)
+      VALUES (p_room, p_recipient, p_msg, p_sender, p_ciphertext, p_nonce, p_counter, p_created, p_ed, p_addr, n)
+      ON CONFLICT DO NOTHING;
+    IF FOUND THEN RETURN 'stored'; END IF;
+    -- Not inserted although nothing was held: the same id arrived at the same moment from elsewhere.
+    outcome := 'duplicate';
+  END IF;
+  -- A refused send leaves no empty total behind.
+  DELETE FROM pending_totals WHERE scope = ANY (scopes) AND bytes = 0;
+  RETURN outcome;
+END $$;
+`,
 ];
