@@ -86,6 +86,7 @@ export interface Curve {
   mainPerMessageMs: number;
   cpuPerSyncMs: number;
   mainPerSyncMs: number;
+  /** The profile's largest kinds of work, each with its three largest leaves (share of busy time, function). */
   shares: { name: string; share: number; top: string }[];
   /** Bytes the database wrote per message at the knee, or null where the target cannot tell. */
   walBytesPerMessage: number | null;
@@ -159,7 +160,8 @@ function shares(profile: Profiler.Profile): { name: string; share: number; top: 
   return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([name, t]) => ({
     name,
     share: t / busy,
-    top: [...leaves.get(name)!].sort((a, b) => b[1] - a[1])[0]![0],
+    // One leaf can stand for a builtin it called: the sampler books JSON.parse to its caller.
+    top: [...leaves.get(name)!].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([fn, leaf]) => `${(100 * leaf / busy).toFixed(1)}% ${fn}`).join(', '),
   }));
 }
 
