@@ -3,6 +3,7 @@
 // loopback. Figures against the relay's own floor measured in the same run: a bare frame
 // between two sockets joined to one realtime topic.
 import { performance } from 'node:perf_hooks';
+import { ignore } from '../src/core/ignore';
 import { startTestRelay, type TestRelay } from '../test/support/relay';
 import { launchChromium } from '../test/browser/chromium';
 import { pairByPaste } from '../test/browser/e2e/flows';
@@ -128,7 +129,7 @@ export default async function appMessaging(): Promise<void> {
     console.log(`time: build and pairing ${ms(paired - begun)} (${app.origin}), whole run ${ms(done - begun)}`);
     for (const phone of phones) if (phone.errors.length) console.log(`${phone.name} page errors: ${phone.errors.slice(0, 5).join(' | ')}`);
   } finally {
-    for (const phone of phones) await phone.close().catch(() => undefined);
+    for (const phone of phones) await phone.close().catch(ignore);
     await browser.close();
     await relay?.dispose();
     await app.dispose();

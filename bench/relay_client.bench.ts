@@ -80,9 +80,9 @@ async function clientRun(relay: TestRelay, count: number, inFlight: number, tag:
   const onMessage = async (payload: RelayMessagePayload) => {
     delivered(Number(String(payload['msgId']).split('-')[1]));
   };
-  const ignore = async () => {};
-  await sender.connectRealtime(a, 1, ignore, ignore, () => {}, room);
-  await receiver.connectRealtime(b, 2, onMessage, ignore, () => {}, room);
+  const unheard = async () => {};
+  await sender.connectRealtime(a, 1, unheard, unheard, () => {}, room);
+  await receiver.connectRealtime(b, 2, onMessage, unheard, () => {}, room);
   try {
     return await closedLoop(
       count,

@@ -1,6 +1,7 @@
 // The PostgreSQL connection of one relay process: one pool shared by the room store, the replay
 // memory and the object store, and the schema brought up to date before any of them runs.
 import pg from 'pg';
+import { ignore } from '../../src/core/ignore';
 import { MIGRATIONS } from './pg_migrations';
 
 // Any number that fits the ids and times the relay writes; bigint columns come back as text otherwise.
@@ -43,7 +44,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch(ignore);
     throw error;
   } finally {
     client.release();

@@ -5,6 +5,7 @@
 // length against the room's quota from its start, whichever instance takes it.
 import { Readable } from 'node:stream';
 import type pg from 'pg';
+import { ignore } from '../../src/core/ignore';
 import { inTransaction } from './pg_database';
 import type { ObjectStore, PutOutcome } from './types';
 
@@ -92,7 +93,7 @@ export class PgObjectStore implements ObjectStore {
       named = made.rowCount === 1;
       return named ? 'stored' : 'exists';
     } finally {
-      if (!named) await this._pool.query({ ...Q.discard, values: [uploadId] }).catch(() => {});
+      if (!named) await this._pool.query({ ...Q.discard, values: [uploadId] }).catch(ignore);
     }
   }
 

@@ -3,6 +3,7 @@
 // claimer runs the work and writes the reply, or removes the claim when the work was refused.
 // A repeat that finds a claim still open waits for its reply.
 import type pg from 'pg';
+import { ignore } from '../../src/core/ignore';
 import { trimLevel, type RememberedReply, type ReplayLimits, type RequestSource } from '../replay_guard';
 import type { ReplayMemory } from '../replay_memory';
 
@@ -61,7 +62,7 @@ export class PgReplayMemory implements ReplayMemory {
     try {
       reply = await work();
     } catch (error) {
-      await this._pool.query({ ...Q.drop, values: [signature] }).catch(() => {});
+      await this._pool.query({ ...Q.drop, values: [signature] }).catch(ignore);
       throw error;
     }
     if (reply.status >= 200 && reply.status <= 299) {
