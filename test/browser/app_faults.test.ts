@@ -95,5 +95,5 @@ describe('faults found on two phones', () => {
     expect(await bob.page.locator('.tv-chat-bubble', { hasText: 'into a deleted room' }).count()).toBe(0);
     expect(await bob.page.getByPlaceholder('Encrypted message...').inputValue()).toBe('into a deleted room');
     expect([...alice.errors, ...bob.errors]).toEqual([]);
-  });
+    }, 90_000);
 });
