@@ -2,6 +2,7 @@
 // it received; a text is never taken from the client.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { threadStarted } from './thread_started';
 
 const THREAD_ENTRY = new URL('./verify_thread.mjs', import.meta.url);
 
@@ -50,10 +51,7 @@ export class SignatureVerifier {
       lane.worker.on('exit', () => this._fail(lane));
       return lane;
     });
-    this.ready = Promise.all(this._lanes.map(({ worker }) => new Promise<void>((started) => {
-      worker.once('message', () => started());
-      worker.once('exit', () => started());
-    }))).then(() => undefined);
+    this.ready = Promise.all(this._lanes.map(({ worker }) => threadStarted(worker))).then(() => undefined);
   }
 
   private _fail(lane: Lane): void {

@@ -9,6 +9,7 @@ import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './s
 import type { WriteName, WriteOps, WriteRequest, WriteResult } from './sqlite_writes';
 import type { ToWriter } from './sqlite_writer_thread';
 import type { NewMessage, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
+import { threadStarted } from '../thread_started';
 
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
@@ -54,10 +55,7 @@ export class SqliteRoomStore implements RoomStore {
     };
     // Kept alive until its first answer, the empty one that says the database is open.
     this._writer = new Worker(WRITER_ENTRY, { workerData: { path } });
-    this.ready = new Promise<void>((opened) => {
-      this._writer.once('message', () => opened());
-      this._writer.once('exit', () => opened());
-    });
+    this.ready = threadStarted(this._writer);
     this._writer.on('message', (message: WriteResult[]) => {
       for (const r of message) {
         const p = this._pending.get(r.id);

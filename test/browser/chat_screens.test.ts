@@ -1,7 +1,7 @@
 // The chats list and the chat screen in real headless Chromium, through the screen harness.
 // The microphone is Chromium's fake device fed a WAV file this test writes; the picker gets
 // a real file through the browser's file chooser; pictures and voice decode for real.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../server/security_headers';
 import { wrapPcmAsWav } from '../../src/ui/wav';
 import { launchChromium } from './chromium';
-import { startHarness, type Harness } from './harness/harness';
+import { closeScreenSuite, startHarness, type Harness } from './harness/harness';
 import type { RecordedCall } from './harness/calls';
-import { ignore } from '../../src/core/ignore';
 
 let harness: Harness;
 let browser: Browser;
@@ -66,12 +65,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(ignore);
-  await browser?.close();
-  await harness?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => closeScreenSuite({ contexts, browser, harness, dir }));
 
 interface Opened {
   page: Page;

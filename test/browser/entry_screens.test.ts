@@ -1,17 +1,16 @@
 // The onboarding, scanner, password, lock and decoy screens in real headless Chromium,
 // through the screen harness. The camera is Chromium's fake device fed a Y4M video of a QR
 // code; camera permission is granted or refused per browser context.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { launchChromium } from './chromium';
-import { startHarness, type Harness } from './harness/harness';
+import { closeScreenSuite, startHarness, type Harness } from './harness/harness';
 import type { ErrorSpec, RecordedCall, Script } from './harness/calls';
 import { writeQrY4m } from './harness/y4m';
-import { ignore } from '../../src/core/ignore';
 
 let harness: Harness;
 let browser: Browser;
@@ -32,12 +31,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(ignore);
-  await browser?.close();
-  await harness?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => closeScreenSuite({ contexts, browser, harness, dir }));
 
 interface Opened {
   page: Page;

@@ -6,6 +6,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { ignore } from '../../../src/core/ignore';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -89,6 +91,14 @@ export async function startHarness(): Promise<Harness> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Ends what a screen suite opened, as much of it as was opened before a failure. */
+export async function closeScreenSuite(opened: { contexts: BrowserContext[]; browser?: Browser; harness?: Harness; dir?: string }): Promise<void> {
+  for (const c of opened.contexts) await c.close().catch(ignore);
+  await opened.browser?.close();
+  await opened.harness?.close();
+  if (opened.dir) await rm(opened.dir, { recursive: true, force: true });
 }
 
 /** Deletes the built page (call once when no harness of this process is needed any more). */

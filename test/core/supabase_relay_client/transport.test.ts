@@ -87,13 +87,19 @@ describe('headers and storage URLs', () => {
   });
 });
 
+/** A room the relay has, created by a fresh device. */
+async function createdRoom(): Promise<{ room: SplitRoomId; identity: DeviceIdentity }> {
+  const room = await SplitRoomId.generate();
+  const identity = await DeviceIdentity.generate();
+  await harness().client({ direct: true }).createRoom(identity, room);
+  return { room, identity };
+}
+
 describe('_callRelay', () => {
   let room: SplitRoomId;
   let identity: DeviceIdentity;
   beforeAll(async () => {
-    room = await SplitRoomId.generate();
-    identity = await DeviceIdentity.generate();
-    await harness().client({ direct: true }).createRoom(identity, room);
+    ({ room, identity } = await createdRoom());
   });
 
   function setup(faults: (HttpFault | undefined)[]) {
@@ -236,9 +242,7 @@ describe('_authorizeMediaOperation', () => {
   let room: SplitRoomId;
   let identity: DeviceIdentity;
   beforeAll(async () => {
-    room = await SplitRoomId.generate();
-    identity = await DeviceIdentity.generate();
-    await harness().client({ direct: true }).createRoom(identity, room);
+    ({ room, identity } = await createdRoom());
   });
 
   it('signs 0 and an empty object identifier when none are given, and sends null and ""', async () => {
