@@ -36,6 +36,7 @@ export abstract class RelayDelivery extends RelayRooms {
    * unless the relay answered that its room does not exist; that answer is returned.
    */
   async _sendPending(pending: _PendingSend): Promise<RelayException | null> {
+    this._sendsInFlight.add(pending);
     try {
       const { room, identity, msgId, envelope, senderSeat } = pending;
       await this._callOperation('send-message', identity, room, {
@@ -65,6 +66,8 @@ export abstract class RelayDelivery extends RelayRooms {
         return error;
       }
       // anything else: stays queued
+    } finally {
+      this._sendsInFlight.delete(pending);
     }
     return null;
   }
@@ -85,6 +88,8 @@ export abstract class RelayDelivery extends RelayRooms {
   async _flushPendingSends(): Promise<void> {
     for (const pending of [...this._pendingSends.values()]) {
       if (this._roomGone !== null) return;
+      // Sending it again now would only duplicate the request; if that one fails it stays queued.
+      if (this._sendsInFlight.has(pending)) continue;
       const gone = await this._sendPending(pending);
       if (gone) refuse(pending, gone);
     }

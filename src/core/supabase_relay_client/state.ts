@@ -45,6 +45,8 @@ export class RelayClientState {
   /** @internal */ _syncing = false;
   /** @internal Keyed by room hash + "|" + msgId, in the order of first sending. */
   readonly _pendingSends = new Map<string, _PendingSend>();
+  /** @internal Queued sends with a request out now; a flush leaves them to that request. */
+  readonly _sendsInFlight = new Set<_PendingSend>();
   /**
    * @internal Identifiers being handed to the controller right now. A fetch must not acknowledge
    * one of these on the strength of `_seenMsgIds`: the controller may still refuse it.

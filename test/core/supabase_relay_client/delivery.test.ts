@@ -136,6 +136,24 @@ describe('sending', () => {
     expect(recB.messages.map((m) => m['msgId'])).toEqual(['down-1', 'down-2']);
   });
 
+  it('does not send a message again from a sync while its own request is still out', async () => {
+    const { room, a, A, recB, requestsOf, faultOf, timersA, tick } = await pair();
+    faultOf(a, { 'send-message': { hang: true } });
+    const sent = A.sendEncrypted(sealedEnvelope(1), a, 'slow-1', room, 1);
+    await expect.poll(() => requestsOf(a, 'send-message').length).toBe(1);
+    await tick(A, timersA);
+    expect(requestsOf(a, 'send-message')).toHaveLength(1);
+    expect(A._pendingSends.size).toBe(1);
+
+    // The hung attempt times out and its own retry delivers it.
+    faultOf(a, {});
+    await timersA.advance(15_000);
+    await withRetryPauses(timersA, sent);
+    expect(requestsOf(a, 'send-message')).toHaveLength(2);
+    expect(A._pendingSends.size).toBe(0);
+    await expect.poll(() => recB.messages.map((m) => m['msgId'])).toEqual(['slow-1']);
+  });
+
   it('keeps a message the relay refuses outright and tries it again at every sync', async () => {
     const { room, a, A, recB, requestsOf, faultOf, timersA, tick } = await pair();
     faultOf(a, { 'send-message': { status: 400, body: 'no' } });
