@@ -3,7 +3,7 @@
 // waited longest without a request in flight, so idle connections cannot lock new clients out.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { addressSource } from './http_util';
+import { addressSource, type ClientAddresses } from './http_util';
 
 export class ConnectionGate {
   private _open = 0;
@@ -12,7 +12,11 @@ export class ConnectionGate {
   private readonly _idle = new Set<Socket>();
   private readonly _watched = new WeakSet<Socket>();
 
-  constructor(private readonly _max: number, private readonly _maxPerAddress: number) {}
+  constructor(
+    private readonly _max: number,
+    private readonly _maxPerAddress: number,
+    private readonly _addresses: ClientAddresses,
+  ) {}
 
   get open(): number {
     return this._open;
@@ -21,7 +25,7 @@ export class ConnectionGate {
   /** Counts the server's connections from now on and closes those over the limits. */
   watch(server: Server, tls: boolean): void {
     server.on('connection', (socket: Socket) => {
-      if (!this._admit(socket, addressSource(socket.remoteAddress ?? 'unknown'))) socket.destroy();
+      if (!this._admit(socket, socket.remoteAddress ?? 'unknown')) socket.destroy();
       else if (!tls) this._waiting(socket);
     });
     // Requests see the TLS socket, not the TCP one under it.
@@ -36,9 +40,11 @@ export class ConnectionGate {
   }
 
   /** Counts a new connection until it closes; false when it must be closed at once. */
-  private _admit(socket: Socket, address: string): boolean {
+  private _admit(socket: Socket, peer: string): boolean {
+    const address = addressSource(peer);
     const held = this._perAddress.get(address) ?? 0;
-    if (held >= this._maxPerAddress) return false;
+    // A listed proxy carries every client behind it; the caps of those clients apply to their requests.
+    if (held >= this._maxPerAddress && !this._addresses.isTrustedProxy(peer)) return false;
     if (this._open >= this._max) {
       const waiting = this._idle.values().next().value;
       if (waiting === undefined) return false;

@@ -1,6 +1,6 @@
 // Small HTTP helpers: bounded body reading, JSON answers, and the one form a refusal takes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 
 /** The object store answers refusals in a shape of its own; the rest of the relay as `{ error }`. */
 export interface StorageShape {
@@ -117,7 +117,45 @@ export function addressSource(address: string): string {
   return `${full.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
-/** The caller's source as the socket sees it (the relay trusts no forwarding header). */
-export function clientAddress(req: IncomingMessage): string {
-  return addressSource(req.socket.remoteAddress ?? 'unknown');
+/** One spelling per address, so that a listed proxy matches however the socket writes it. */
+function canonicalAddress(address: string): string {
+  const bare = address.split('%', 1)[0]!;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped) return mapped[1]!;
+  return isIPv6(bare) ? new URL(`http://[${bare}]`).hostname.slice(1, -1) : bare;
+}
+
+// A chain longer than this is not a real deployment; the rest of the header is not read.
+const MAX_FORWARDED_HOPS = 16;
+
+/**
+ * Which source a request counts against. By default the socket's address; from a listed reverse
+ * proxy, the nearest address in X-Forwarded-For that is not itself a listed proxy. Only the
+ * proxies' own entries are believed: what a client wrote into the header sits further left.
+ */
+export class ClientAddresses {
+  private readonly _proxies: ReadonlySet<string>;
+
+  constructor(trustedProxies: readonly string[]) {
+    this._proxies = new Set(trustedProxies.map(canonicalAddress));
+  }
+
+  /** A listed proxy: the per-address connection cap does not apply to its own connections. */
+  isTrustedProxy(socketAddress: string | undefined): boolean {
+    return socketAddress !== undefined && this._proxies.size > 0 && this._proxies.has(canonicalAddress(socketAddress));
+  }
+
+  of(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? 'unknown';
+    if (!this.isTrustedProxy(peer)) return addressSource(peer);
+    const header = req.headers['x-forwarded-for'];
+    const hops = (typeof header === 'string' ? header : '').split(',');
+    for (let i = hops.length - 1; i >= Math.max(0, hops.length - MAX_FORWARDED_HOPS); i--) {
+      const hop = hops[i]!.trim();
+      // Not an address (a port, a name, garbage): what lies beyond it cannot be told apart.
+      if (isIP(hop) === 0) break;
+      if (!this._proxies.has(canonicalAddress(hop))) return addressSource(hop);
+    }
+    return addressSource(peer);
+  }
 }

@@ -1,5 +1,6 @@
 // Settings of the relay: every knob with its default, and how the environment maps onto them.
 import { readdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimitOptions {
@@ -71,6 +72,11 @@ export interface RelayOptions {
   tlsKeyPath: string | null;
   /** Origins allowed to call the relay from a browser on another origin. Default none (same origin only). */
   allowedOrigins: string[];
+  /**
+   * Addresses of reverse proxies in front of the relay, whose X-Forwarded-For names the client that
+   * per-address limits count. Default none: the socket's address is the client's.
+   */
+  trustedProxies: string[];
   /** Largest accepted distance between a request's timestamp and the relay's clock. Default 300 s. */
   clockSkewS: number;
   /**
@@ -188,6 +194,7 @@ export function defaultOptions(): RelayOptions {
     tlsCertPath: null,
     tlsKeyPath: null,
     allowedOrigins: [],
+    trustedProxies: [],
     clockSkewS: 300,
     retentionDays: 30,
     maxRoomStorageBytes: 1024 ** 3,
@@ -270,6 +277,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     throw new Error('RELAY_TLS_CERT and RELAY_TLS_KEY must be set together');
   }
   const origins = textSetting(env, 'RELAY_ALLOWED_ORIGINS');
+  const proxies = textSetting(env, 'RELAY_TRUSTED_PROXIES')?.split(',').map((a) => a.trim()).filter(Boolean);
+  if (proxies?.some((a) => isIP(a) === 0)) throw new Error('RELAY_TRUSTED_PROXIES must be a comma-separated list of IP addresses');
   const logLevel = textSetting(env, 'RELAY_LOG');
   if (logLevel !== undefined && logLevel !== 'requests') throw new Error('RELAY_LOG must be unset or "requests"');
   return {
@@ -279,6 +288,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     tlsCertPath: cert,
     tlsKeyPath: key,
     allowedOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : undefined,
+    trustedProxies: proxies,
     clockSkewS: numberSetting(env, 'RELAY_CLOCK_SKEW_S', 1, 86_400),
     retentionDays: numberSetting(env, 'RELAY_RETENTION_DAYS', 0.0001, 36_500),
     maxRoomStorageBytes: mebibytes(numberSetting(env, 'RELAY_ROOM_STORAGE_MIB', 1, 1024 ** 3)),

@@ -7,7 +7,6 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isJsonObject } from '../src/core/json_object';
 import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import type { AnonKeyCheck } from './anon_key';
-import { clientAddress } from './http_util';
 import type { RealtimeLimits } from './options';
 import { codecFor, type PhoenixCodec, type Ref } from './phoenix_codec';
 import type { Fanout } from './realtime_fanout';
@@ -86,7 +85,7 @@ export class RealtimeHub {
   }
 
   /** Takes an HTTP upgrade for the realtime path; answers the status for the log. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): number {
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, address: string): number {
     if (url.pathname !== REALTIME_PATH) {
       rejectUpgrade(socket, 404, 'Not Found');
       return 404;
@@ -104,7 +103,6 @@ export class RealtimeHub {
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return 503;
     }
-    const address = clientAddress(req);
     if ((this._perAddress.get(address) ?? 0) >= this._limits.maxSocketsPerAddress) {
       rejectUpgrade(socket, 429, 'Too Many Requests');
       return 429;

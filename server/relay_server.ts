@@ -10,6 +10,7 @@ import type { RelayContext } from './context';
 import { ConnectionGate } from './connection_gate';
 import { CorsPolicy } from './cors';
 import { DiskFloor } from './disk_space';
+import { ClientAddresses } from './http_util';
 import { connectionsForFreeDescriptors, resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
@@ -39,6 +40,7 @@ export interface RelayParts {
   route: Router;
   hub: RealtimeHub;
   addressBuckets: TokenBuckets;
+  addresses: ClientAddresses;
   /** Connections per address and in all. */
   gate: ConnectionGate;
   /** Closes the realtime sockets and the link to the other instances. */
@@ -80,6 +82,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     disk: new DiskFloor(dataDir, options.minFreeDiskBytes),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
+  const addresses = new ClientAddresses(options.trustedProxies);
   // Counted once the database and the signature threads hold their descriptors.
   await ctx.verifier.ready;
   const maxConnections = options.maxConnections ?? connectionsForFreeDescriptors();
@@ -92,7 +95,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     : null;
   if (fanout) hub.useFanout(fanout);
   const route = makeRouter({
-    ctx, anonKey, keyCheck, addressBuckets, cors: new CorsPolicy(options.allowedOrigins), staticDir, downloadsDir,
+    ctx, anonKey, keyCheck, addressBuckets, addresses, cors: new CorsPolicy(options.allowedOrigins), staticDir, downloadsDir,
     // Cut off from the other instances, this one still serves its own sockets and every request.
     health: () => (fanout && !fanout.connected ? 'degraded' : 'ok'),
   });
@@ -102,7 +105,8 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     route,
     hub,
     addressBuckets,
-    gate: new ConnectionGate(maxConnections, options.limits.connectionsPerAddress),
+    addresses,
+    gate: new ConnectionGate(maxConnections, options.limits.connectionsPerAddress, addresses),
     async closeRealtime() {
       await hub.close();
       await fanout?.close();
@@ -166,8 +170,9 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
   const onRequest = makeRequestHandler({ route: parts.route, traffic, log, requestLog });
   server.on('request', (req, res) => void onRequest(req, res));
   server.on('upgrade', makeUpgradeHandler({
-    upgrade: (req, socket, head, url) => parts.hub.upgrade(req, socket, head, url),
+    upgrade: (req, socket, head, url, address) => parts.hub.upgrade(req, socket, head, url, address),
     addressBuckets: parts.addressBuckets,
+    addresses: parts.addresses,
     traffic,
     requestLog,
   }));

@@ -2,7 +2,7 @@
 // the realtime socket. Both count as traffic, which a stop drains.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { answerFailure, clientAddress } from './http_util';
+import { answerFailure, type ClientAddresses } from './http_util';
 import type { TokenBuckets } from './rate_limit';
 import type { Exchange, Router } from './router';
 import { securityHeaders } from './security_headers';
@@ -46,15 +46,16 @@ export function makeRequestHandler(deps: RequestHandlerDeps): (req: IncomingMess
 }
 
 export interface UpgradeHandlerDeps {
-  /** Takes the socket over and returns the status it answered. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): number;
+  /** Takes the socket over for the client at `address` and returns the status it answered. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, address: string): number;
   addressBuckets: TokenBuckets;
+  addresses: ClientAddresses;
   traffic: Traffic;
   requestLog: Log;
 }
 
 export function makeUpgradeHandler(deps: UpgradeHandlerDeps): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
-  const { upgrade, addressBuckets, traffic, requestLog } = deps;
+  const { upgrade, addressBuckets, addresses, traffic, requestLog } = deps;
   return (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const started = performance.now();
@@ -65,7 +66,8 @@ export function makeUpgradeHandler(deps: UpgradeHandlerDeps): (req: IncomingMess
     }
     try {
       const url = new URL(req.url ?? '/', 'http://relay.invalid');
-      status = addressBuckets.take(clientAddress(req)) ? upgrade(req, socket, head, url) : 429;
+      const address = addresses.of(req);
+      status = addressBuckets.take(address) ? upgrade(req, socket, head, url, address) : 429;
       if (status === 429) socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
     } catch {
       status = 400;

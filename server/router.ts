@@ -5,7 +5,7 @@ import { DOWNLOAD_PATH_PREFIX, MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH, UPLOAD_
 import type { AnonKeyCheck } from './anon_key';
 import type { RelayContext } from './context';
 import type { CorsPolicy } from './cors';
-import { clientAddress, HttpError, readBody, sendJson } from './http_util';
+import { HttpError, readBody, sendJson, type ClientAddresses } from './http_util';
 import { MEDIA_FUNCTION } from './media_function';
 import type { TokenBuckets } from './rate_limit';
 import { RELAY_FUNCTION } from './relay_function';
@@ -19,6 +19,7 @@ export interface RouterDeps {
   anonKey: string;
   keyCheck: AnonKeyCheck;
   addressBuckets: TokenBuckets;
+  addresses: ClientAddresses;
   cors: CorsPolicy;
   staticDir: string | null;
   downloadsDir: string;
@@ -74,10 +75,10 @@ function covers(route: Route, path: string): boolean {
 }
 
 export function makeRouter(deps: RouterDeps): Router {
-  const { ctx, anonKey, keyCheck, addressBuckets, cors, staticDir, downloadsDir, health } = deps;
+  const { ctx, anonKey, keyCheck, addressBuckets, addresses, cors, staticDir, downloadsDir, health } = deps;
 
   function gate(req: IncomingMessage): void {
-    if (!addressBuckets.take(clientAddress(req))) throw new HttpError(429, 'Too many requests', { close: true });
+    if (!addressBuckets.take(addresses.of(req))) throw new HttpError(429, 'Too many requests', { close: true });
     if (!keyCheck.matchesHeaders(req.headers.apikey, req.headers.authorization)) {
       throw new HttpError(401, 'Invalid API key', { close: true });
     }
@@ -99,7 +100,7 @@ export function makeRouter(deps: RouterDeps): Router {
         x.what = `${fn.name} -`;
         const body = parseJsonObject(await readBody(x.req, fn.maxBody));
         x.what = `${fn.name} ${fn.operationOf(body) ?? '-'}`;
-        const reply = await signedCall(ctx, fn, body, clientAddress(x.req));
+        const reply = await signedCall(ctx, fn, body, addresses.of(x.req));
         sendJson(x.res, reply.status, reply.body);
         return reply.status;
       },

@@ -20,11 +20,11 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({
       RELAY_HOST: '0.0.0.0', RELAY_PORT: '9000', RELAY_DATA_DIR: '/srv/relay', RELAY_TLS_CERT: '/c.pem', RELAY_TLS_KEY: '/k.pem',
       RELAY_ALLOWED_ORIGINS: 'https://a.example, https://b.example', RELAY_CLOCK_SKEW_S: '120', RELAY_RETENTION_DAYS: '7',
-      RELAY_STATIC_DIR: 'dist', RELAY_DOWNLOADS_DIR: '/srv/downloads', RELAY_LOG: 'requests',
+      RELAY_STATIC_DIR: 'dist', RELAY_DOWNLOADS_DIR: '/srv/downloads', RELAY_LOG: 'requests', RELAY_TRUSTED_PROXIES: '10.0.0.1, ::1',
     })).toEqual({
       host: '0.0.0.0', port: 9000, dataDir: '/srv/relay', tlsCertPath: '/c.pem', tlsKeyPath: '/k.pem',
       allowedOrigins: ['https://a.example', 'https://b.example'], clockSkewS: 120, retentionDays: 7, staticDir: 'dist', downloadsDir: '/srv/downloads',
-      logRequests: true,
+      logRequests: true, trustedProxies: ['10.0.0.1', '::1'],
     });
   });
 
@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
     [{ RELAY_RETENTION_DAYS: '0' }, /RELAY_RETENTION_DAYS/],
     [{ RELAY_TLS_CERT: '/c.pem' }, /together/],
     [{ RELAY_LOG: 'verbose' }, /RELAY_LOG/],
+    [{ RELAY_TRUSTED_PROXIES: '10.0.0.0/8' }, /RELAY_TRUSTED_PROXIES/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

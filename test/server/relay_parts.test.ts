@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../../server/http_util';
+import { ClientAddresses, HttpError } from '../../server/http_util';
 import { TokenBuckets } from '../../server/rate_limit';
 import { drain, listen } from '../../server/relay_server';
 import { makeRequestHandler, makeUpgradeHandler, type Traffic } from '../../server/request_handlers';
@@ -94,6 +94,7 @@ describe('upgrade handler alone', () => {
         return 101;
       },
       addressBuckets: new TokenBuckets(1, 0.001),
+      addresses: new ClientAddresses([]),
       traffic,
       requestLog: (l) => lines.push(l),
     }));

@@ -11,6 +11,7 @@ import { caller, pairRoom, startServerHarness, tempDir, uploadObject, type Serve
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 import { freshDatabase } from '../support/store';
+import { settle } from '../support/wait';
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */
 function nested(depth: number): string {
@@ -290,6 +291,40 @@ describe('connections that hold descriptors', () => {
     } finally {
       for (const s of held) s.destroy();
       for (const ws of sockets) ws.terminate();
+      await h.close();
+    }
+  });
+
+  it('behind a listed proxy every forwarded client has its own share, and a header a client wrote itself changes nothing', async () => {
+    const h = await startServerHarness({
+      trustedProxies: ['127.0.0.9'], rateLimit: { addressBurst: 3, addressPerSecond: 0.001 }, limits: { connectionsPerAddress: 12 },
+    });
+    const proxy = caller(h, '127.0.0.9');
+    const direct = caller(h, '127.0.0.8');
+    const held: Socket[] = [];
+    try {
+      const viaProxy = async (forwardedFor: string) => (await proxy.call({}, { 'X-Forwarded-For': forwardedFor })).status;
+      const flood: number[] = [];
+      for (let i = 0; i < 4; i++) flood.push(await viaProxy('198.51.100.1'));
+      expect(flood).toEqual([400, 400, 400, 429]);
+      // The proxy appends the address it saw; what the client put before it is not believed.
+      expect(await viaProxy('203.0.113.5, 198.51.100.1')).toBe(429);
+      expect(await viaProxy('198.51.100.2')).toBe(400);
+      expect(await viaProxy('198.51.100.1, 127.0.0.9')).toBe(429);
+
+      // From a caller that is not a listed proxy the header is ignored.
+      const unlisted: number[] = [];
+      for (let i = 0; i < 4; i++) unlisted.push((await direct.call({}, { 'X-Forwarded-For': `198.51.100.${10 + i}` })).status);
+      expect(unlisted).toEqual([400, 400, 400, 429]);
+
+      // The proxy carries every client's connection: the per-address cap does not cut it off.
+      held.push(...await idleConnections(h.relay.port, '127.0.0.9', 20));
+      await settle();
+      expect(held.filter((s) => s.destroyed || s.readyState !== 'open')).toEqual([]);
+    } finally {
+      for (const s of held) s.destroy();
+      proxy.close();
+      direct.close();
       await h.close();
     }
   });

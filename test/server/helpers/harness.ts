@@ -112,11 +112,11 @@ export async function uploadObject(h: ServerHarness, device: TestDevice, room: s
 export function caller(h: ServerHarness, localAddress: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   return {
-    call: (body: unknown) => new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    call: (body: unknown, extraHeaders: Record<string, string> = {}) => new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
       const text = JSON.stringify(body);
       const req = request({
         host: '127.0.0.1', port: h.relay.port, localAddress, agent, method: 'POST', path: '/functions/v1/relay',
-        headers: { ...h.headers, 'Content-Length': Buffer.byteLength(text) },
+        headers: { ...h.headers, ...extraHeaders, 'Content-Length': Buffer.byteLength(text) },
       }, (res) => {
         let data = '';
         res.on('data', (c: Buffer) => (data += c.toString()));
