@@ -14,7 +14,7 @@ import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/common/records';
-import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
+import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt, type RefusedSend } from './message_flow';
 import { RoomSessions } from './room_sessions';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
@@ -49,6 +49,8 @@ export class _VeylmarkAppState {
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
   readonly _updates: UpdateOffer;
+  /** Queued sends refused for good while the vault was locked: taken back at the next unlock. */
+  readonly _refusedWhileLocked: RefusedSend[] = [];
 
   /** False once torn down: results of work still in flight are dropped. */
   _alive = true;

@@ -118,6 +118,12 @@ async function removeMessage(app: _VeylmarkAppState, room: ChatRoomRecord, msgId
   app._notify();
 }
 
+export interface RefusedSend {
+  readonly roomHash: string;
+  readonly msgId: string;
+  readonly refusal: RelayException;
+}
+
 /**
  * A message that went out queued and that the relay then refused for good (its room is gone)
  * goes the way of a send refused at once: out of the chat, with the same notice, though only
@@ -125,6 +131,11 @@ async function removeMessage(app: _VeylmarkAppState, room: ChatRoomRecord, msgId
  */
 async function takeBackRefused(app: _VeylmarkAppState, roomHash: string, msgId: string, refusal: RelayException): Promise<void> {
   if (!app._alive) return;
+  // The locked vault holds no rooms in memory; left alone, the message would show as sent after the unlock.
+  if (app._screen === _AppScreen.locked) {
+    app._refusedWhileLocked.push({ roomHash, msgId, refusal });
+    return;
+  }
   // The vault's record: a rename since the send has replaced the one the send had.
   const room = app._vault.rooms.find((r) => r.roomHash === roomHash);
   const message = room?.messages.find((m) => m.id === msgId);
@@ -132,6 +143,13 @@ async function takeBackRefused(app: _VeylmarkAppState, roomHash: string, msgId: 
   await removeMessage(app, room, msgId);
   if (!app._alive || !isUnlockedScreen(app._screen)) return;
   app._messengerKey.show((message.attachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + String(refusal));
+}
+
+/** After an unlock: what the relay refused while the vault was locked. */
+export async function takeBackRefusedWhileLocked(app: _VeylmarkAppState): Promise<void> {
+  for (const { roomHash, msgId, refusal } of app._refusedWhileLocked.splice(0)) {
+    await takeBackRefused(app, roomHash, msgId, refusal);
+  }
 }
 
 export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {

@@ -291,7 +291,10 @@ describe('sending', () => {
     expect(texts(b)).not.toContain('second');
   });
 
-  it('takes back a message that went out queued once the relay refuses it for a room that is gone, with the refused send\'s notice', async () => {
+  it.each([
+    ['while the chat is on the screen', false],
+    ['while the vault is locked, at the next unlock', true],
+  ])('takes back a message that went out queued once the relay refuses it for a room that is gone, with the refused send\'s notice, %s', async (_name, locked) => {
     const proxy = await FaultProxy.start(relay().baseUrl);
     try {
       const a = new TestDevice({ baseUrl: proxy.baseUrl, anonKey: relay().anonKey });
@@ -306,8 +309,14 @@ describe('sending', () => {
       expect(texts(a)).toEqual(['before', 'queued']);
       expect(a.notices).toEqual([]);
 
+      if (locked) a.app._lockNow();
       await b.app._handleDeleteRoom(b.room);
       proxy.fault = () => undefined;
+      if (locked) {
+        await expect.poll(() => a.app._refusedWhileLocked.length, { message: 'the refusal kept', timeout: 20_000 }).toBe(1);
+        expect(a.notices).toEqual([]);
+        await a.app._handleUnlock(REAL_PASSWORD);
+      }
       await expect.poll(() => texts(a), { message: 'the refused message taken back', timeout: 20_000 }).toEqual(['before']);
       // The very text a send refused at once shows.
       expect(a.notices).toEqual(['Message could not be sent: RelayException(404): {"error":"Room not found"}']);
