@@ -313,4 +313,138 @@ BEGIN
   RETURN outcome;
 END $$;
 `,
+  // No row that every request of one source locks. The replay memory numbered each entry in its
+  // key and its address on one counter row per source, so every request of one address queued on
+  // that row across all instances; entries now take their number from one sequence and each
+  // instance trims a source back to its share every few of its claims (pg_replay_memory.ts). The
+  // address's pending bytes were one row locked by every send from that address until commit;
+  // they are now eight rows, a send locking the one its key maps to and reading the others.
+  `
+CREATE SEQUENCE replay_numbers;
+ALTER TABLE replies ADD COLUMN seq BIGINT;
+UPDATE replies r SET seq = o.n FROM (SELECT signature, row_number() OVER (ORDER BY claimed_at, address_seq) AS n FROM replies) o
+  WHERE r.signature = o.signature;
+SELECT setval('replay_numbers', COALESCE((SELECT max(seq) FROM replies), 0) + 1, false);
+ALTER TABLE replies ALTER COLUMN seq SET DEFAULT nextval('replay_numbers'), ALTER COLUMN seq SET NOT NULL;
+DROP INDEX replies_by_key;
+DROP INDEX replies_by_address;
+ALTER TABLE replies DROP COLUMN key_seq, DROP COLUMN address_seq;
+CREATE INDEX replies_by_key ON replies (source, seq);
+CREATE INDEX replies_by_address ON replies (address, seq);
+DROP TABLE replay_sources;
+DROP FUNCTION replay_claim(TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
+
+-- Claims a signature; false when it is remembered or claimed already.
+CREATE FUNCTION replay_claim(p_signature TEXT, p_key TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT)
+    RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+BEGIN
+  -- An entry past its window, or the open claim of an instance that died, may be taken over.
+  DELETE FROM replies WHERE signature = p_signature AND (expires_at <= p_now OR (status IS NULL AND claimed_at < p_stale_before));
+  INSERT INTO replies (signature, source, address, expires_at, claimed_at) VALUES (p_signature, p_key, p_addr, p_expires, p_now)
+    ON CONFLICT DO NOTHING;
+  RETURN FOUND;
+END $$;
+
+-- The address's total in shards ("a<shard>:<address>"); a message remembers the shard it counted in.
+ALTER TABLE messages ADD COLUMN address_shard SMALLINT NOT NULL DEFAULT 0;
+UPDATE pending_totals SET scope = 'a0' || substr(scope, 2) WHERE scope LIKE 'a:%';
+-- Sends without a known address were never bounded by one; they no longer share a total row.
+DELETE FROM pending_totals WHERE scope = 'a0:';
+CREATE FUNCTION address_total(p_addr TEXT, p_shard SMALLINT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+  SELECT 'a' || p_shard || ':' || p_addr
+$$;
+
+CREATE OR REPLACE FUNCTION pending_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO pending_totals (scope, bytes)
+    SELECT scope, sum(bytes) FROM (
+      SELECT 'r:' || room_hash AS scope, bytes FROM added
+      UNION ALL SELECT 'k:' || sender_ed, bytes FROM added
+      UNION ALL SELECT address_total(sender_addr, address_shard), bytes FROM added WHERE sender_addr <> '') t
+    GROUP BY scope ORDER BY scope
+  ON CONFLICT (scope) DO UPDATE SET bytes = pending_totals.bytes + excluded.bytes;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION pending_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  WITH gone AS (
+    SELECT scope, sum(bytes) AS bytes FROM (
+      SELECT 'r:' || room_hash AS scope, bytes FROM removed
+      UNION ALL SELECT 'k:' || sender_ed, bytes FROM removed
+      UNION ALL SELECT address_total(sender_addr, address_shard), bytes FROM removed WHERE sender_addr <> '') t
+    GROUP BY scope),
+  locked AS (SELECT p.scope FROM pending_totals p JOIN gone USING (scope) ORDER BY p.scope FOR UPDATE OF p)
+  UPDATE pending_totals p SET bytes = p.bytes - gone.bytes FROM gone, locked WHERE p.scope = gone.scope AND locked.scope = gone.scope;
+  DELETE FROM pending_totals WHERE bytes <= 0 AND scope IN (
+    SELECT 'r:' || room_hash FROM removed UNION SELECT 'k:' || sender_ed FROM removed
+    UNION SELECT address_total(sender_addr, address_shard) FROM removed WHERE sender_addr <> '');
+  RETURN NULL;
+END $$;
+
+-- The sender's seat row first (a delete of the room waits for this write or it for the delete),
+-- then the room's, key's and one address shard's totals in the order of their scopes, read after
+-- the lock. The key picks the shard, so one device's sends stay in one shard (they queue on the
+-- key's total anyway) while the devices behind one address spread over all of them.
+-- The address bound reads the other shards as committed, without their locks: each of them has at
+-- most one send in progress (it holds that shard's lock), so concurrent sends from one address can
+-- pass its bound by at most (shards - 1) messages, a few MiB against hundreds. The room's and the
+-- key's bounds stay exact.
+CREATE OR REPLACE FUNCTION store_message(p_room TEXT, p_ed TEXT, p_recipient SMALLINT, p_msg TEXT, p_sender SMALLINT,
+    p_ciphertext TEXT, p_nonce TEXT, p_counter BIGINT, p_created BIGINT, p_addr TEXT,
+    p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  n BIGINT := length(p_ciphertext) + length(p_nonce);
+  -- One of eight shards (the 7 here and in generate_series below).
+  shard SMALLINT := hashtext(p_ed) & 7;
+  address_scope TEXT := address_total(p_addr, shard);
+  scopes TEXT[] := ARRAY['k:' || p_ed, 'r:' || p_room] || CASE WHEN p_addr = '' THEN ARRAY[]::TEXT[] ELSE ARRAY[address_scope] END;
+  held_room BIGINT := 0;
+  held_key BIGINT := 0;
+  held_address BIGINT := 0;
+  outcome TEXT;
+  locked INTEGER;
+  t RECORD;
+BEGIN
+  PERFORM 1 FROM seats WHERE room_hash = p_room AND seat = p_sender AND ed_pub = p_ed FOR UPDATE;
+  IF NOT FOUND THEN RETURN 'gone'; END IF;
+  IF EXISTS (SELECT 1 FROM messages WHERE room_hash = p_room AND recipient_seat = p_recipient AND msg_id = p_msg)
+     OR EXISTS (SELECT 1 FROM acked WHERE room_hash = p_room AND recipient_seat = p_recipient AND msg_id = p_msg) THEN
+    RETURN 'duplicate';
+  END IF;
+  -- A total that went to zero while this send waited for its lock was deleted: make it again
+  -- and lock it, so that no send ever counts without holding all it locks.
+  LOOP
+    INSERT INTO pending_totals (scope, bytes) SELECT unnest(scopes), 0 ORDER BY 1 ON CONFLICT DO NOTHING;
+    locked := 0;
+    FOR t IN SELECT scope, bytes FROM pending_totals WHERE scope = ANY (scopes) ORDER BY scope FOR UPDATE LOOP
+      locked := locked + 1;
+      IF t.scope = address_scope THEN held_address := t.bytes;
+      ELSIF t.scope = scopes[1] THEN held_key := t.bytes;
+      ELSE held_room := t.bytes;
+      END IF;
+    END LOOP;
+    EXIT WHEN locked = cardinality(scopes);
+  END LOOP;
+  IF p_addr <> '' THEN
+    held_address := held_address + COALESCE((SELECT sum(bytes) FROM pending_totals
+      WHERE scope IN (SELECT address_total(p_addr, s::SMALLINT) FROM generate_series(0, 7) s WHERE s <> shard)), 0);
+  END IF;
+  IF (SELECT count(*) FROM messages WHERE room_hash = p_room AND recipient_seat = p_recipient) >= p_max_count
+     OR held_room + n > p_per_room THEN
+    outcome := 'full';
+  ELSIF held_key + n > p_per_key OR (p_addr <> '' AND held_address + n > p_per_address) THEN
+    outcome := 'sender-full';
+  ELSE
+    INSERT INTO messages (room_hash, recipient_seat, msg_id, sender_seat, ciphertext, nonce, counter, created_at, sender_ed, sender_addr, address_shard, bytes)
+      VALUES (p_room, p_recipient, p_msg, p_sender, p_ciphertext, p_nonce, p_counter, p_created, p_ed, p_addr, shard, n)
+      ON CONFLICT DO NOTHING;
+    IF FOUND THEN RETURN 'stored'; END IF;
+    -- Not inserted although nothing was held: the same id arrived at the same moment from elsewhere.
+    outcome := 'duplicate';
+  END IF;
+  -- A refused send leaves no empty total behind.
+  DELETE FROM pending_totals WHERE scope = ANY (scopes) AND bytes = 0;
+  RETURN outcome;
+END $$;
+`,
 ];

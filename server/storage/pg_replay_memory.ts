@@ -2,6 +2,11 @@
 // a replay that any one of them accepted. A signature is claimed by inserting its row; the
 // claimer runs the work and writes the reply, or removes the claim when the work was refused.
 // A repeat that finds a claim still open waits for its reply.
+// A source's share (per signing key, per address) is kept by trimming the source back to it after
+// every few of its claims in this process, not on each claim: numbering entries per source needs
+// one row per source that all its requests lock, and every request of one address then queued on
+// it across all instances. Between trims a source holds at most its share plus, per instance,
+// `trimInterval(share) - 1` claims and those in flight; the process memory keeps it exactly.
 import type pg from 'pg';
 import { ignore } from '../../src/core/ignore';
 import { trimLevel, type RememberedReply, type ReplayLimits, type RequestSource } from '../replay_guard';
@@ -12,31 +17,49 @@ import type { ReplayMemory } from '../replay_memory';
 const STALE_CLAIM_MS = 30_000;
 const WAIT_STEP_MS = 20;
 const WAIT_LIMIT_MS = 5_000;
+// Sources counted since their last trim; past this many the oldest counted is trimmed and forgotten.
+const TRACKED_SOURCES = 10_000;
+
+/** Claims of one source between two trims: a small part of its share, at most 32. */
+export function trimInterval(share: number): number {
+  return Math.min(32, Math.max(1, Math.floor(share / 64)));
+}
+
+type Scope = 'key' | 'address';
 
 const Q = {
-  claim: { name: 'rp_claim', text: 'SELECT replay_claim($1, $2, $3, $4, $5, $6, $7, $8) AS claimed' },
+  claim: { name: 'rp_claim', text: 'SELECT replay_claim($1, $2, $3, $4, $5, $6) AS claimed' },
+  // Everything of the source older than its newest `share`: an index range from the newest down.
+  trim: {
+    key: {
+      name: 'rp_trim_key',
+      text: 'DELETE FROM replies WHERE source = $1 AND seq <= (SELECT seq FROM replies WHERE source = $1 ORDER BY seq DESC OFFSET $2 LIMIT 1)',
+    },
+    address: {
+      name: 'rp_trim_address',
+      text: 'DELETE FROM replies WHERE address = $1 AND seq <= (SELECT seq FROM replies WHERE address = $1 ORDER BY seq DESC OFFSET $2 LIMIT 1)',
+    },
+  },
   read: { name: 'rp_read', text: 'SELECT status, body FROM replies WHERE signature = $1 AND expires_at > $2' },
   keep: { name: 'rp_keep', text: 'UPDATE replies SET status = $2, body = $3 WHERE signature = $1' },
   drop: { name: 'rp_drop', text: 'DELETE FROM replies WHERE signature = $1 AND status IS NULL' },
   prune: { name: 'rp_prune', text: 'DELETE FROM replies WHERE expires_at <= $1' },
-  // A source whose row is in use is left for the next round rather than waited for.
-  pruneSources: {
-    name: 'rp_prune_sources',
-    text: 'DELETE FROM replay_sources WHERE scope IN (SELECT scope FROM replay_sources WHERE until <= $1 FOR UPDATE SKIP LOCKED)',
-  },
   count: { name: 'rp_count', text: 'SELECT count(*)::int AS n FROM replies' },
   // How many addresses hold each number of entries.
   sizes: { name: 'rp_sizes', text: 'SELECT n, count(*)::int AS addresses FROM (SELECT count(*)::int AS n FROM replies GROUP BY address) t GROUP BY n' },
-  trim: {
-    name: 'rp_trim',
+  trimTotal: {
+    name: 'rp_trim_total',
     text: `DELETE FROM replies WHERE signature IN (SELECT signature FROM (
-        SELECT signature, row_number() OVER (PARTITION BY address ORDER BY address_seq DESC) AS newer
+        SELECT signature, row_number() OVER (PARTITION BY address ORDER BY seq DESC) AS newer
         FROM replies WHERE address IN (SELECT address FROM replies GROUP BY address HAVING count(*) > $1)) t
       WHERE newer > $1)`,
   },
 } as const;
 
 export class PgReplayMemory implements ReplayMemory {
+  // Claims per source ("key:..." / "address:...") since this process last trimmed it.
+  private readonly _untrimmed = new Map<string, number>();
+
   constructor(private readonly _pool: pg.Pool, private readonly _limits: ReplayLimits) {}
 
   async run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>): Promise<RememberedReply | null> {
@@ -44,9 +67,17 @@ export class PgReplayMemory implements ReplayMemory {
     for (;;) {
       const now = Date.now();
       const { rows: [claim] } = await this._pool.query<{ claimed: boolean }>({
-        ...Q.claim, values: [signature, source.key, source.address, expiresAt, now, now - STALE_CLAIM_MS, this._limits.perKey, this._limits.perAddress],
+        ...Q.claim, values: [signature, source.key, source.address, expiresAt, now, now - STALE_CLAIM_MS],
       });
-      if (claim!.claimed) return this._runClaimed(signature, work);
+      if (claim!.claimed) {
+        // Trims run beside the work and are done when the request is.
+        const trims = Promise.all([this._counted('key', source.key), this._counted('address', source.address)]);
+        try {
+          return await this._runClaimed(signature, work);
+        } finally {
+          await trims;
+        }
+      }
       const { rows } = await this._pool.query<{ status: number | null; body: unknown }>({ ...Q.read, values: [signature, now] });
       const row = rows[0];
       if (row && row.status !== null) return { status: row.status, body: row.body };
@@ -73,6 +104,40 @@ export class PgReplayMemory implements ReplayMemory {
     return reply;
   }
 
+  /** Counts a new entry of a source and trims the source when its interval is up. */
+  private async _counted(scope: Scope, value: string): Promise<void> {
+    const name = `${scope}:${value}`;
+    const count = (this._untrimmed.get(name) ?? 0) + 1;
+    const due: string[] = [];
+    if (count >= trimInterval(this._share(scope))) {
+      this._untrimmed.delete(name);
+      due.push(name);
+    } else {
+      this._untrimmed.set(name, count);
+      if (this._untrimmed.size > TRACKED_SOURCES) {
+        const oldest = this._untrimmed.keys().next().value!;
+        this._untrimmed.delete(oldest);
+        due.push(oldest);
+      }
+    }
+    await Promise.all(due.map((d) => this._trim(d)));
+  }
+
+  private _share(scope: Scope): number {
+    return scope === 'key' ? this._limits.perKey : this._limits.perAddress;
+  }
+
+  private async _trim(name: string): Promise<void> {
+    const scope: Scope = name.startsWith('key:') ? 'key' : 'address';
+    const value = name.slice(scope.length + 1);
+    try {
+      await this._pool.query({ ...Q.trim[scope], values: [value, this._share(scope)] });
+    } catch {
+      // Tried again on the source's next claim.
+      this._untrimmed.set(name, trimInterval(this._share(scope)) - 1);
+    }
+  }
+
   /**
    * Forgets what has expired; past the total, lowers every address to one common level as the
    * process memory does on insert (here on the housekeeping round: counting the whole table on
@@ -81,12 +146,11 @@ export class PgReplayMemory implements ReplayMemory {
   async prune(): Promise<void> {
     const now = Date.now();
     await this._pool.query({ ...Q.prune, values: [now] });
-    await this._pool.query({ ...Q.pruneSources, values: [now] });
     const { rows: [count] } = await this._pool.query<{ n: number }>(Q.count);
     if (count!.n <= this._limits.total) return;
     const { rows } = await this._pool.query<{ n: number; addresses: number }>(Q.sizes);
     const sizes = rows.flatMap((r) => Array<number>(r.addresses).fill(r.n));
-    await this._pool.query({ ...Q.trim, values: [trimLevel(sizes, this._limits.total)] });
+    await this._pool.query({ ...Q.trimTotal, values: [trimLevel(sizes, this._limits.total)] });
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplayGuard, type ReplayLimits, type RequestSource } from '../../server/replay_guard';
 import type { ReplayMemory } from '../../server/replay_memory';
 import { openPgDatabase } from '../../server/storage/pg_database';
-import { PgReplayMemory } from '../../server/storage/pg_replay_memory';
+import { PgReplayMemory, trimInterval } from '../../server/storage/pg_replay_memory';
 import { freshDatabase, type TestDatabase } from '../support/store';
 import { ignore } from '../../src/core/ignore';
 
@@ -94,6 +94,29 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
     expect(await second).toEqual({ status: 200, body: { seat: 1 } });
     expect(await two.run('shared', later(), K, async () => ({ status: 200, body: 'again' }))).toEqual({ status: 200, body: { seat: 1 } });
     expect(runs).toBe(1);
+    await Promise.all(pools.map((p) => p.end()));
+  });
+
+  it('a source with a large share is trimmed every few claims on each instance: never far past its share, and only its own', async () => {
+    const limits = { perKey: 100_000, perAddress: 640, total: 100_000 };
+    const every = trimInterval(limits.perAddress);
+    expect(every).toBeGreaterThan(1);
+    const pools = [await openPgDatabase(db.url), await openPgDatabase(db.url)];
+    const instances = pools.map((p) => new PgReplayMemory(p, limits));
+    const flooder = (i: number) => ({ key: `fresh${i}`, address: '198.51.100.9' });
+    const held = async () => (await pools[0]!.query<{ n: number }>('SELECT count(*)::int AS n FROM replies WHERE address = $1', ['198.51.100.9'])).rows[0]!.n;
+    await instances[0]!.run('mine', later(), K, ok('mine'));
+    for (let batch = 0; batch < 50; batch++) {
+      await Promise.all(Array.from({ length: 20 }, (_, j) => {
+        const i = batch * 20 + j;
+        return instances[i % 2]!.run(`big${i}`, later(), flooder(i), ok(i));
+      }));
+      expect(await held()).toBeLessThanOrEqual(limits.perAddress + 2 * (every - 1));
+    }
+    expect(await held()).toBeGreaterThanOrEqual(limits.perAddress);
+    expect(await instances[1]!.run('mine', later(), K, ok('again'))).toEqual({ status: 200, body: 'mine' });
+    expect(await instances[1]!.run('big999', later(), flooder(999), ok('again'))).toEqual({ status: 200, body: 999 });
+    expect(await instances[1]!.run('big0', later(), flooder(0), ok('again'))).toEqual({ status: 200, body: 'again' });
     await Promise.all(pools.map((p) => p.end()));
   });
 });
