@@ -26,6 +26,8 @@ export interface RelayStats {
   rss?: number[];
   /** Bytes the database has had written to storage so far, where the target can tell. */
   walBytes?: number;
+  /** The durations of the database's commits since the previous report, where the target can tell. */
+  commitMs?: { count: number; p50: number; p99: number; max: number };
 }
 interface LoadReport { latencies: number[]; lost: number; syncRequests: number; messageRequests: number; failures: number; elu: number }
 
@@ -77,6 +79,7 @@ export interface Level {
   relayElu: number;
   loadElu: number;
   rssMb: number[];
+  commitMs?: RelayStats['commitMs'];
 }
 
 export interface Curve {
@@ -118,6 +121,7 @@ async function window(relay: Proc, loads: Proc[], sending: boolean, ms: number, 
     loadElu: Math.max(...reports.map((r) => r.elu)),
     rss: after.rss ?? [],
     walBytes: after.walBytes !== undefined && before.walBytes !== undefined ? after.walBytes - before.walBytes : null,
+    commitMs: after.commitMs,
   };
 }
 
@@ -208,12 +212,14 @@ export async function curve(
         relayElu: w.relayActiveMs / w.wallMs,
         loadElu: w.loadElu,
         rssMb: w.rss.map((b) => b / 1024 / 1024),
+        commitMs: w.commitMs,
       };
       levels.push(level);
       const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'lost');
       console.log(`  ${label.padEnd(9)} ${String(rooms).padStart(5)} rooms  p50 ${f(level.p50).padStart(6)} ms  p99 ${f(level.p99).padStart(7)} ms`
         + `  ${level.messages} msgs (${level.lost} lost, ${level.failures} non-200)  ${Math.round(level.syncPerS)} sync + ${Math.round(level.messageReqPerS)} msg req/s`
-        + `  relay ${level.relayCpu.toFixed(2)} cores, event loop ${(100 * level.relayElu).toFixed(0)}% busy  busiest load process ${(100 * level.loadElu).toFixed(0)}%`);
+        + `  relay ${level.relayCpu.toFixed(2)} cores, event loop ${(100 * level.relayElu).toFixed(0)}% busy  busiest load process ${(100 * level.loadElu).toFixed(0)}%`
+        + (level.commitMs ? `  ${level.commitMs.count} commits p50/p99/max ${level.commitMs.p50.toFixed(1)}/${level.commitMs.p99.toFixed(1)}/${level.commitMs.max.toFixed(1)} ms` : ''));
       if (level.p99 > KNEE_P99_MS && rooms >= mustReach) break;
     }
     const within = levels.filter((l) => l.p99 <= KNEE_P99_MS);

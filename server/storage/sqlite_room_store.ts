@@ -4,10 +4,11 @@
 // up the event loop. Reads stay on this thread on a connection of their own (WAL readers never
 // wait for the writer) and see every write whose promise has resolved.
 import type Database from 'better-sqlite3';
+import { createHistogram } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
-import type { WriteName, WriteOps, WriteRequest, WriteResult } from './sqlite_writes';
-import type { ToWriter } from './sqlite_writer_thread';
+import type { WriteName, WriteOps, WriteRequest } from './sqlite_writes';
+import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_thread';
 import type { NewMessage, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
 import { threadStarted } from '../thread_started';
 
@@ -16,6 +17,11 @@ interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; 
 const SEAT_CACHE_LIMIT = 10_000;
 const EMPTY_MARK_LIMIT = 200_000;
 const WRITER_ENTRY = new URL('./sqlite_writer_thread.mjs', import.meta.url);
+// SQLite's own default for copying the log back into the database.
+const CHECKPOINT_FRAMES = 1000;
+
+/** How long the writer threads' commits (each with its fsync) take in this process, in µs; read by benchmarks. */
+export const sqliteCommitTimes = createHistogram();
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -44,7 +50,8 @@ export class SqliteRoomStore implements RoomStore {
   private readonly _emptySeats = new Set<string>();
   private readonly _q;
 
-  constructor(path: string) {
+  /** `checkpointFrames`: log frames (pages) after which the log is copied back into the database. */
+  constructor(path: string, { checkpointFrames = CHECKPOINT_FRAMES }: { checkpointFrames?: number } = {}) {
     // Opened here first, so the tables exist before the first read, whichever thread starts sooner.
     this._db = openRelayDatabase(path);
     this._q = {
@@ -54,10 +61,11 @@ export class SqliteRoomStore implements RoomStore {
         'SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at FROM messages WHERE room_hash = ? AND recipient_seat = ? ORDER BY id LIMIT ?'),
     };
     // Kept alive until its first answer, the empty one that says the database is open.
-    this._writer = new Worker(WRITER_ENTRY, { workerData: { path } });
+    this._writer = new Worker(WRITER_ENTRY, { workerData: { path, checkpointFrames } satisfies WriterData });
     this.ready = threadStarted(this._writer);
-    this._writer.on('message', (message: WriteResult[]) => {
-      for (const r of message) {
+    this._writer.on('message', (message: FromWriter) => {
+      if (message.commitMs !== undefined) sqliteCommitTimes.record(Math.max(1, Math.round(message.commitMs * 1000)));
+      for (const r of message.done) {
         const p = this._pending.get(r.id);
         if (!p) continue;
         this._pending.delete(r.id);
@@ -79,12 +87,16 @@ export class SqliteRoomStore implements RoomStore {
     if (this._closed) return Promise.reject(new Error('store closed'));
     const id = this._nextId++;
     return new Promise<ReturnType<WriteOps[K]>>((resolve, reject) => {
-      if (this._pending.size === 0) this._writer.ref();
+      const writerIdle = this._pending.size === 0;
+      if (writerIdle) this._writer.ref();
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this._outbox.push({ id, op, args });
-      if (!this._sendScheduled) {
+      // An idle writer starts on it now rather than after the rest of this turn; while it is busy,
+      // what is asked for meanwhile waits for its commit anyway and can share the next one.
+      if (writerIdle) this._send();
+      else if (!this._sendScheduled) {
         this._sendScheduled = true;
-        // Everything asked for in this turn of the event loop crosses to the writer in one message.
+        // The rest asked for in this turn of the event loop crosses to the writer in one message.
         setImmediate(() => this._send());
       }
     });

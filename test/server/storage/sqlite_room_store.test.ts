@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -128,6 +128,38 @@ describe('SqliteRoomStore reads after writes still in flight', () => {
     await store.close();
     const reopened = new SqliteRoomStore(path);
     expect((await reopened.fetchMessages(room, 2, 200)).map((m) => m.msgId)).toEqual(['m2']);
+    await reopened.close();
+  });
+});
+
+describe('SqliteRoomStore log', () => {
+  // Frames of 4 KiB pages and their 24-byte headers.
+  const FRAME = 4096 + 24;
+  const CHECKPOINT_FRAMES = 50;
+
+  it.each([
+    ['between writes', 1, 60, 3],
+    // Each answer is followed by the next write at once, so another batch is mostly waiting.
+    ['while many writes are in flight', 24, 40, 12],
+  ])('is copied back into the database %s, and stays bounded', async (_, inFlight, each, boundInCheckpoints) => {
+    const path = freshPath();
+    const store = new SqliteRoomStore(path, { checkpointFrames: CHECKPOINT_FRAMES });
+    const room = newRoomHash();
+    const a = newDevice();
+    await store.createRoom(room, a.edPubB64, a.xPubB64);
+    let largest = 0;
+    await Promise.all(Array.from({ length: inFlight }, async (_, chain) => {
+      for (let i = 0; i < each; i++) {
+        // Large enough to take pages of their own.
+        const stored = await store.storeMessage({ ...msg(room, a.edPubB64, `m${chain}-${i}`), ciphertext: randomB64(6000) }, 1e6);
+        expect(stored).toBe('stored');
+        largest = Math.max(largest, statSync(`${path}-wal`).size);
+      }
+    }));
+    expect(largest).toBeLessThan(boundInCheckpoints * CHECKPOINT_FRAMES * FRAME);
+    await store.close();
+    const reopened = new SqliteRoomStore(path);
+    expect(await reopened.fetchMessages(room, 2, 1e6)).toHaveLength(inFlight * each);
     await reopened.close();
   });
 });
