@@ -4,6 +4,10 @@
 // every 4 s and a heartbeat every 25 s, syncs its room every 4 s (room status, then fetch, then an
 // acknowledgement for each record not yet seen) and sends a message every 10 s: stored through the
 // relay function, then its live copy broadcast. The partner acknowledges what it receives.
+// Each device is its own phone on the network: its own loopback source address (127.0.0.0/8,
+// one per device, apart for each load process) and its own keep-alive connections, so that the
+// relay's per-address state and limits see many sources and no request waits in a pool shared by
+// hundreds of devices.
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -17,12 +21,16 @@ const SEND_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const SETUP_CONCURRENCY = 16;
 const SETUP_ATTEMPTS = 5;
+// What a browser keeps open to one host.
+const SOCKETS_PER_DEVICE = 6;
 
-interface Config { port: number; anonKey: string }
+interface Config { port: number; anonKey: string; loadIndex: number }
 
 interface Device {
   seat: 1 | 2;
   signer: TestDevice;
+  address: string;
+  agent: Agent;
   room: string;
   topic: string;
   ws: WebSocket | null;
@@ -35,7 +43,7 @@ interface Device {
 }
 
 let config: Config;
-let agent: Agent;
+let nextAddress = 0;
 let headers: Record<string, string>;
 const devices: Device[] = [];
 let sending = true;
@@ -47,11 +55,18 @@ const sentAt = new Map<string, number>();
 const window = { latencies: [] as number[], syncRequests: 0, messageRequests: 0, failures: 0, lost: 0 };
 let eluStart = performance.eventLoopUtilization();
 
-function post(body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> | null }> {
+/** The next source address of this load process: 127.<process + 1>.x.y, with y in 1..250. */
+function sourceAddress(): string {
+  const n = nextAddress++;
+  if (config.loadIndex > 253 || n >= 250 * 256) throw new Error('out of loopback source addresses');
+  return `127.${config.loadIndex + 1}.${Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
+function post(d: Device, body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> | null }> {
   const text = JSON.stringify(body);
   return new Promise((resolve) => {
     const req = request({
-      host: '127.0.0.1', port: config.port, method: 'POST', path: '/functions/v1/relay', agent,
+      host: '127.0.0.1', port: config.port, localAddress: d.address, method: 'POST', path: '/functions/v1/relay', agent: d.agent,
       headers: { ...headers, 'Content-Length': Buffer.byteLength(text) }, timeout: REQUEST_TIMEOUT_MS,
     }, (res) => {
       const chunks: Buffer[] = [];
@@ -73,11 +88,11 @@ function post(body: Record<string, unknown>): Promise<{ status: number; json: Re
 }
 
 // Up to three attempts, 350 ms and 700 ms apart, for statuses worth retrying, as the app makes them.
-async function call(body: Record<string, unknown>, kind: 'sync' | 'message' | 'setup' = 'sync') {
-  let reply = await post(body);
+async function call(d: Device, body: Record<string, unknown>, kind: 'sync' | 'message' | 'setup' = 'sync') {
+  let reply = await post(d, body);
   for (let attempt = 1; attempt < 3 && (reply.status === 0 || reply.status === 429 || reply.status >= 500); attempt++) {
     await new Promise((r) => setTimeout(r, 350 * attempt));
-    reply = await post(body);
+    reply = await post(d, body);
   }
   if (measuring && kind !== 'setup') {
     if (kind === 'sync') window.syncRequests++;
@@ -92,7 +107,7 @@ function frame(d: Device, topic: string, event: string, payload: unknown): strin
 }
 
 function ack(d: Device, msgId: string): Promise<unknown> {
-  return call(relayBodies.ack(d.signer, d.room, msgId), 'message');
+  return call(d, relayBodies.ack(d.signer, d.room, msgId), 'message');
 }
 
 function receive(d: Device, payload: { msgId?: unknown; senderSeat?: unknown }): void {
@@ -111,8 +126,8 @@ async function sync(d: Device): Promise<void> {
   if (d.syncing || stopped) return;
   d.syncing = true;
   try {
-    await call(relayBodies.status(d.signer, d.room));
-    const fetched = await call(relayBodies.fetch(d.signer, d.room));
+    await call(d, relayBodies.status(d.signer, d.room));
+    const fetched = await call(d, relayBodies.fetch(d.signer, d.room));
     const records = (fetched.json?.messages ?? []) as { msg_id: string }[];
     for (const r of records) {
       // A record that came live first is acknowledged again; a new one counts as received now.
@@ -132,7 +147,7 @@ async function send(d: Device): Promise<void> {
   const nonce = randomBytes(12).toString('base64');
   const started = performance.now();
   if (measuring && !closing) sentAt.set(msgId, started);
-  const reply = await call(relayBodies.send(d.signer, d.room, { msgId, senderSeat: d.seat, ciphertext, nonce, counter }), 'message');
+  const reply = await call(d, relayBodies.send(d.signer, d.room, { msgId, senderSeat: d.seat, ciphertext, nonce, counter }), 'message');
   if (reply.status !== 200) return;
   const payload = { msgId, senderSeat: d.seat, ciphertext, nonce, counter, timestamp: Date.now() };
   d.ws?.send(frame(d, d.topic, 'broadcast', { type: 'broadcast', event: 'msg', payload }));
@@ -140,7 +155,7 @@ async function send(d: Device): Promise<void> {
 
 function connect(d: Device): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${config.port}/realtime/v1/websocket?apikey=${config.anonKey}&vsn=1.0.0`, { perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${config.port}/realtime/v1/websocket?apikey=${config.anonKey}&vsn=1.0.0`, { perMessageDeflate: false, localAddress: d.address });
     ws.once('error', reject);
     ws.once('open', () => {
       d.ws = ws;
@@ -160,7 +175,9 @@ function connect(d: Device): Promise<void> {
 }
 
 function device(seat: 1 | 2, room: string, topic: string): Device {
-  return { seat, signer: newDevice(), room, topic, ws: null, ref: 1, counter: 0, seen: new Set(), partner: null, syncing: false, timers: [] };
+  const address = sourceAddress();
+  const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_DEVICE, localAddress: address });
+  return { seat, signer: newDevice(), address, agent, room, topic, ws: null, ref: 1, counter: 0, seen: new Set(), partner: null, syncing: false, timers: [] };
 }
 
 function every(d: Device, periodMs: number, fn: () => unknown): void {
@@ -182,7 +199,7 @@ async function addRoom(): Promise<void> {
   // A request lost to a busy machine is tried again, as the app does; a seat already held comes back.
   const setup = async (d: Device, operation: 'create' | 'join') => {
     for (let attempt = 0; ; attempt++) {
-      const reply = await call(relayBodies[operation](d.signer, room), 'setup');
+      const reply = await call(d, relayBodies[operation](d.signer, room), 'setup');
       if (reply.status === 200) return;
       if (attempt >= SETUP_ATTEMPTS || (reply.status >= 400 && reply.status < 500 && reply.status !== 429)) {
         throw new Error(`room setup failed: ${operation} ${reply.status}`);
@@ -220,7 +237,7 @@ async function addRooms(count: number): Promise<void> {
 }
 
 type Command =
-  | { cmd: 'config'; port: number; anonKey: string }
+  | ({ cmd: 'config' } & Config)
   | { cmd: 'add'; rooms: number }
   | { cmd: 'measure'; sending: boolean }
   | { cmd: 'report' }
@@ -231,7 +248,6 @@ process.on('message', (msg: Command) => {
     switch (msg.cmd) {
       case 'config':
         config = msg;
-        agent = new Agent({ keepAlive: true, maxSockets: 256 });
         headers = { apikey: msg.anonKey, Authorization: `Bearer ${msg.anonKey}`, 'Content-Type': 'application/json' };
         process.send!({ ok: true });
         break;
@@ -267,8 +283,8 @@ process.on('message', (msg: Command) => {
         for (const d of devices) {
           for (const timer of d.timers) clearTimeout(timer);
           d.ws?.terminate();
+          d.agent.destroy();
         }
-        agent.destroy();
         process.exit(0);
     }
   })();

@@ -61,12 +61,23 @@ export default async function relayScaleOutBench(): Promise<void> {
   const adminUrl = given ?? postgres!.url;
   const pubsubUrl = process.env.RELAY_TEST_PUBSUB_URL ?? redis!.url;
   const options = { levels: LEVELS, loadProcesses: LOAD_PROCESSES };
+  // A server that ended under the run is named with its own last words, not as a refused connection.
+  const stillUp = () => {
+    const died = postgres?.died();
+    if (died) throw new Error(died);
+  };
   try {
     const sqlite = await curve('SQLite 1', { script: 'relay_scale_target.ts', args: [ROOT] }, 0, options);
     const results: [string, Curve][] = [['SQLite, 1 proc', sqlite]];
     for (const n of [1, 2, 4, 8]) {
+      stillUp();
       const databaseUrl = await freshDatabase(adminUrl);
-      const c = await curve(`PG ${n}`, { script: 'relay_cluster_target.ts', args: [String(n), databaseUrl, n > 1 ? pubsubUrl : '-'] }, 0, options);
+      const c = await curve(`PG ${n}`, { script: 'relay_cluster_target.ts', args: [String(n), databaseUrl, n > 1 ? pubsubUrl : '-'] }, 0, options)
+        .catch((error: unknown) => {
+          stillUp();
+          throw error;
+        });
+      stillUp();
       results.push([`PostgreSQL, ${n}`, c]);
     }
     for (const [label, c] of results) printCurve(label, c);

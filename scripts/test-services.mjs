@@ -4,7 +4,7 @@
 //   eval "$(node scripts/test-services.mjs start)"   leaves both running, prints export lines
 //   node scripts/test-services.mjs stop               stops what those lines name
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, chownSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -117,48 +117,85 @@ export async function startRedis({ detached = false, port } = {}) {
   return { url: `redis://127.0.0.1:${redisPort}`, port: redisPort, pid: child.pid, stop: () => stopPids([child.pid]) };
 }
 
-/** A PostgreSQL server on a loopback port with a fresh data folder, removed when it stops. */
+// A free port can be taken by another process before the server binds it; on this shared machine
+// another helper's throw-away server on that port would then answer in its place (same user,
+// same trust login) and vanish when its own run ends. So the server that answers must be ours.
+const PORT_ATTEMPTS = 5;
+
+/**
+ * A PostgreSQL server on a loopback port with a fresh data folder, removed when it stops. Its
+ * output goes to postgres.log in that folder; `died()` tells whether and how it ended early.
+ */
 export async function startPostgres({ detached = false } = {}) {
   const { found } = findServiceBinaries();
   if (!found.initdb || !found.postgres) throw new Error('missing PostgreSQL: install the postgresql package');
   const dir = mkdtempSync(join(tmpdir(), 'talvoro-pg-'));
   const data = join(dir, 'data');
   const sock = join(dir, 'sock');
+  const logPath = join(dir, 'postgres.log');
   mkdirSync(data, { mode: 0o700 });
   mkdirSync(sock);
   ownedByServiceUser([dir, data, sock]);
   const [initCmd, initArgs] = asServiceUser(found.initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
-  const port = await freePort();
-  const [cmd, args] = asServiceUser(found.postgres, [
-    '-D', data, '-p', String(port), '-k', sock, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'max_connections=500', '-c', 'shared_buffers=128MB', '-c', 'synchronous_commit=on',
-  ]);
-  const child = spawn(cmd, args, { stdio: 'ignore', detached });
-  if (detached) child.unref();
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  // The port answers before the server takes logins: wait for a real one.
   const { default: pg } = await import('pg');
-  await waitFor(async () => {
-    const client = new pg.Client({ connectionString: url });
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.end();
-      return true;
-    } catch {
-      return false;
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const log = openSync(logPath, 'a');
+    const [cmd, args] = asServiceUser(found.postgres, [
+      '-D', data, '-p', String(port), '-k', sock, '-c', 'listen_addresses=127.0.0.1',
+      '-c', 'max_connections=500', '-c', 'shared_buffers=128MB', '-c', 'synchronous_commit=on',
+    ]);
+    const child = spawn(cmd, args, { stdio: ['ignore', log, log], detached });
+    closeSync(log);
+    if (detached) child.unref();
+    let ended = null;
+    child.once('exit', (code, signal) => {
+      ended = signal ? `killed by ${signal}` : `exited with code ${code}`;
+    });
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    // The port answers before the server takes logins: wait for a real one, from this data folder.
+    let ours = false;
+    await waitFor(async () => {
+      if (ended) return true;
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        const { rows } = await client.query('SHOW data_directory');
+        await client.end();
+        ours = rows[0].data_directory === data;
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'PostgreSQL');
+    if (ours) {
+      return {
+        url,
+        pid: child.pid,
+        dir,
+        died: () => (ended ? `PostgreSQL ${ended}; the end of its log:\n${logTail(logPath)}` : null),
+        stop: async () => {
+          await stopPids([child.pid]);
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
     }
-  }, 'PostgreSQL');
-  return {
-    url,
-    pid: child.pid,
-    dir,
-    stop: async () => {
-      await stopPids([child.pid]);
+    if (!ended) await stopPids([child.pid]);
+    if (attempt >= PORT_ATTEMPTS) {
       rmSync(dir, { recursive: true, force: true });
-    },
-  };
+      throw new Error(`PostgreSQL did not start on a port of its own:\n${logTail(logPath)}`);
+    }
+  }
+}
+
+function logTail(path, lines = 20) {
+  try {
+    return readFileSync(path, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

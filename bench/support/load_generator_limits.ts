@@ -1,10 +1,7 @@
-// What a relay under a scale benchmark opens up: every limit meant for strangers, since the whole
-// load comes from one loopback address. An older relay checked out beside this tree ignores the
-// settings it does not have.
-const OPEN = 1e9;
-
+// What a relay under a scale benchmark opens up: only the count of sockets of the whole relay.
+// Each simulated device has its own loopback source address (relay_scale_load.ts), so the limits
+// per source address and key stay as a real relay has them. An older relay checked out beside
+// this tree ignores the settings it does not have.
 export const LOAD_GENERATOR_LIMITS = {
-  rateLimit: { keyBurst: OPEN, keyPerSecond: OPEN, addressBurst: OPEN, addressPerSecond: OPEN },
-  realtime: { maxConnections: 100_000, maxSocketsPerAddress: 100_000 },
-  limits: { roomsPerAddressPerHour: OPEN, connectionsPerAddress: OPEN },
+  realtime: { maxConnections: 100_000 },
 };

@@ -184,7 +184,7 @@ export async function curve(
   const { ready } = await relay.ask<{ ready: { port: number; anonKey: string } }>();
   const loads = Array.from({ length: loadProcesses }, () => start('relay_scale_load.ts'));
   await Promise.all(loads.map((l) => l.ask()));
-  await Promise.all(loads.map((l) => l.ask({ cmd: 'config', ...ready })));
+  await Promise.all(loads.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
   const levels: Level[] = [];
   let rooms = 0;
   try {
@@ -228,7 +228,7 @@ export async function curve(
     await Promise.all(loads.map((l) => l.stop()));
     const again = Array.from({ length: loadProcesses }, () => start('relay_scale_load.ts'));
     await Promise.all(again.map((l) => l.ask()));
-    await Promise.all(again.map((l) => l.ask({ cmd: 'config', ...ready })));
+    await Promise.all(again.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
     await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
     loads.splice(0, loads.length, ...again);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
