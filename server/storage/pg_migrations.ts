@@ -447,4 +447,37 @@ BEGIN
   RETURN outcome;
 END $$;
 `,
+  // The replay memory's own writes wait for no disk flush: a claim is in the log before the
+  // operation it guards, whose commit flushes everything before it, so an operation that got a
+  // 2xx never outlives its claim; a reply kept but lost to a crash leaves its claim behind, as an
+  // instance that dies before keeping it does, and a repeat takes it over once stale (the work is
+  // idempotent for the same signed request); a lost trim is done again. Only the operation's own
+  // commit waits for the disk: one flush per write instead of three.
+  `
+CREATE OR REPLACE FUNCTION replay_claim(p_signature TEXT, p_key TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT)
+    RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  DELETE FROM replies WHERE signature = p_signature AND (expires_at <= p_now OR (status IS NULL AND claimed_at < p_stale_before));
+  INSERT INTO replies (signature, source, address, expires_at, claimed_at) VALUES (p_signature, p_key, p_addr, p_expires, p_now)
+    ON CONFLICT DO NOTHING;
+  RETURN FOUND;
+END $$;
+CREATE FUNCTION replay_keep(p_signature TEXT, p_status INTEGER, p_body JSON) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  UPDATE replies SET status = p_status, body = p_body WHERE signature = p_signature;
+END $$;
+-- A source's entries older than its newest p_share.
+CREATE FUNCTION replay_trim_key(p_key TEXT, p_share BIGINT) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  DELETE FROM replies WHERE source = p_key AND seq <= (SELECT seq FROM replies WHERE source = p_key ORDER BY seq DESC OFFSET p_share LIMIT 1);
+END $$;
+CREATE FUNCTION replay_trim_address(p_addr TEXT, p_share BIGINT) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  DELETE FROM replies WHERE address = p_addr AND seq <= (SELECT seq FROM replies WHERE address = p_addr ORDER BY seq DESC OFFSET p_share LIMIT 1);
+END $$;
+`,
 ];

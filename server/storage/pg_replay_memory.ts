@@ -29,19 +29,13 @@ type Scope = 'key' | 'address';
 
 const Q = {
   claim: { name: 'rp_claim', text: 'SELECT replay_claim($1, $2, $3, $4, $5, $6) AS claimed' },
-  // Everything of the source older than its newest `share`: an index range from the newest down.
+  // Everything of the source older than its newest `share` (schema functions: no flush of their own).
   trim: {
-    key: {
-      name: 'rp_trim_key',
-      text: 'DELETE FROM replies WHERE source = $1 AND seq <= (SELECT seq FROM replies WHERE source = $1 ORDER BY seq DESC OFFSET $2 LIMIT 1)',
-    },
-    address: {
-      name: 'rp_trim_address',
-      text: 'DELETE FROM replies WHERE address = $1 AND seq <= (SELECT seq FROM replies WHERE address = $1 ORDER BY seq DESC OFFSET $2 LIMIT 1)',
-    },
+    key: { name: 'rp_trim_key', text: 'SELECT replay_trim_key($1, $2)' },
+    address: { name: 'rp_trim_address', text: 'SELECT replay_trim_address($1, $2)' },
   },
   read: { name: 'rp_read', text: 'SELECT status, body FROM replies WHERE signature = $1 AND expires_at > $2' },
-  keep: { name: 'rp_keep', text: 'UPDATE replies SET status = $2, body = $3 WHERE signature = $1' },
+  keep: { name: 'rp_keep', text: 'SELECT replay_keep($1, $2, $3)' },
   drop: { name: 'rp_drop', text: 'DELETE FROM replies WHERE signature = $1 AND status IS NULL' },
   prune: { name: 'rp_prune', text: 'DELETE FROM replies WHERE expires_at <= $1' },
   count: { name: 'rp_count', text: 'SELECT count(*)::int AS n FROM replies' },

@@ -97,6 +97,26 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
     await Promise.all(pools.map((p) => p.end()));
   });
 
+  it('its own writes commit without waiting for the disk; the work between them still waits, on the same connection', async () => {
+    const pool = await openPgDatabase(db.url, { maxConnections: 1 });
+    const memory = new PgReplayMemory(pool, LIMITS);
+    const setting = async (q: { query: pg.Pool['query'] } = pool) => (await q.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]!.synchronous_commit;
+    let during = '';
+    await memory.run('durable-work', later(), K, async () => {
+      during = await setting();
+      return { status: 200, body: 1 };
+    });
+    expect(during).toBe('on');
+    const client = await pool.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT replay_claim($1, $2, $3, $4, $5, 0)', ['in-tx', 'k', '192.0.2.1', later(), Date.now()]);
+    expect(await setting(client)).toBe('off');
+    await client.query('COMMIT');
+    expect(await setting(client)).toBe('on');
+    client.release();
+    await pool.end();
+  });
+
   it('a source with a large share is trimmed every few claims on each instance: never far past its share, and only its own', async () => {
     const limits = { perKey: 100_000, perAddress: 640, total: 100_000 };
     const every = trimInterval(limits.perAddress);
