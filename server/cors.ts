@@ -1,9 +1,10 @@
 // Cross-origin access for browsers on the allowed origins only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './http_util';
+import { addAnswerHeaders, HttpError } from './http_util';
 
 const ALLOWED_HEADERS = 'authorization, x-client-info, apikey, content-type, x-upsert';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, OPTIONS';
+const VARY = { Vary: 'Origin' } as const;
 
 export class CorsPolicy {
   private readonly _any: boolean;
@@ -20,11 +21,10 @@ export class CorsPolicy {
 
   /** Adds the answer headers for an allowed origin; true when the request came from one. */
   apply(req: IncomingMessage, res: ServerResponse): boolean {
-    res.setHeader('Vary', 'Origin');
+    addAnswerHeaders(res, VARY);
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !this.allows(origin)) return false;
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+    addAnswerHeaders(res, { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'Content-Length, Content-Type' });
     return true;
   }
 

@@ -1,5 +1,5 @@
 // Small HTTP helpers: bounded body reading, JSON answers, and the one form a refusal takes.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServerResponse, type IncomingMessage } from 'node:http';
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 
 /** The object store answers refusals in a shape of its own; the rest of the relay as `{ error }`. */
@@ -68,6 +68,33 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(error);
     });
   });
+}
+
+type Headers = Record<string, string>;
+
+// Headers gathered for an answer while its request is routed, written with its head in one go:
+// a setHeader each, validated and stored one by one, costs more than writing the whole head.
+const gathered = new WeakMap<ServerResponse, Readonly<Headers>>();
+const nodeWriteHead = ServerResponse.prototype.writeHead;
+
+// Every head passes here, also the one `end` writes when nobody wrote one. Headers given with
+// the head replace gathered ones of the same name, as they would replace headers set before.
+function writeHeadWithGathered(this: ServerResponse, ...args: unknown[]): ServerResponse {
+  // writeHead(status[, reason][, headers])
+  const at = typeof args[1] === 'string' ? 2 : 1;
+  const headers = args[at];
+  const before = gathered.get(this)!;
+  if (headers === undefined || headers === null) args[at] = before;
+  else if (Array.isArray(headers)) for (const name in before) this.setHeader(name, before[name]!);
+  else args[at] = { ...before, ...(headers as Headers) };
+  return (nodeWriteHead as (...a: unknown[]) => ServerResponse).apply(this, args);
+}
+
+/** Adds headers to the answer to come; a later value of the same name replaces an earlier one. */
+export function addAnswerHeaders(res: ServerResponse, headers: Readonly<Headers>): void {
+  const before = gathered.get(res);
+  if (!before) res.writeHead = writeHeadWithGathered;
+  gathered.set(res, before ? { ...before, ...headers } : headers);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

@@ -2,12 +2,14 @@
 // the realtime socket. Both count as traffic, which a stop drains.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { answerFailure, type ClientAddresses } from './http_util';
+import { addAnswerHeaders, answerFailure, type ClientAddresses } from './http_util';
 import type { TokenBuckets } from './rate_limit';
 import type { Exchange, Router } from './router';
 import { securityHeaders } from './security_headers';
 
 type Log = ((line: string) => void) | null;
+
+const CLOSE = { Connection: 'close' } as const;
 
 /** What is under way; a stop sets `stopping` and waits for `inFlight` to reach 0. */
 export interface Traffic {
@@ -32,9 +34,8 @@ export function makeRequestHandler(deps: RequestHandlerDeps): (req: IncomingMess
     let status = 500;
     const x: Exchange = { req, res, what: '-' };
     try {
-      const headers = securityHeaders(req.headers.host);
-      for (const name in headers) res.setHeader(name, headers[name]!);
-      if (traffic.stopping) res.setHeader('Connection', 'close');
+      addAnswerHeaders(res, securityHeaders(req.headers.host));
+      if (traffic.stopping) addAnswerHeaders(res, CLOSE);
       status = await route(x);
     } catch (error) {
       status = answerFailure(res, error, x.what, log);

@@ -55,8 +55,10 @@ const READ = ['GET', 'HEAD'] as const;
 
 function hasDotSegment(rawUrl: string): boolean {
   const path = rawUrl.split('?', 1)[0]!;
-  // Backslashes count as slashes to the URL parser, so they are refused as well.
-  return !path.startsWith('/') || path.includes('\\') || path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece));
+  // Backslashes count as slashes to the URL parser, so they are refused as well. A dot segment
+  // needs a dot, plain or encoded; most paths have neither, and are not split.
+  return !path.startsWith('/') || path.includes('\\')
+    || ((path.includes('.') || path.includes('%')) && path.split('/').some((piece) => /^(?:\.|%2e){1,2}$/i.test(piece)));
 }
 
 /** The request's URL; a raw path holding dot segments is refused, never reinterpreted. */

@@ -6,8 +6,6 @@ import { badRequest } from './http_util';
 
 export type { JsonObject };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 export function parseJsonObject(body: Buffer): JsonObject {
   let value: unknown;
   try {
@@ -53,7 +51,9 @@ export function objectId(body: JsonObject, allowEmpty: boolean): string {
 export function base64(body: JsonObject, name: string, minBytes: number, maxBytes: number): string {
   const value = text(body, name);
   const maxChars = Math.ceil(maxBytes / 3) * 4;
-  if (value.length > maxChars || !BASE64.test(value)) throw badRequest(`"${name}" must be standard Base64`);
+  if (value.length > maxChars) throw badRequest(`"${name}" must be standard Base64`);
+  // The decoder skips what is not Base64 and takes the URL-safe alphabet too; only canonical,
+  // padded standard Base64 encodes back to the same text.
   const decoded = Buffer.from(value, 'base64');
   if (decoded.toString('base64') !== value) throw badRequest(`"${name}" must be standard Base64`);
   if (decoded.length < minBytes || decoded.length > maxBytes) {

@@ -28,6 +28,8 @@ export interface RelayStats {
   walBytes?: number;
   /** The durations of the database's commits since the previous report, where the target can tell. */
   commitMs?: { count: number; p50: number; p99: number; max: number };
+  /** CPU time of the event loop's own thread, µs: unlike its busy time, it does not grow while other processes hold the core. */
+  loopCpuUs?: number;
 }
 interface LoadReport { latencies: number[]; lost: number; syncRequests: number; messageRequests: number; failures: number; elu: number }
 

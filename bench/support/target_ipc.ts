@@ -1,6 +1,7 @@
 // The IPC a relay target process of the scale benchmarks speaks with scale_curve.ts: "stats",
 // "profile-start", "profile-stop" and "stop" in, one answer each, tagged with its kind so that a
 // process answering several askers (a cluster's primary and its workers) can tell them apart.
+import { readFileSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 import type { RelayStats } from './scale_curve';
@@ -36,9 +37,18 @@ export function serveTarget(handlers: TargetHandlers): void {
   });
 }
 
+/** CPU time of this process's main thread, µs (Linux: the scheduler's own count, in ns). */
+function mainThreadCpuUs(): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ', 1)[0]) / 1000;
+  } catch {
+    return undefined;
+  }
+}
+
 /** This process's CPU time, event-loop use and resident memory. */
 export function ownStats(): RelayStats {
-  return { cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), rss: [process.memoryUsage().rss] };
+  return { cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), rss: [process.memoryUsage().rss], loopCpuUs: mainThreadCpuUs() };
 }
 
 /** A CPU profile of this process's event loop, sampled every 200 µs. */
