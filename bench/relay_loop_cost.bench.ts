@@ -1,8 +1,9 @@
 // What one request of each kind costs the relay's event loop: a fixed rate of real signed
 // room-status, fetch-messages (empty seat), send-message and ack-message requests, and of realtime
 // broadcasts from a device to its partner, each kind alone, against a relay process of this tree
-// (bench/relay_scale_target.ts). The floor is node's HTTP server and the ws library answering the
-// same bodies and frames with nothing of the relay's own (bench/support/bare_relay_target.ts).
+// (bench/relay_scale_target.ts), and against the relay of REFERENCE_COMMIT in a temporary worktree,
+// in the same run. The floor is node's HTTP server and the ws library answering the same bodies
+// and frames with nothing of the relay's own (bench/support/bare_relay_target.ts).
 // Prints per request of each kind the event-loop thread's CPU µs (the figure to judge by on a loaded
 // machine, where busy time also counts the waits for a core), its busy µs and the process's CPU µs,
 // the ratio to the floor, and for the relay a CPU profile of each kind: its largest functions by
@@ -16,9 +17,12 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { REALTIME_PATH, RELAY_FUNCTION_PATH } from '../src/core/relay_contract';
 import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../test/support/signing';
+import { withReferenceTree } from './support/reference_tree';
 import { start, type Proc, type RelayStats } from './support/scale_curve';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+// main before this benchmark and the cuts it measured
+const REFERENCE_COMMIT = 'ca4735d';
 const ROOMS = 200;
 // One request a turn of the event loop; and more than the relay can answer, so that turns hold
 // many requests as at the scale curve's knee (the cost per request is then 1 / throughput).
@@ -185,7 +189,8 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
       const count = (WINDOW_MS / 1000) * rate;
       for (const kind of KINDS) {
         // A short warm-up of the same kind, so that its code is compiled and its caches hold the devices.
-        if (kind !== 'ack') await atRate(rate, rate / 2, work(driver, kind, rooms, rate / 2, kind === 'send' ? [] : sent));
+        // Every message sent is acknowledged in the same number of acks, so later fetches find empty seats.
+        await atRate(rate, rate / 2, work(driver, kind, rooms, rate / 2, sent));
         driver.failures = 0;
         const before = await target.ask<RelayStats>({ cmd: 'stats' });
         await atRate(rate, count, work(driver, kind, rooms, count, sent));
@@ -193,10 +198,10 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
         if (kind === 'broadcast') await new Promise((r) => setTimeout(r, 200));
         const after = await target.ask<RelayStats>({ cmd: 'stats' });
         let profile: Cost['profile'] = null;
-        if (profiled && kind !== 'ack' && rate === RATES[RATES.length - 1]) {
+        if (profiled && rate === RATES[RATES.length - 1]) {
           await target.ask({ cmd: 'profile-start' });
           const n = (PROFILE_MS / 1000) * rate;
-          await atRate(rate, n, work(driver, kind, rooms, n, kind === 'send' ? [] : sent));
+          await atRate(rate, n, work(driver, kind, rooms, n, sent));
           profile = profileShares((await target.ask<{ profile: Profiler.Profile }>({ cmd: 'profile-stop' })).profile);
         }
         costs.set(`${kind} ${rate}`, {
@@ -217,17 +222,18 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
 
 export default async function relayLoopCostBench(): Promise<void> {
   console.log(`cost per request, one kind at a time at ${RATES.join(' and ')} requests/s (the second past what the relay answers),`
-    + ` ${ROOMS} rooms with realtime sockets (load average ${loadavg()[0]!.toFixed(1)}; shared machine, noisy)`);
+    + ` ${ROOMS} rooms with realtime sockets; reference: the relay of ${REFERENCE_COMMIT}; floor: bare node`
+    + ` (load average ${loadavg()[0]!.toFixed(1)}; shared machine, noisy)`);
   const bare = await measure('support/bare_relay_target.ts', [], false);
+  const reference = await withReferenceTree(REFERENCE_COMMIT, (tree) => measure('relay_scale_target.ts', [tree], false));
   const relay = await measure('relay_scale_target.ts', [ROOT], true);
-  const us = (n: number) => n.toFixed(0).padStart(4);
+  const us = (n: number) => `${n.toFixed(0).padStart(4)} µs`;
   for (const rate of RATES) {
     for (const kind of KINDS) {
-      const r = relay.get(`${kind} ${rate}`)!;
-      const b = bare.get(`${kind} ${rate}`)!;
-      console.log(`  ${String(rate).padStart(4)}/s ${kind.padEnd(9)} relay: event-loop thread CPU ${us(r.threadUs)} µs, busy ${us(r.loopUs)} µs,`
-        + ` process CPU ${us(r.cpuUs)} µs (${r.failures} non-200); floor: thread ${us(b.threadUs)}, busy ${us(b.loopUs)}, process ${us(b.cpuUs)} µs;`
-        + ` thread CPU ${(r.threadUs / b.threadUs).toFixed(1)}x the floor's`);
+      const [r, ref, b] = [relay, reference, bare].map((m) => m.get(`${kind} ${rate}`)!) as [Cost, Cost, Cost];
+      console.log(`  ${String(rate).padStart(4)}/s ${kind.padEnd(9)} event-loop thread CPU: relay ${us(r.threadUs)}, reference ${us(ref.threadUs)}`
+        + ` (${(ref.threadUs / r.threadUs).toFixed(2)}x the relay's), floor ${us(b.threadUs)} (relay ${(r.threadUs / b.threadUs).toFixed(1)}x);`
+        + ` relay busy ${us(r.loopUs)}, process CPU ${us(r.cpuUs)}; non-200: ${r.failures} relay, ${ref.failures} reference`);
     }
   }
   for (const [name, { profile }] of relay) {

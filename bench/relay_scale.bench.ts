@@ -6,12 +6,11 @@
 // Goal: a knee at least 2.5x the reference's, with p99 under 100 ms at 5,000 rooms.
 // Load comes from several processes on loopback; each reports its own event-loop use so that a
 // saturated load generator shows. Figures on a shared machine are noisy.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { curve, KNEE_P99_MS, LOAD_PROCESSES, printCurve, type Curve } from './support/scale_curve';
+import { withReferenceTree } from './support/reference_tree';
+import { curve, KNEE_P99_MS, LOAD_PROCESSES, printCurve } from './support/scale_curve';
 
 const REFERENCE_COMMIT = '155434f999147b90c3d7115e181cde49adfaee2b';
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -19,25 +18,11 @@ const ROOT = join(HERE, '..');
 // Fine steps low down, where the reference turns on a loaded machine.
 const LEVELS = [250, 500, 750, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 7000, 8000, 9000];
 
-function checkoutReference(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'relay-reference-'));
-  execFileSync('git', ['worktree', 'add', '--detach', dir, REFERENCE_COMMIT], { cwd: ROOT, stdio: 'ignore' });
-  // Same packages as this tree: the reference differs in its own sources only.
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  return dir;
-}
-
 export default async function relayScaleBench(): Promise<void> {
   console.log(`one relay process, rooms of two devices as the app behaves, grown until p99 send->receipt > ${KNEE_P99_MS} ms`
     + ` (${LOAD_PROCESSES} load processes, loopback; load average ${loadavg()[0]!.toFixed(1)} on a shared machine: figures are noisy)`);
-  const refTree = checkoutReference();
-  let reference: Curve;
-  try {
-    reference = await curve('reference', { script: 'relay_scale_target.ts', args: [refTree] }, 0, { levels: LEVELS });
-  } finally {
-    execFileSync('git', ['worktree', 'remove', '--force', refTree], { cwd: ROOT, stdio: 'ignore' });
-    rmSync(refTree, { recursive: true, force: true });
-  }
+  const reference = await withReferenceTree(REFERENCE_COMMIT, (tree) =>
+    curve('reference', { script: 'relay_scale_target.ts', args: [tree] }, 0, { levels: LEVELS }));
   const ours = await curve('relay', { script: 'relay_scale_target.ts', args: [ROOT] }, 0, { levels: LEVELS });
   const at5000 = ours.levels.find((l) => l.rooms === 5000);
   printCurve('reference', reference);

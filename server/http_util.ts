@@ -38,9 +38,12 @@ export interface Reply {
   body: unknown;
 }
 
+function tooLarge(): HttpError {
+  return new HttpError(413, 'Body too large', { close: true });
+}
+
 /** Reads the whole body, refusing (413) one that declares or reaches more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new HttpError(413, 'Body too large', { close: true });
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {

@@ -184,12 +184,16 @@ function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObj
   return {
     edPubKey: call.edPubKey,
     signature: call.signature,
-    signedText: () => relaySignedText(op, call.roomHash, call.edPubKey, call.timestamp, call.fields),
+    // Methods, not arrow functions: the TypeScript loader names every arrow function it sees
+    // assigned, a property definition each time one is made, which per request adds up.
+    signedText() {
+      return relaySignedText(op, call.roomHash, call.edPubKey, call.timestamp, call.fields);
+    },
     checkTime(now) {
       if (Math.abs(now - call.timestamp) > skewMs) throw new HttpError(401, 'Timestamp outside the accepted window');
     },
     rememberUntil: record.mutating ? call.timestamp + skewMs + 1000 : null,
-    execute: async () => {
+    async execute() {
       if (record.growing && !(await ctx.disk.hasRoom())) throw new HttpError(507, STORAGE_FULL);
       return record.execute(ctx, call);
     },

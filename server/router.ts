@@ -72,6 +72,10 @@ function requestUrl(rawUrl = '/'): URL {
   }
 }
 
+function allows(route: Route, method: string): boolean {
+  return route.methods === null || route.methods.includes(method);
+}
+
 function covers(route: Route, path: string): boolean {
   return route.paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p));
 }
@@ -157,15 +161,14 @@ export function makeRouter(deps: RouterDeps): Router {
       return cors.preflight(x.req, x.res);
     }
     cors.apply(x.req, x.res);
-    const allows = (route: Route) => route.methods === null || route.methods.includes(method);
     // The last route covers every path.
-    const route = routes.find((r) => covers(r, url.pathname) && (allows(r) || r.otherMethod))!;
+    const route = routes.find((r) => covers(r, url.pathname) && (allows(r, method) || r.otherMethod))!;
     if (route.gate) {
       x.what = route.gate;
       gate(x.req);
     }
     x.what = route.what;
-    if (!allows(route)) throw route.otherMethod!();
+    if (!allows(route, method)) throw route.otherMethod!();
     return route.answer(x, url);
   };
 }
