@@ -73,7 +73,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-type Headers = Record<string, string>;
+type Headers = Record<string, string | number>;
+
+/** `a` with `b` over it, as `{ ...a, ...b }` gives, at a fraction of an object spread's cost. */
+function merged(a: Readonly<Headers>, b: Readonly<Headers>): Headers {
+  const out: Headers = {};
+  for (const name in a) out[name] = a[name]!;
+  for (const name in b) out[name] = b[name]!;
+  return out;
+}
 
 // Headers gathered for an answer while its request is routed, written with its head in one go:
 // a setHeader each, validated and stored one by one, costs more than writing the whole head.
@@ -89,7 +97,7 @@ function writeHeadWithGathered(this: ServerResponse, ...args: unknown[]): Server
   const before = gathered.get(this)!;
   if (headers === undefined || headers === null) args[at] = before;
   else if (Array.isArray(headers)) for (const name in before) this.setHeader(name, before[name]!);
-  else args[at] = { ...before, ...(headers as Headers) };
+  else args[at] = merged(before, headers as Headers);
   return (nodeWriteHead as (...a: unknown[]) => ServerResponse).apply(this, args);
 }
 
@@ -97,17 +105,17 @@ function writeHeadWithGathered(this: ServerResponse, ...args: unknown[]): Server
 export function addAnswerHeaders(res: ServerResponse, headers: Readonly<Headers>): void {
   const before = gathered.get(res);
   if (!before) res.writeHead = writeHeadWithGathered;
-  gathered.set(res, before ? { ...before, ...headers } : headers);
+  gathered.set(res, before ? merged(before, headers) : headers);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Readonly<Headers>): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...headers,
+  const head: Headers = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
-  });
+  };
+  res.writeHead(status, headers ? merged(headers, head) : head);
   res.end(text);
 }
 

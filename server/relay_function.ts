@@ -179,7 +179,11 @@ function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObj
     timestamp: v.safeInteger(body, 'timestamp'),
     signature: v.signature(body),
   };
-  const call: Call<Op> = { ...signer, fields: record.parse(body, signer), address };
+  // Named one by one: an object spread costs microseconds here, on every request.
+  const call: Call<Op> = {
+    roomHash: signer.roomHash, edPubKey: signer.edPubKey, timestamp: signer.timestamp, signature: signer.signature,
+    fields: record.parse(body, signer), address,
+  };
   const skewMs = ctx.options.clockSkewS * 1000;
   return {
     edPubKey: call.edPubKey,
