@@ -30,6 +30,8 @@ const RATES = [1000, 4000];
 const WINDOW_MS = 4000;
 const PROFILE_MS = 3000;
 const TOP_FUNCTIONS = 12;
+// As the app does, so that no socket is closed as idle during the windows of requests.
+const HEARTBEAT_MS = 20_000;
 const KINDS = ['status', 'fetch', 'send', 'ack', 'broadcast'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -40,7 +42,9 @@ class Driver {
   private readonly _agent = new Agent({ keepAlive: true, maxSockets: 128 });
   private readonly _headers: Record<string, string>;
   received = 0;
+  /** Answers other than 200, and broadcasts that did not reach the partner. */
   failures = 0;
+  private _heartbeat: NodeJS.Timeout | undefined;
 
   constructor(private readonly _port: number, private readonly _anonKey: string) {
     this._headers = { apikey: _anonKey, Authorization: `Bearer ${_anonKey}`, 'Content-Type': 'application/json' };
@@ -83,7 +87,16 @@ class Driver {
     });
   }
 
+  /** Heartbeats on every socket until `close`. */
+  keepAlive(rooms: Room[]): void {
+    let ref = 0;
+    this._heartbeat = setInterval(() => {
+      for (const { a, b } of rooms) for (const d of [a, b]) d.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: `h${ref++}` }));
+    }, HEARTBEAT_MS);
+  }
+
   close(rooms: Room[]): void {
+    clearInterval(this._heartbeat);
     for (const { a, b } of rooms) for (const d of [a, b]) d.ws.terminate();
     this._agent.destroy();
   }
@@ -184,6 +197,7 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
       b.partner = a;
       rooms.push({ a, b });
     }
+    driver.keepAlive(rooms);
     const sent: { to: Device; msgId: string }[] = [];
     for (const rate of RATES) {
       const count = (WINDOW_MS / 1000) * rate;
@@ -192,10 +206,15 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
         // Every message sent is acknowledged in the same number of acks, so later fetches find empty seats.
         await atRate(rate, rate / 2, work(driver, kind, rooms, rate / 2, sent));
         driver.failures = 0;
+        const received = driver.received;
         const before = await target.ask<RelayStats>({ cmd: 'stats' });
         await atRate(rate, count, work(driver, kind, rooms, count, sent));
-        // Frames have no answer; their copies still arriving belong to this window.
-        if (kind === 'broadcast') await new Promise((r) => setTimeout(r, 200));
+        if (kind === 'broadcast') {
+          // Frames have no answer; their copies still arriving belong to this window.
+          const until = performance.now() + 3000;
+          while (driver.received - received < count && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
+          driver.failures += count - (driver.received - received);
+        }
         const after = await target.ask<RelayStats>({ cmd: 'stats' });
         let profile: Cost['profile'] = null;
         if (profiled && rate === RATES[RATES.length - 1]) {
@@ -233,7 +252,7 @@ export default async function relayLoopCostBench(): Promise<void> {
       const [r, ref, b] = [relay, reference, bare].map((m) => m.get(`${kind} ${rate}`)!) as [Cost, Cost, Cost];
       console.log(`  ${String(rate).padStart(4)}/s ${kind.padEnd(9)} event-loop thread CPU: relay ${us(r.threadUs)}, reference ${us(ref.threadUs)}`
         + ` (${(ref.threadUs / r.threadUs).toFixed(2)}x the relay's), floor ${us(b.threadUs)} (relay ${(r.threadUs / b.threadUs).toFixed(1)}x);`
-        + ` relay busy ${us(r.loopUs)}, process CPU ${us(r.cpuUs)}; non-200: ${r.failures} relay, ${ref.failures} reference`);
+        + ` relay busy ${us(r.loopUs)}, process CPU ${us(r.cpuUs)}; failed (non-200, or a broadcast not delivered): ${r.failures} relay, ${ref.failures} reference`);
     }
   }
   for (const [name, { profile }] of relay) {

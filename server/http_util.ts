@@ -1,6 +1,6 @@
 // Small HTTP helpers: bounded body reading, JSON answers, and the one form a refusal takes.
 import { ServerResponse, type IncomingMessage } from 'node:http';
-import { isIP, isIPv4, isIPv6 } from 'node:net';
+import { isIP, isIPv4, isIPv6, type Socket } from 'node:net';
 
 /** The object store answers refusals in a shape of its own; the rest of the relay as `{ error }`. */
 export interface StorageShape {
@@ -173,6 +173,8 @@ const MAX_FORWARDED_HOPS = 16;
  */
 export class ClientAddresses {
   private readonly _proxies: ReadonlySet<string>;
+  // Without proxies a connection's source is its peer's: worked out once, not on every request.
+  private readonly _ofSocket = new WeakMap<Socket, string>();
 
   constructor(trustedProxies: readonly string[]) {
     this._proxies = new Set(trustedProxies.map(canonicalAddress));
@@ -184,6 +186,14 @@ export class ClientAddresses {
   }
 
   of(req: IncomingMessage): string {
+    if (this._proxies.size === 0) {
+      let source = this._ofSocket.get(req.socket);
+      if (source === undefined) {
+        source = addressSource(req.socket.remoteAddress ?? 'unknown');
+        this._ofSocket.set(req.socket, source);
+      }
+      return source;
+    }
     const peer = req.socket.remoteAddress ?? 'unknown';
     if (!this.isTrustedProxy(peer)) return addressSource(peer);
     const header = req.headers['x-forwarded-for'];
