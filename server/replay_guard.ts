@@ -27,10 +27,22 @@ export interface ReplayLimits {
 }
 
 interface Entry {
+  signature: string;
   expiresAt: number;
   reply: Promise<RememberedReply>;
   key: string;
   address: string;
+}
+
+/**
+ * A source's entries, oldest first. Forgotten entries stay in the queue until they reach its head
+ * or outnumber the live ones: taking the oldest of a Set whose front was deleted from walks every
+ * deleted slot (V8 keeps them until a rehash), microseconds per request once a source is full.
+ */
+interface Queue {
+  entries: Entry[];
+  head: number;
+  live: number;
 }
 
 // When the whole is full, it is cut to this share so that the cut is not repeated on every insert.
@@ -38,9 +50,8 @@ const TRIM_TO = 0.9;
 
 export class ReplayGuard implements ReplayMemory {
   private readonly _entries = new Map<string, Entry>();
-  // Signatures of each source, oldest first (a Set keeps insertion order).
-  private readonly _byKey = new Map<string, Set<string>>();
-  private readonly _byAddress = new Map<string, Set<string>>();
+  private readonly _byKey = new Map<string, Queue>();
+  private readonly _byAddress = new Map<string, Queue>();
 
   constructor(private readonly _limits: ReplayLimits) {}
 
@@ -59,12 +70,12 @@ export class ReplayGuard implements ReplayMemory {
       this._forgetIfSame(signature, entry);
       throw error;
     });
-    const entry: Entry = { expiresAt, reply, key: source.key, address: source.address };
+    const entry: Entry = { signature, expiresAt, reply, key: source.key, address: source.address };
     this._entries.set(signature, entry);
-    const ofKey = this._add(this._byKey, source.key, signature);
-    const ofAddress = this._add(this._byAddress, source.address, signature);
-    while (ofKey.size > this._limits.perKey) this._forget(ofKey.values().next().value!);
-    while (ofAddress.size > this._limits.perAddress) this._forget(ofAddress.values().next().value!);
+    const ofKey = this._add(this._byKey, source.key, entry);
+    const ofAddress = this._add(this._byAddress, source.address, entry);
+    while (ofKey.live > this._limits.perKey) this._forgetOldest(ofKey);
+    while (ofAddress.live > this._limits.perAddress) this._forgetOldest(ofAddress);
     if (this._entries.size > this._limits.total) {
       this._prune();
       if (this._entries.size > this._limits.total) this._trimLargestSources();
@@ -91,29 +102,48 @@ export class ReplayGuard implements ReplayMemory {
     return this._entries.size;
   }
 
-  private _add(index: Map<string, Set<string>>, source: string, signature: string): Set<string> {
-    let set = index.get(source);
-    if (!set) {
-      set = new Set();
-      index.set(source, set);
+  private _add(index: Map<string, Queue>, source: string, entry: Entry): Queue {
+    let queue = index.get(source);
+    if (!queue) {
+      queue = { entries: [], head: 0, live: 0 };
+      index.set(source, queue);
     }
-    set.add(signature);
-    return set;
+    queue.entries.push(entry);
+    queue.live++;
+    return queue;
   }
 
-  private _remove(index: Map<string, Set<string>>, source: string, signature: string): void {
-    const set = index.get(source);
-    if (!set) return;
-    set.delete(signature);
-    if (set.size === 0) index.delete(source);
+  private _remove(index: Map<string, Queue>, source: string): void {
+    const queue = index.get(source)!;
+    if (--queue.live === 0) {
+      index.delete(source);
+      return;
+    }
+    // Every live entry is at or after the head. Cut when the front already taken, or the forgotten
+    // after it, outgrow the rest: each cut copies no more than was added since the last one.
+    const after = queue.entries.length - queue.head;
+    if ((queue.head > 16 && queue.head > after) || after > 2 * queue.live + 16) {
+      queue.entries = queue.entries.slice(queue.head).filter((e) => this._entries.get(e.signature) === e);
+      queue.head = 0;
+    }
+  }
+
+  private _forgetOldest(queue: Queue): void {
+    while (queue.head < queue.entries.length) {
+      const entry = queue.entries[queue.head++]!;
+      if (this._entries.get(entry.signature) === entry) {
+        this._forget(entry.signature);
+        return;
+      }
+    }
   }
 
   private _forget(signature: string): void {
     const entry = this._entries.get(signature);
     if (!entry) return;
     this._entries.delete(signature);
-    this._remove(this._byKey, entry.key, signature);
-    this._remove(this._byAddress, entry.address, signature);
+    this._remove(this._byKey, entry.key);
+    this._remove(this._byAddress, entry.address);
   }
 
   private _forgetIfSame(signature: string, entry: Entry): void {
@@ -122,9 +152,9 @@ export class ReplayGuard implements ReplayMemory {
 
   /** Lowers every address to one common level; addresses below it keep all they hold. */
   private _trimLargestSources(): void {
-    const level = trimLevel([...this._byAddress.values()].map((set) => set.size), this._limits.total);
-    for (const set of [...this._byAddress.values()]) {
-      while (set.size > level) this._forget(set.values().next().value!);
+    const level = trimLevel([...this._byAddress.values()].map((queue) => queue.live), this._limits.total);
+    for (const queue of [...this._byAddress.values()]) {
+      while (queue.live > level) this._forgetOldest(queue);
     }
   }
 }

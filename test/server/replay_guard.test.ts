@@ -215,3 +215,30 @@ describe('replay memory in PostgreSQL, over its total', () => {
     await b.close();
   });
 });
+
+describe('replay memory in process memory, a full source', () => {
+  it('keeps exactly its newest accepted entries, oldest out first, through refusals and later retries', async () => {
+    const cap = 20;
+    const guard = new ReplayGuard({ perKey: 1000, perAddress: cap, total: 10_000 });
+    const from = (sig: string) => ({ key: `k${sig.length % 7}`, address: '198.51.100.9' });
+    const accept = async (sig: string) => {
+      await guard.run(sig, later(), from(sig), ok(sig));
+      accepted.push(sig);
+    };
+    const accepted: string[] = [];
+    const refused: string[] = [];
+    for (let i = 0; i < 600; i++) {
+      const sig = `s${i}`;
+      // Every third is refused (and forgotten) first and accepted ten requests later: a forgotten
+      // entry stays in the source's order well before the live one of the same signature.
+      if (i % 3 === 0) {
+        expect(await guard.run(sig, later(), from(sig), async () => ({ status: 429, body: {} }))).toEqual({ status: 429, body: {} });
+        refused.push(sig);
+      } else await accept(sig);
+      if (refused.length > 3) await accept(refused.shift()!);
+      expect(guard.size).toBe(Math.min(cap, accepted.length));
+    }
+    for (const sig of accepted.slice(-cap)) expect(await guard.run(sig, later(), from(sig), ok('again'))).toEqual({ status: 200, body: sig });
+    expect(await guard.run(accepted.at(-cap - 1)!, later(), from(accepted.at(-cap - 1)!), ok('again'))).toEqual({ status: 200, body: 'again' });
+  });
+});
