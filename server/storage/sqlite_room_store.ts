@@ -72,6 +72,8 @@ export class SqliteRoomStore implements RoomStore {
         if (r.ok) p.resolve(r.value);
         else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name, code: r.error.code }));
       }
+      // It has answered all it was given: what waits for the end of this turn can start now.
+      if (this._writerIdle()) this._send();
       if (this._pending.size === 0) this._writer.unref();
     });
     const fail = (error: Error) => {
@@ -87,8 +89,8 @@ export class SqliteRoomStore implements RoomStore {
     if (this._closed) return Promise.reject(new Error('store closed'));
     const id = this._nextId++;
     return new Promise<ReturnType<WriteOps[K]>>((resolve, reject) => {
-      const writerIdle = this._pending.size === 0;
-      if (writerIdle) this._writer.ref();
+      if (this._pending.size === 0) this._writer.ref();
+      const writerIdle = this._writerIdle();
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this._outbox.push({ id, op, args });
       // An idle writer starts on it now rather than after the rest of this turn; while it is busy,
@@ -100,6 +102,11 @@ export class SqliteRoomStore implements RoomStore {
         setImmediate(() => this._send());
       }
     });
+  }
+
+  /** Every write handed to the writer has been answered (those not yet sent wait in the outbox). */
+  private _writerIdle(): boolean {
+    return this._pending.size === this._outbox.length;
   }
 
   private _send(): void {
