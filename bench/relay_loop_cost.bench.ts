@@ -35,11 +35,22 @@ const HEARTBEAT_MS = 20_000;
 const KINDS = ['status', 'fetch', 'send', 'ack', 'broadcast'] as const;
 type Kind = (typeof KINDS)[number];
 
-interface Device { signer: TestDevice; room: string; topic: string; ws: WebSocket; seat: 1 | 2; partner: Device | null }
+/**
+ * A phone: its own loopback source address (as the scale load's devices, so that the relay's
+ * limits per address apply as to real phones) with its own connections.
+ */
+interface Phone { signer: TestDevice; address: string; agent: Agent }
+interface Device extends Phone { room: string; topic: string; ws: WebSocket; seat: 1 | 2; partner: Device | null }
 interface Room { a: Device; b: Device }
 
+let phones = 0;
+function newPhone(): Phone {
+  const n = phones++;
+  const address = `127.200.${Math.floor(n / 250)}.${1 + (n % 250)}`;
+  return { signer: newDevice(), address, agent: new Agent({ keepAlive: true, maxSockets: 8, localAddress: address }) };
+}
+
 class Driver {
-  private readonly _agent = new Agent({ keepAlive: true, maxSockets: 128 });
   private readonly _headers: Record<string, string>;
   received = 0;
   /** Answers other than 200, and broadcasts that did not reach the partner. */
@@ -50,11 +61,11 @@ class Driver {
     this._headers = { apikey: _anonKey, Authorization: `Bearer ${_anonKey}`, 'Content-Type': 'application/json' };
   }
 
-  post(body: object): Promise<number> {
+  post(from: Phone, body: object): Promise<number> {
     const text = JSON.stringify(body);
     return new Promise((resolve) => {
       const req = request({
-        host: '127.0.0.1', port: this._port, method: 'POST', path: RELAY_FUNCTION_PATH, agent: this._agent,
+        host: '127.0.0.1', port: this._port, method: 'POST', path: RELAY_FUNCTION_PATH, agent: from.agent, localAddress: from.address,
         headers: { ...this._headers, 'Content-Length': Buffer.byteLength(text) },
       }, (res) => {
         res.resume();
@@ -71,15 +82,15 @@ class Driver {
     });
   }
 
-  connect(signer: TestDevice, room: string, seat: 1 | 2): Promise<Device> {
+  connect(phone: Phone, room: string, seat: 1 | 2): Promise<Device> {
     const topic = `realtime:loop_${room.slice(0, 32)}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${this._port}${REALTIME_PATH}?apikey=${this._anonKey}&vsn=1.0.0`, { perMessageDeflate: false });
+    const ws = new WebSocket(`ws://127.0.0.1:${this._port}${REALTIME_PATH}?apikey=${this._anonKey}&vsn=1.0.0`, { perMessageDeflate: false, localAddress: phone.address });
     return new Promise((resolve, reject) => {
       ws.once('error', reject);
       ws.once('open', () => {
         ws.on('message', (data) => {
           const msg = JSON.parse(data.toString()) as { event: string };
-          if (msg.event === 'phx_reply') resolve({ signer, room, topic, ws, seat, partner: null });
+          if (msg.event === 'phx_reply') resolve({ ...phone, room, topic, ws, seat, partner: null });
           else if (msg.event === 'broadcast') this.received++;
         });
         ws.send(JSON.stringify({ topic, event: 'phx_join', payload: { config: { broadcast: { self: false, ack: false } } }, ref: '1' }));
@@ -97,8 +108,12 @@ class Driver {
 
   close(rooms: Room[]): void {
     clearInterval(this._heartbeat);
-    for (const { a, b } of rooms) for (const d of [a, b]) d.ws.terminate();
-    this._agent.destroy();
+    for (const { a, b } of rooms) {
+      for (const d of [a, b]) {
+        d.ws.terminate();
+        d.agent.destroy();
+      }
+    }
   }
 }
 
@@ -123,22 +138,22 @@ function broadcastFrame(d: Device, i: number): string {
 /** The bodies (or frames) of one window of a kind, signed just before it. */
 function work(driver: Driver, kind: Kind, rooms: Room[], count: number, sent: { to: Device; msgId: string }[]): (i: number) => Promise<unknown> | void {
   const device = (i: number) => (i % 2 === 0 ? rooms[(i >> 1) % rooms.length]!.a : rooms[(i >> 1) % rooms.length]!.b);
-  const bodies: object[] = [];
+  const bodies: [Phone, object][] = [];
   const frames: [Device, string][] = [];
   for (let i = 0; i < count; i++) {
     const d = device(i);
-    if (kind === 'status') bodies.push(relayBodies.status(d.signer, d.room));
-    else if (kind === 'fetch') bodies.push(relayBodies.fetch(d.signer, d.room));
+    if (kind === 'status') bodies.push([d, relayBodies.status(d.signer, d.room)]);
+    else if (kind === 'fetch') bodies.push([d, relayBodies.fetch(d.signer, d.room)]);
     else if (kind === 'send') {
       const msgId = randomBytes(12).toString('hex');
-      bodies.push(relayBodies.send(d.signer, d.room, { msgId, senderSeat: d.seat, ciphertext: randomB64(300), nonce: randomB64(12), counter: i }));
+      bodies.push([d, relayBodies.send(d.signer, d.room, { msgId, senderSeat: d.seat, ciphertext: randomB64(300), nonce: randomB64(12), counter: i })]);
       sent.push({ to: d.partner!, msgId });
     } else if (kind === 'ack') {
       const s = sent.shift()!;
-      bodies.push(relayBodies.ack(s.to.signer, s.to.room, s.msgId));
+      bodies.push([s.to, relayBodies.ack(s.to.signer, s.to.room, s.msgId)]);
     } else frames.push([d, broadcastFrame(d, i)]);
   }
-  if (kind !== 'broadcast') return (i) => driver.post(bodies[i]!);
+  if (kind !== 'broadcast') return (i) => driver.post(...bodies[i]!);
   return (i) => {
     const [d, frame] = frames[i]!;
     d.ws.send(frame);
@@ -188,9 +203,9 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
   try {
     for (let r = 0; r < ROOMS; r++) {
       const room = newRoomHash();
-      const [sa, sb] = [newDevice(), newDevice()];
-      await driver.post(relayBodies.create(sa, room));
-      await driver.post(relayBodies.join(sb, room));
+      const [sa, sb] = [newPhone(), newPhone()];
+      await driver.post(sa, relayBodies.create(sa.signer, room));
+      await driver.post(sb, relayBodies.join(sb.signer, room));
       const a = await driver.connect(sa, room, 1);
       const b = await driver.connect(sb, room, 2);
       a.partner = b;
