@@ -58,6 +58,8 @@ export class FileObjectStore implements ObjectStore {
   // Bytes on disk per room, and bytes of uploads admitted but not yet linked into place.
   private readonly _usage = new Map<string, number>();
   private readonly _reserved = new Map<string, number>();
+  // Counts of a room's folder under way; each is marked `changed` once an object came or went there.
+  private readonly _counting = new Map<string, Set<{ changed: boolean }>>();
 
   private constructor(private readonly _root: string) {
     this._tmp = join(_root, '.tmp');
@@ -93,8 +95,35 @@ export class FileObjectStore implements ObjectStore {
   }
 
   private async _stored(roomHash: string): Promise<number> {
-    const known = this._usage.get(roomHash);
-    if (known !== undefined) return known;
+    for (;;) {
+      const known = this._usage.get(roomHash);
+      if (known !== undefined) return known;
+      const count = { changed: false };
+      const counts = this._counting.get(roomHash) ?? new Set();
+      this._counting.set(roomHash, counts.add(count));
+      let total: number;
+      try {
+        total = await this._countFolder(roomHash);
+      } finally {
+        counts.delete(count);
+        if (counts.size === 0 && this._counting.get(roomHash) === counts) this._counting.delete(roomHash);
+      }
+      // A put that finished during the count has already updated a remembered figure.
+      const meanwhile = this._usage.get(roomHash);
+      if (meanwhile !== undefined) return meanwhile;
+      // An object linked during the count may be missing from it, and is reserved no longer: count again.
+      if (count.changed) continue;
+      if (this._usage.size >= USAGE_CACHE_LIMIT) this._usage.delete(this._usage.keys().next().value!);
+      this._usage.set(roomHash, total);
+      return total;
+    }
+  }
+
+  private _changed(roomHash: string): void {
+    for (const count of this._counting.get(roomHash) ?? []) count.changed = true;
+  }
+
+  private async _countFolder(roomHash: string): Promise<number> {
     const dir = join(this._root, this._checkRoom(roomHash));
     let total = 0;
     let names: string[] = [];
@@ -111,11 +140,6 @@ export class FileObjectStore implements ObjectStore {
         // Gone meanwhile: it holds nothing.
       }
     }
-    // A put that finished during the count has already updated a remembered figure.
-    const meanwhile = this._usage.get(roomHash);
-    if (meanwhile !== undefined) return meanwhile;
-    if (this._usage.size >= USAGE_CACHE_LIMIT) this._usage.delete(this._usage.keys().next().value!);
-    this._usage.set(roomHash, total);
     return total;
   }
 
@@ -138,6 +162,7 @@ export class FileObjectStore implements ObjectStore {
     // Checked and reserved in one turn of the event loop, so uploads side by side cannot share the room's last bytes.
     if ((await this.roomUsage(roomHash)) + length > roomQuotaBytes) return 'quota';
     this._reserve(roomHash, length);
+    let reserved = true;
     const temp = join(this._tmp, `${randomBytes(12).toString('hex')}.part`);
     try {
       const outcome = await writeExactly(body, temp, length);
@@ -161,12 +186,16 @@ export class FileObjectStore implements ObjectStore {
           if (!isErrno(error, 'ENOENT') || attempt > 0) throw error;
         }
       }
+      // The bytes move from reserved to stored in one step, so no check counts them twice or not at all.
+      this._changed(roomHash);
+      this._reserve(roomHash, -length);
+      reserved = false;
       const known = this._usage.get(roomHash);
       if (known !== undefined) this._usage.set(roomHash, known + length);
       await fsyncDir(dir);
       return 'stored';
     } finally {
-      this._reserve(roomHash, -length);
+      if (reserved) this._reserve(roomHash, -length);
       await fs.rm(temp, { force: true });
     }
   }
@@ -191,6 +220,7 @@ export class FileObjectStore implements ObjectStore {
   async deleteRoom(roomHash: string): Promise<void> {
     if (!ROOM_HASH_PATTERN.test(roomHash)) return;
     this._usage.delete(roomHash);
+    this._changed(roomHash);
     await fs.rm(join(this._root, roomHash), { recursive: true, force: true });
     await fsyncDir(this._root);
   }
