@@ -52,7 +52,8 @@ function newPhone(): Phone {
 
 class Driver {
   private readonly _headers: Record<string, string>;
-  received = 0;
+  /** Live copies received, by the window their frames were sent in. */
+  readonly received = new Map<string, number>();
   /** Answers other than 200, and broadcasts that did not reach the partner. */
   failures = 0;
   private _heartbeat: NodeJS.Timeout | undefined;
@@ -89,9 +90,12 @@ class Driver {
       ws.once('error', reject);
       ws.once('open', () => {
         ws.on('message', (data) => {
-          const msg = JSON.parse(data.toString()) as { event: string };
+          const msg = JSON.parse(data.toString()) as { event: string; payload?: { payload?: { msgId?: string } } };
           if (msg.event === 'phx_reply') resolve({ ...phone, room, topic, ws, seat, partner: null });
-          else if (msg.event === 'broadcast') this.received++;
+          else if (msg.event === 'broadcast') {
+            const window = String(msg.payload?.payload?.msgId).split('.', 1)[0]!;
+            this.received.set(window, (this.received.get(window) ?? 0) + 1);
+          }
         });
         ws.send(JSON.stringify({ topic, event: 'phx_join', payload: { config: { broadcast: { self: false, ack: false } } }, ref: '1' }));
       });
@@ -130,13 +134,15 @@ async function atRate(rate: number, count: number, issue: (i: number) => Promise
   await Promise.all(pending);
 }
 
-function broadcastFrame(d: Device, i: number): string {
-  const payload = { msgId: `m${i}`, senderSeat: d.seat, ciphertext: randomB64(300), nonce: randomB64(12), counter: i, timestamp: Date.now() };
+let windows = 0;
+
+function broadcastFrame(d: Device, window: string, i: number): string {
+  const payload = { msgId: `${window}.${i}`, senderSeat: d.seat, ciphertext: randomB64(300), nonce: randomB64(12), counter: i, timestamp: Date.now() };
   return JSON.stringify({ topic: d.topic, event: 'broadcast', payload: { type: 'broadcast', event: 'msg', payload }, ref: String(i + 2) });
 }
 
-/** The bodies (or frames) of one window of a kind, signed just before it. */
-function work(driver: Driver, kind: Kind, rooms: Room[], count: number, sent: { to: Device; msgId: string }[]): (i: number) => Promise<unknown> | void {
+/** The bodies (or frames, named by `window`) of one window of a kind, signed just before it. */
+function work(driver: Driver, kind: Kind, rooms: Room[], count: number, sent: { to: Device; msgId: string }[], window = `w${windows++}`): (i: number) => Promise<unknown> | void {
   const device = (i: number) => (i % 2 === 0 ? rooms[(i >> 1) % rooms.length]!.a : rooms[(i >> 1) % rooms.length]!.b);
   const bodies: [Phone, object][] = [];
   const frames: [Device, string][] = [];
@@ -151,7 +157,7 @@ function work(driver: Driver, kind: Kind, rooms: Room[], count: number, sent: { 
     } else if (kind === 'ack') {
       const s = sent.shift()!;
       bodies.push([s.to, relayBodies.ack(s.to.signer, s.to.room, s.msgId)]);
-    } else frames.push([d, broadcastFrame(d, i)]);
+    } else frames.push([d, broadcastFrame(d, window, i)]);
   }
   if (kind !== 'broadcast') return (i) => driver.post(...bodies[i]!);
   return (i) => {
@@ -221,14 +227,15 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
         // Every message sent is acknowledged in the same number of acks, so later fetches find empty seats.
         await atRate(rate, rate / 2, work(driver, kind, rooms, rate / 2, sent));
         driver.failures = 0;
-        const received = driver.received;
+        const window = `w${windows++}`;
         const before = await target.ask<RelayStats>({ cmd: 'stats' });
-        await atRate(rate, count, work(driver, kind, rooms, count, sent));
+        await atRate(rate, count, work(driver, kind, rooms, count, sent, window));
         if (kind === 'broadcast') {
           // Frames have no answer; their copies still arriving belong to this window.
           const until = performance.now() + 3000;
-          while (driver.received - received < count && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
-          driver.failures += count - (driver.received - received);
+          const got = () => driver.received.get(window) ?? 0;
+          while (got() < count && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
+          driver.failures += count - got();
         }
         const after = await target.ask<RelayStats>({ cmd: 'stats' });
         let profile: Cost['profile'] = null;
