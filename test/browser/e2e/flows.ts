@@ -70,10 +70,17 @@ export async function enterPasscode(page: Page, passcode: string, via: 'button' 
   else await page.getByRole('button', { name: 'Unlock' }).click();
 }
 
+/**
+ * Types and sends a message as a person does, and waits as they would for the send to finish:
+ * the composer stays busy until the relay has taken or refused the message, and a send tried
+ * meanwhile is ignored (its text stays in the field).
+ */
 export async function sendText(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder('Encrypted message...');
   await field.fill(text);
   await field.press('Enter');
+  // The busy state is drawn by the time the key press returns.
+  await page.getByRole('button', { name: 'Send message' }).and(page.locator(':enabled')).waitFor({ timeout: STEP_MS });
 }
 
 /** Two phones on onboarding end up in one room's chat: one creates, the other pastes the identifier. */
