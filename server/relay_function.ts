@@ -5,7 +5,7 @@ import { STORAGE_FULL } from './disk_space';
 import { isUsableEd25519Key } from './ed25519_keys';
 import { badRequest, HttpError, type Reply } from './http_util';
 import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
-import type { RoomSeat, Seat, SeatClaim } from './storage/types';
+import { seatOf, type NotMember, type RoomSeat, type Seat, type SeatClaim } from './storage/types';
 import * as v from './validate';
 
 const MAX_RELAY_BODY = 512 * 1024;
@@ -44,13 +44,17 @@ function seatReply(seat: Seat, seats: RoomSeat[]): Reply {
   return { status: 200, body: { seat, peerX25519PubKey: peer?.xPubKey ?? null, locked: seats.length >= 2 } };
 }
 
+/** Refusals for a key that may not act on the room, in the order they are checked. */
+function refuseNonMember<T>(answer: T | NotMember): T {
+  if (answer === 'missing') throw new HttpError(404, 'Room not found');
+  if (answer === 'stranger') throw new HttpError(403, 'Not a member of this room');
+  return answer;
+}
+
 /** The caller's seat in the room, and the room's seats; refused unless the key holds one. */
 async function member(ctx: RelayContext, call: Signer): Promise<{ mine: RoomSeat; seats: RoomSeat[] }> {
   const seats = await ctx.rooms.seats(call.roomHash);
-  if (seats === null) throw new HttpError(404, 'Room not found');
-  const mine = seats.find((s) => s.edPubKey === call.edPubKey);
-  if (!mine) throw new HttpError(403, 'Not a member of this room');
-  return { mine, seats };
+  return { mine: refuseNonMember(seatOf(seats, call.edPubKey)), seats: seats ?? [] };
 }
 
 type Seating = 'create-room' | 'join-room';
@@ -104,14 +108,14 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
       counter: v.safeInteger(body, 'counter'),
     }),
     async execute(ctx, c) {
-      const { mine } = await member(ctx, c);
-      if (c.fields.senderSeat !== mine.seat) throw new HttpError(403, '"senderSeat" is not the seat of this key');
-      const outcome = await ctx.rooms.storeMessage({
+      // Checked to be 1 or 2 by parse; the contract's type says number.
+      const senderSeat: Seat = c.fields.senderSeat === 1 ? 1 : 2;
+      const outcome = refuseNonMember(await ctx.rooms.memberStoreMessage({
         roomHash: c.roomHash,
         senderEdPubKey: c.edPubKey,
-        recipientSeat: mine.seat === 1 ? 2 : 1,
+        recipientSeat: senderSeat === 1 ? 2 : 1,
         msgId: c.fields.msgId,
-        senderSeat: mine.seat,
+        senderSeat,
         ciphertext: c.fields.ciphertext,
         nonce: c.fields.nonce,
         counter: c.fields.counter,
@@ -121,10 +125,10 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
         perRoom: ctx.options.limits.pendingBytesPerRoom,
         perKey: ctx.options.limits.pendingBytesPerKey,
         perAddress: ctx.options.limits.pendingBytesPerAddress,
-      });
+      }));
+      if (outcome === 'wrong-seat') throw new HttpError(403, '"senderSeat" is not the seat of this key');
       if (outcome === 'full') throw new HttpError(429, 'Too many unacknowledged messages for the partner');
       if (outcome === 'sender-full') throw new HttpError(429, 'Too many unacknowledged messages from this sender');
-      if (outcome === 'gone') throw new HttpError(404, 'Room not found');
       return ok;
     },
   },
@@ -132,8 +136,7 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
     mutating: false,
     parse: noFields,
     async execute(ctx, c) {
-      const { mine } = await member(ctx, c);
-      const messages = await ctx.rooms.fetchMessages(c.roomHash, mine.seat, FETCH_LIMIT, FETCH_BYTE_BUDGET);
+      const messages = refuseNonMember(await ctx.rooms.memberFetchMessages(c.roomHash, c.edPubKey, FETCH_LIMIT, FETCH_BYTE_BUDGET));
       return {
         status: 200,
         body: {
@@ -153,8 +156,7 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
     mutating: true,
     parse: (body) => ({ msgId: v.msgId(body) }),
     async execute(ctx, c) {
-      const { mine } = await member(ctx, c);
-      await ctx.rooms.ackMessage(c.roomHash, mine.seat, c.fields.msgId, Date.now());
+      refuseNonMember(await ctx.rooms.memberAckMessage(c.roomHash, c.edPubKey, c.fields.msgId, Date.now()));
       return ok;
     },
   },

@@ -480,4 +480,21 @@ BEGIN
   DELETE FROM replies WHERE address = p_addr AND seq <= (SELECT seq FROM replies WHERE address = p_addr ORDER BY seq DESC OFFSET p_share LIMIT 1);
 END $$;
 `,
+  // A send tells why its sender may not send in the same round trip as the send itself: a
+  // separate member check before it was one more round trip on every send.
+  `
+CREATE FUNCTION member_store_message(p_room TEXT, p_ed TEXT, p_recipient SMALLINT, p_msg TEXT, p_sender SMALLINT,
+    p_ciphertext TEXT, p_nonce TEXT, p_counter BIGINT, p_created BIGINT, p_addr TEXT,
+    p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  outcome TEXT := store_message(p_room, p_ed, p_recipient, p_msg, p_sender, p_ciphertext, p_nonce, p_counter, p_created, p_addr,
+    p_max_count, p_per_room, p_per_key, p_per_address);
+BEGIN
+  IF outcome <> 'gone' THEN RETURN outcome; END IF;
+  -- The key does not hold the seat it names: the refusals in the order the relay checks them.
+  IF NOT EXISTS (SELECT 1 FROM rooms WHERE room_hash = p_room) THEN RETURN 'missing'; END IF;
+  IF EXISTS (SELECT 1 FROM seats WHERE room_hash = p_room AND ed_pub = p_ed AND seat <> p_sender) THEN RETURN 'wrong-seat'; END IF;
+  RETURN 'stranger';
+END $$;
+`,
 ];

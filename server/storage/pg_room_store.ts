@@ -3,10 +3,28 @@
 // with synchronous_commit on. Nothing is cached: another instance may change a room at any time.
 import type pg from 'pg';
 import { inTransaction } from './pg_database';
-import type { NewMessage, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
+import type { MemberStoreOutcome, NewMessage, NotMember, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome,
+  SweepResult } from './types';
 
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
+/** The member check's answer beside each row: the key's seat (null: none), and whether the room exists. */
+interface MemberRow { seat: number | null; room: boolean }
+
+// A seat's page of messages for $1 room, $3 limit, $4 byte budget: the running sum stops the
+// answer at the budget; the first message always comes.
+const fetchPage = (seat: string) => `SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at, id FROM (
+    SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at, id,
+           row_number() OVER (ORDER BY id) AS n, sum(length(ciphertext)) OVER (ORDER BY id) AS running
+    FROM (SELECT * FROM messages WHERE room_hash = $1 AND recipient_seat = ${seat} ORDER BY id LIMIT $3) page
+  ) t WHERE n = 1 OR $4::bigint IS NULL OR running <= $4`;
+// Acknowledges $3 for a seat at time $4. Only a message that was really held leaves a mark; the
+// mark keeps a late resend from coming back.
+const ackIn = (seat: string) => `d AS (DELETE FROM messages WHERE room_hash = $1 AND recipient_seat = ${seat} AND msg_id = $3 RETURNING recipient_seat),
+  marked AS (INSERT INTO acked (room_hash, recipient_seat, msg_id, acked_at) SELECT $1, recipient_seat, $3, $4 FROM d ON CONFLICT DO NOTHING)`;
+// The seat the key $2 holds in room $1, and whether the room exists when it holds none.
+const MEMBER = `SELECT seat FROM seats WHERE room_hash = $1 AND ed_pub = $2 ORDER BY seat LIMIT 1`;
+const MEMBER_ANSWER = 'me.seat, me.seat IS NOT NULL OR EXISTS (SELECT 1 FROM rooms WHERE room_hash = $1) AS room';
 
 // Named statements are prepared once per connection and reused.
 const Q = {
@@ -21,21 +39,20 @@ const Q = {
   insertSeat2: { name: 'rs_seat2', text: 'INSERT INTO seats (room_hash, seat, ed_pub, x_pub) VALUES ($1, 2, $2, $3)' },
   // The checks and the insert are one function of the schema (store_message), one round trip.
   store: { name: 'rs_store', text: 'SELECT store_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome' },
-  // The running sum stops the answer at the byte budget; the first message always comes.
-  fetch: {
-    name: 'rs_fetch',
-    text: `SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at FROM (
-        SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at, id,
-               row_number() OVER (ORDER BY id) AS n, sum(length(ciphertext)) OVER (ORDER BY id) AS running
-        FROM (SELECT * FROM messages WHERE room_hash = $1 AND recipient_seat = $2 ORDER BY id LIMIT $3) page
-      ) t WHERE n = 1 OR $4::bigint IS NULL OR running <= $4 ORDER BY id`,
+  fetch: { name: 'rs_fetch', text: `${fetchPage('$2')} ORDER BY id` },
+  // The member check and the page in one round trip: one row with the check and no message when
+  // the page is empty or the key may not read it.
+  memberFetch: {
+    name: 'rs_member_fetch',
+    text: `SELECT ${MEMBER_ANSWER}, t.msg_id, t.sender_seat, t.ciphertext, t.nonce, t.counter, t.created_at
+      FROM (SELECT (${MEMBER}) AS seat) me LEFT JOIN LATERAL (${fetchPage('me.seat')}) t ON true ORDER BY t.id`,
   },
-  // Only a message that was really held leaves a mark; the mark keeps a late resend from coming back.
-  ack: {
-    name: 'rs_ack',
-    text: `WITH d AS (DELETE FROM messages WHERE room_hash = $1 AND recipient_seat = $2 AND msg_id = $3 RETURNING 1)
-      INSERT INTO acked (room_hash, recipient_seat, msg_id, acked_at) SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM d)
-      ON CONFLICT DO NOTHING`,
+  ack: { name: 'rs_ack', text: `WITH ${ackIn('$2')} SELECT 1` },
+  memberStore: { name: 'rs_member_store', text: 'SELECT member_store_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome' },
+  memberAck: {
+    name: 'rs_member_ack',
+    text: `WITH mine AS (${MEMBER}), ${ackIn('(SELECT seat FROM mine)')}
+      SELECT ${MEMBER_ANSWER} FROM (SELECT (SELECT seat FROM mine) AS seat) me`,
   },
   deleteRoom: { name: 'rs_delete', text: 'SELECT delete_room($1)' },
   unjoined: { name: 'rs_unjoined', text: 'SELECT expire_unjoined_rooms($1, $2) AS room_hash' },
@@ -47,6 +64,29 @@ const Q = {
 
 function toSeats(rows: SeatRow[]): RoomSeat[] {
   return rows.map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
+}
+
+function toMessage(r: MessageRow): StoredMessage {
+  return {
+    msgId: r.msg_id,
+    senderSeat: r.sender_seat as Seat,
+    ciphertext: r.ciphertext,
+    nonce: r.nonce,
+    counter: r.counter,
+    createdAtMs: r.created_at,
+  };
+}
+
+function notMember(r: MemberRow): NotMember | null {
+  if (r.seat !== null) return null;
+  return r.room ? 'stranger' : 'missing';
+}
+
+const budgetValue = (byteBudget: number) => (Number.isFinite(byteBudget) ? byteBudget : null);
+
+function storeValues(m: NewMessage, maxPendingPerSeat: number, byteLimits: PendingByteLimits | undefined): unknown[] {
+  return [m.roomHash, m.senderEdPubKey, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs,
+    m.senderAddress ?? '', maxPendingPerSeat, byteLimits?.perRoom ?? null, byteLimits?.perKey ?? null, byteLimits?.perAddress ?? null];
 }
 
 export class PgRoomStore implements RoomStore {
@@ -108,31 +148,41 @@ export class PgRoomStore implements RoomStore {
 
   async storeMessage(m: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome> {
     this._open();
-    const { rows } = await this._pool.query<{ outcome: StoreOutcome }>({
-      ...Q.store,
-      values: [m.roomHash, m.senderEdPubKey, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs,
-        m.senderAddress ?? '', maxPendingPerSeat, byteLimits?.perRoom ?? null, byteLimits?.perKey ?? null, byteLimits?.perAddress ?? null],
-    });
+    const { rows } = await this._pool.query<{ outcome: StoreOutcome }>({ ...Q.store, values: storeValues(m, maxPendingPerSeat, byteLimits) });
+    return rows[0]!.outcome;
+  }
+
+  async memberStoreMessage(m: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<MemberStoreOutcome> {
+    this._open();
+    const { rows } = await this._pool.query<{ outcome: MemberStoreOutcome }>({ ...Q.memberStore, values: storeValues(m, maxPendingPerSeat, byteLimits) });
     return rows[0]!.outcome;
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
     this._open();
-    const budget = Number.isFinite(byteBudget) ? byteBudget : null;
-    const { rows } = await this._pool.query<MessageRow>({ ...Q.fetch, values: [roomHash, recipientSeat, limit, budget] });
-    return rows.map((r) => ({
-      msgId: r.msg_id,
-      senderSeat: r.sender_seat as Seat,
-      ciphertext: r.ciphertext,
-      nonce: r.nonce,
-      counter: r.counter,
-      createdAtMs: r.created_at,
-    }));
+    const { rows } = await this._pool.query<MessageRow>({ ...Q.fetch, values: [roomHash, recipientSeat, limit, budgetValue(byteBudget)] });
+    return rows.map(toMessage);
+  }
+
+  async memberFetchMessages(roomHash: string, edPubKey: string, limit: number, byteBudget = Infinity): Promise<StoredMessage[] | NotMember> {
+    this._open();
+    const { rows } = await this._pool.query<MemberRow & Partial<MessageRow>>({
+      ...Q.memberFetch, values: [roomHash, edPubKey, limit, budgetValue(byteBudget)],
+    });
+    const refused = notMember(rows[0]!);
+    if (refused) return refused;
+    return rows[0]!.msg_id === null ? [] : rows.map((r) => toMessage(r as MessageRow));
   }
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
     this._open();
     await this._pool.query({ ...Q.ack, values: [roomHash, recipientSeat, msgId, nowMs] });
+  }
+
+  async memberAckMessage(roomHash: string, edPubKey: string, msgId: string, nowMs: number): Promise<'acked' | NotMember> {
+    this._open();
+    const { rows } = await this._pool.query<MemberRow>({ ...Q.memberAck, values: [roomHash, edPubKey, msgId, nowMs] });
+    return notMember(rows[0]!) ?? 'acked';
   }
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {

@@ -9,7 +9,8 @@ import { Worker } from 'node:worker_threads';
 import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
 import type { WriteName, WriteOps, WriteRequest } from './sqlite_writes';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_thread';
-import type { NewMessage, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome, SweepResult } from './types';
+import { seatOf, type MemberStoreOutcome, type NewMessage, type NotMember, type PendingByteLimits, type RoomSeat, type RoomStore, type Seat, type SeatClaim,
+  type StoredMessage, type StoreOutcome, type SweepResult } from './types';
 import { threadStarted } from '../thread_started';
 
 interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
@@ -202,6 +203,27 @@ export class SqliteRoomStore implements RoomStore {
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
     await this._roomWrite(roomHash, 'ackMessage', roomHash, recipientSeat, msgId, nowMs);
+  }
+
+  // The member check reads the seat cache, so it costs no round trip here: the plain calls in turn.
+  async memberStoreMessage(message: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<MemberStoreOutcome> {
+    const mine = seatOf(await this.seats(message.roomHash), message.senderEdPubKey);
+    if (typeof mine === 'string') return mine;
+    if (mine.seat !== message.senderSeat) return 'wrong-seat';
+    const outcome = await this.storeMessage(message, maxPendingPerSeat, byteLimits);
+    return outcome === 'gone' ? 'missing' : outcome;
+  }
+
+  async memberFetchMessages(roomHash: string, edPubKey: string, limit: number, byteBudget?: number): Promise<StoredMessage[] | NotMember> {
+    const mine = seatOf(await this.seats(roomHash), edPubKey);
+    return typeof mine === 'string' ? mine : this.fetchMessages(roomHash, mine.seat, limit, byteBudget);
+  }
+
+  async memberAckMessage(roomHash: string, edPubKey: string, msgId: string, nowMs: number): Promise<'acked' | NotMember> {
+    const mine = seatOf(await this.seats(roomHash), edPubKey);
+    if (typeof mine === 'string') return mine;
+    await this.ackMessage(roomHash, mine.seat, msgId, nowMs);
+    return 'acked';
   }
 
   async expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]> {

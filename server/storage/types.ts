@@ -46,6 +46,18 @@ export interface StoredMessage {
  */
 export type StoreOutcome = 'stored' | 'duplicate' | 'full' | 'sender-full' | 'gone';
 
+/** Why a key's operation on a room did not run: there is no such room, or the key holds no seat in it. */
+export type NotMember = 'missing' | 'stranger';
+
+/** A send that checked its sender too: "wrong-seat" when the key holds the other seat than the one it names. */
+export type MemberStoreOutcome = Exclude<StoreOutcome, 'gone'> | NotMember | 'wrong-seat';
+
+/** The key's seat among the room's seats (null: no such room). */
+export function seatOf(seats: RoomSeat[] | null, edPubKey: string): RoomSeat | NotMember {
+  if (seats === null) return 'missing';
+  return seats.find((s) => s.edPubKey === edPubKey) ?? 'stranger';
+}
+
 /** Bytes of unacknowledged messages one room, one signing key and one client address may hold. */
 export interface PendingByteLimits {
   perRoom: number;
@@ -74,6 +86,14 @@ export interface RoomStore {
    */
   fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget?: number): Promise<StoredMessage[]>;
   ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void>;
+  // The operations of a seated key, each with its member check, which a shared store answers in
+  // the same round trip. A room that goes away between check and write answers "missing".
+  /** `storeMessage` for the key `senderEdPubKey` when it holds `senderSeat`. */
+  memberStoreMessage(message: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<MemberStoreOutcome>;
+  /** `fetchMessages` for the seat the key holds. */
+  memberFetchMessages(roomHash: string, edPubKey: string, limit: number, byteBudget?: number): Promise<StoredMessage[] | NotMember>;
+  /** `ackMessage` for the seat the key holds. */
+  memberAckMessage(roomHash: string, edPubKey: string, msgId: string, nowMs: number): Promise<'acked' | NotMember>;
   /** True the first time a one-use token is presented, false after. */
   consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean>;
   /** Removes up to `limit` rooms made before the cutoff whose second seat was never taken; answers their hashes. */

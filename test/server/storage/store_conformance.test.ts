@@ -225,6 +225,58 @@ describe.each([
     });
   });
 
+  describe('operations of a seated key, with their member check', () => {
+    // `creator`: the key in seat 1, which leaves a message for seat 2 first (none without a room).
+    it.each([
+      ['a room never made', async () => ({ room: newRoomHash(), creator: null, ed: newDevice().edPubB64, senderSeat: 1 as const }),
+        ['missing', 'missing', 'missing']],
+      ['a deleted room', async () => {
+        const { room, a } = await pairedRoom();
+        await s.rooms.deleteRoom(room);
+        return { room, creator: null, ed: a.edPubB64, senderSeat: 1 as const };
+      }, ['missing', 'missing', 'missing']],
+      ...([1, 2] as const).map((senderSeat) => [`a key without a seat naming seat ${senderSeat}`, async () => {
+        const { room, a } = await pairedRoom();
+        return { room, creator: a.edPubB64, ed: newDevice().edPubB64, senderSeat };
+      }, ['stranger', 'stranger', 'stranger']] as const),
+      ['the creator naming the joiner\'s seat', async () => {
+        const { room, a } = await pairedRoom();
+        return { room, creator: a.edPubB64, ed: a.edPubB64, senderSeat: 2 as const };
+      }, ['wrong-seat', [], 'acked']],
+    ] as const)('%s: the send, the fetch and the acknowledgement answer so and change nothing', async (_case, setup, [send, fetch, ack]) => {
+      const { room, creator, ed, senderSeat } = await setup();
+      if (creator !== null) expect(await s.rooms.storeMessage(message(room, creator, 'held'), 10)).toBe('stored');
+      const m = message(room, ed, 'held', { senderSeat, recipientSeat: senderSeat === 1 ? 2 : 1 });
+      expect(await s.rooms.memberStoreMessage(m, 10)).toBe(send);
+      expect(await s.rooms.memberFetchMessages(room, ed, 100)).toEqual(fetch);
+      expect(await s.rooms.memberAckMessage(room, ed, 'held', Date.now())).toBe(ack);
+      expect((await s.rooms.fetchMessages(room, 2, 100)).map((x) => x.msgId)).toEqual(creator === null ? [] : ['held']);
+      expect(await s.rooms.fetchMessages(room, 1, 100)).toEqual([]);
+    });
+
+    it('a member sends, its partner fetches its own seat within the budget and acknowledges, as the plain calls do', async () => {
+      const { room, a, b } = await pairedRoom();
+      for (const id of ['s1', 's2']) {
+        expect(await s.rooms.memberStoreMessage(message(room, a.edPubB64, id, { ciphertext: 'A'.repeat(1000) }), 2)).toBe('stored');
+      }
+      expect(await s.rooms.memberStoreMessage(message(room, a.edPubB64, 's1'), 2)).toBe('duplicate');
+      expect(await s.rooms.memberStoreMessage(message(room, a.edPubB64, 's3'), 2)).toBe('full');
+      expect(await s.rooms.memberStoreMessage(message(room, b.edPubB64, 'r1', { senderSeat: 2, recipientSeat: 1 }), 2)).toBe('stored');
+      const page = await s.rooms.memberFetchMessages(room, b.edPubB64, 100);
+      expect(page).toEqual(await s.rooms.fetchMessages(room, 2, 100));
+      expect(page).toMatchObject([{ msgId: 's1', senderSeat: 1 }, { msgId: 's2', senderSeat: 1 }]);
+      expect(await s.rooms.memberFetchMessages(room, b.edPubB64, 100, 1500)).toMatchObject([{ msgId: 's1' }]);
+      expect(await s.rooms.memberFetchMessages(room, b.edPubB64, 1)).toMatchObject([{ msgId: 's1' }]);
+      expect(await s.rooms.memberFetchMessages(room, a.edPubB64, 100)).toMatchObject([{ msgId: 'r1', senderSeat: 2 }]);
+      expect(await s.rooms.memberAckMessage(room, b.edPubB64, 's1', Date.now())).toBe('acked');
+      expect(await s.rooms.memberAckMessage(room, b.edPubB64, 'never', Date.now())).toBe('acked');
+      expect(await s.rooms.memberFetchMessages(room, b.edPubB64, 100)).toMatchObject([{ msgId: 's2' }]);
+      // The acknowledgement left its mark, and only for the id that was held.
+      expect(await s.rooms.memberStoreMessage(message(room, a.edPubB64, 's1'), 10)).toBe('duplicate');
+      expect(await s.rooms.memberStoreMessage(message(room, a.edPubB64, 'never'), 10)).toBe('stored');
+    });
+  });
+
   describe('unacknowledged bytes per room, sending key and sending address', () => {
     // 1,000 bytes of text a message: 984 of ciphertext and 16 of nonce.
     const sized = (room: string, ed: string, id: string, over: Partial<NewMessage> = {}) =>
