@@ -2,12 +2,12 @@
 // Each operation is one transaction (most are one statement) and resolves after its commit,
 // with synchronous_commit on. Nothing is cached: another instance may change a room at any time.
 import type pg from 'pg';
+import { storedMessage, type MessageRow } from './message_rows';
 import { inTransaction } from './pg_database';
 import type { MemberStoreOutcome, NewMessage, NotMember, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome,
   SweepResult } from './types';
 
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
-interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 /** The member check's answer beside each row: the key's seat (null: none), and whether the room exists. */
 interface MemberRow { seat: number | null; room: boolean }
 
@@ -64,17 +64,6 @@ const Q = {
 
 function toSeats(rows: SeatRow[]): RoomSeat[] {
   return rows.map((r) => ({ seat: r.seat as Seat, edPubKey: r.ed_pub, xPubKey: r.x_pub }));
-}
-
-function toMessage(r: MessageRow): StoredMessage {
-  return {
-    msgId: r.msg_id,
-    senderSeat: r.sender_seat as Seat,
-    ciphertext: r.ciphertext,
-    nonce: r.nonce,
-    counter: r.counter,
-    createdAtMs: r.created_at,
-  };
 }
 
 function notMember(r: MemberRow): NotMember | null {
@@ -161,7 +150,7 @@ export class PgRoomStore implements RoomStore {
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
     this._open();
     const { rows } = await this._pool.query<MessageRow>({ ...Q.fetch, values: [roomHash, recipientSeat, limit, budgetValue(byteBudget)] });
-    return rows.map(toMessage);
+    return rows.map(storedMessage);
   }
 
   async memberFetchMessages(roomHash: string, edPubKey: string, limit: number, byteBudget = Infinity): Promise<StoredMessage[] | NotMember> {
@@ -171,7 +160,7 @@ export class PgRoomStore implements RoomStore {
     });
     const refused = notMember(rows[0]!);
     if (refused) return refused;
-    return rows[0]!.msg_id === null ? [] : rows.map((r) => toMessage(r as MessageRow));
+    return rows[0]!.msg_id === null ? [] : rows.map((r) => storedMessage(r as MessageRow));
   }
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {

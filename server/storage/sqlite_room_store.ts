@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { createHistogram } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { storedMessage, type MessageRow } from './message_rows';
 import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
 import type { WriteName, WriteOps, WriteRequest } from './sqlite_writes';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_thread';
@@ -13,7 +14,6 @@ import { seatOf, type MemberStoreOutcome, type NewMessage, type NotMember, type 
   type StoredMessage, type StoreOutcome, type SweepResult } from './types';
 import { threadStarted } from '../thread_started';
 
-interface MessageRow { msg_id: string; sender_seat: number; ciphertext: string; nonce: string; counter: number; created_at: number }
 
 const SEAT_CACHE_LIMIT = 10_000;
 const EMPTY_MARK_LIMIT = 200_000;
@@ -185,14 +185,7 @@ export class SqliteRoomStore implements RoomStore {
     for (const r of this._q.fetch.iterate(roomHash, recipientSeat, limit)) {
       size += r.ciphertext.length;
       if (out.length > 0 && size > byteBudget) break;
-      out.push({
-        msgId: r.msg_id,
-        senderSeat: r.sender_seat as Seat,
-        ciphertext: r.ciphertext,
-        nonce: r.nonce,
-        counter: r.counter,
-        createdAtMs: r.created_at,
-      });
+      out.push(storedMessage(r));
     }
     if (out.length === 0) {
       if (this._emptySeats.size >= EMPTY_MARK_LIMIT) this._emptySeats.clear();
