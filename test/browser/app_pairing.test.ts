@@ -136,15 +136,19 @@ describe('pairing by camera, locking and the decoy', () => {
     await onLockScreen(page);
     await enterPasscode(page, REAL);
     await onChat(page);
-    await page.clock.fastForward(59_000);
-    await page.waitForTimeout(200);
+    // Time stands still between the steps, and the minute is counted from a touch made while
+    // it does: on a slow machine a running clock would pass the minute between two steps.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+    const touch = page.getByText(/^E2EE Verified: /);
+    await touch.tap();
+    await page.clock.runFor(59_000);
     expect(await inChatOrList(page)).toBe(true);
-    await page.getByText(/^E2EE Verified: /).tap();
-    await page.clock.fastForward(59_000);
-    await page.waitForTimeout(200);
+    await touch.tap();
+    await page.clock.runFor(59_000);
     expect(await inChatOrList(page)).toBe(true);
-    await page.clock.fastForward(2_000);
+    await page.clock.runFor(2_000);
     await onLockScreen(page);
+    await page.clock.resume();
   });
 
   it('locks when the page reports itself hidden (simulated: headless Chromium never hides a page)', async () => {

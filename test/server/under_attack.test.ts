@@ -12,6 +12,7 @@ import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies 
 import { TestSocket } from './helpers/ws_client';
 import { freshDatabase } from '../support/store';
 import { settle } from '../support/wait';
+import type { RelayOptionsInput } from '../../server/options';
 
 /** `{"a":{"a":...1...}}` nested `depth` levels. */
 function nested(depth: number): string {
@@ -345,30 +346,35 @@ describe('connections that hold descriptors', () => {
       relay.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 
   describe('a download', () => {
-    let h: ServerHarness;
-    let url: () => Promise<string>;
     const size = 8 * 1024 * 1024;
+    let dataDir: string;
+    let signedLink: (h: ServerHarness) => Promise<string>;
     beforeAll(async () => {
-      // The object is stored by a relay with the usual timeouts; the one under test shares its folder.
-      const dataDir = tempDir();
+      // Stored once by a relay with the usual timeouts; each test serves it from a relay of its own.
+      dataDir = tempDir();
       const setup = await startServerHarness({ dataDir });
       const { room, a } = await pairRoom(setup);
       const objectId = newObjectId();
       expect(await uploadObject(setup, a, room, objectId, size)).toBe(200);
       await setup.close();
-      h = await startServerHarness({ dataDir, stallTimeoutMs: 1000, limits: { downloadsPerLink: 2 } });
-      url = async () => h.relay.baseUrl + ((await h.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string);
+      signedLink = async (h) => h.relay.baseUrl + ((await h.mediaCall(mediaBody(a, 'download', room, { objectId }))).json.signedUrl as string);
     });
-    afterAll(async () => {
-      await h.close();
-      rmSync(h.dataDir, { recursive: true, force: true });
-    });
+    afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-    it('that its reader stops reading is cut once it makes no progress', async () => {
-      const link = new URL(await url());
+    async function serving(options: RelayOptionsInput, test: (h: ServerHarness) => Promise<void>): Promise<void> {
+      const h = await startServerHarness({ dataDir, ...options });
+      try {
+        await test(h);
+      } finally {
+        await h.close();
+      }
+    }
+
+    it('that its reader stops reading is cut once it makes no progress', () => serving({ stallTimeoutMs: 1000 }, async (h) => {
+      const link = new URL(await signedLink(h));
       const socket = await new Promise<Socket>((resolve) => {
         const s = connect({ host: '127.0.0.1', port: h.relay.port }, () => resolve(s));
       });
@@ -383,10 +389,12 @@ describe('connections that hold descriptors', () => {
       await closed;
       expect(received).toBeGreaterThan(0);
       expect(received).toBeLessThan(size);
-    });
+    }));
 
-    it('link serves a bounded number of transfers; a look at its size does not count', async () => {
-      const link = await url();
+    // The usual stall timeout: a reader in this busy process may pause for a second, and the
+    // link's count is what is under test.
+    it('link serves a bounded number of transfers; a look at its size does not count', () => serving({ limits: { downloadsPerLink: 2 } }, async (h) => {
+      const link = await signedLink(h);
       const statuses = [(await fetch(link, { method: 'HEAD', headers: h.headers })).status];
       for (let i = 0; i < 3; i++) {
         const res = await fetch(link, { headers: h.headers });
@@ -394,8 +402,8 @@ describe('connections that hold descriptors', () => {
         statuses.push(res.status);
       }
       expect(statuses).toEqual([200, 200, 200, 403]);
-      expect((await fetch(await url(), { headers: h.headers })).status).toBe(200);
-    });
+      expect((await fetch(await signedLink(h), { headers: h.headers })).status).toBe(200);
+    }));
   });
 });
 

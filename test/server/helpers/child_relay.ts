@@ -29,7 +29,8 @@ export function spawnRelay(env: Record<string, string>, openFiles?: number): Pro
     child.on('exit', (code, signal) => resolve({ code, signal }));
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 20_000);
+    // A start takes 2-4 s here; a machine busy with other suites can make it many times that.
+    const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 45_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const url = /^Relay listening on (\S+)/m.exec(out);
