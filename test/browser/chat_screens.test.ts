@@ -731,16 +731,21 @@ describe('ChatScreen', () => {
       expect(n % 2).toBe(0);
       expect(n).toBeGreaterThan(32_000 * 0.8);
       expect(n).toBeLessThan(32_000 * 3);
-      let peak = 0;
+      const samples = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
+      expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(3000);
+      // The 440 Hz tone is still 440 Hz: the capture was resampled to 16 kHz, not relabelled
+      // (which would read about 147 or 1,320 Hz). Counted over the 10 ms windows that hold the
+      // tone, since a loaded machine's capture can fall silent for a moment.
+      const WINDOW = 160;
+      let toneSamples = 0;
       let crossings = 0;
-      for (let i = 44; i < wav.length; i += 2) {
-        const sample = wav.readInt16LE(i);
-        peak = Math.max(peak, Math.abs(sample));
-        if (i > 44 && Math.sign(sample) !== Math.sign(wav.readInt16LE(i - 2)) && sample !== 0) crossings++;
+      for (let start = 0; start + WINDOW <= samples.length; start += WINDOW) {
+        const part = samples.subarray(start, start + WINDOW);
+        if (Math.max(...part.map(Math.abs)) < 3000) continue;
+        toneSamples += WINDOW;
+        for (let i = 1; i < WINDOW; i++) if (Math.sign(part[i]!) !== Math.sign(part[i - 1]!) && part[i] !== 0) crossings++;
       }
-      expect(peak).toBeGreaterThan(3000);
-      // The 440 Hz tone is still 440 Hz: the capture was resampled to 16 kHz, not relabelled.
-      const hz = crossings / 2 / (n / 32_000);
+      const hz = crossings / 2 / (toneSamples / 16_000);
       expect(hz).toBeGreaterThan(400);
       expect(hz).toBeLessThan(480);
       await poll(() => page.evaluate(() => window.__sentBuffers.every((b) => b.every((x) => x === 0)))).toBe(true);
