@@ -5,7 +5,9 @@ import { STORAGE_FULL } from './disk_space';
 import { isUsableEd25519Key } from './ed25519_keys';
 import { badRequest, HttpError, type Reply } from './http_util';
 import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
-import { seatOf, type NotMember, type RoomSeat, type Seat, type SeatClaim } from './storage/types';
+import type { Claimed, ClaimedWork, ReplayClaim } from './replay_memory';
+import { seatOf, type ClaimedRoomWrites, type MemberStoreOutcome, type NewMessage, type NotMember, type PendingByteLimits, type RoomSeat, type Seat,
+  type SeatClaim } from './storage/types';
 import * as v from './validate';
 
 const MAX_RELAY_BODY = 512 * 1024;
@@ -35,6 +37,8 @@ interface Operation<Op extends RelayOperation> {
   /** The operation's own fields, checked after the common ones. */
   parse(body: v.JsonObject, signer: Signer): RelayOperationFields[Op];
   execute(ctx: RelayContext, call: Call<Op>): Promise<Reply>;
+  /** `execute` with the replay claim and the kept reply in the write's own transaction, where the store offers it. */
+  executeClaimed?(ctx: RelayContext, writes: ClaimedRoomWrites, call: Call<Op>, claim: ReplayClaim): Promise<Claimed<Reply>>;
 }
 
 const ok: Reply = { status: 200, body: { ok: true } };
@@ -79,6 +83,40 @@ function seating<Op extends Seating>(claim: (ctx: RelayContext, call: Call<Op>) 
   };
 }
 
+/** The reply of a write that ran; a refusal is thrown. */
+function ranInto<T>(answer: Claimed<T>, reply: (outcome: T) => Reply): Claimed<Reply> {
+  return answer !== 'claimed-elsewhere' && 'ran' in answer ? { ran: reply(answer.ran) } : answer;
+}
+
+function newMessage(c: Call<'send-message'>): NewMessage {
+  // Checked to be 1 or 2 by parse; the contract's type says number.
+  const senderSeat: Seat = c.fields.senderSeat === 1 ? 1 : 2;
+  return {
+    roomHash: c.roomHash,
+    senderEdPubKey: c.edPubKey,
+    recipientSeat: senderSeat === 1 ? 2 : 1,
+    msgId: c.fields.msgId,
+    senderSeat,
+    ciphertext: c.fields.ciphertext,
+    nonce: c.fields.nonce,
+    counter: c.fields.counter,
+    createdAtMs: Date.now(),
+    senderAddress: c.address,
+  };
+}
+
+function pendingLimits(ctx: RelayContext): PendingByteLimits {
+  const limits = ctx.options.limits;
+  return { perRoom: limits.pendingBytesPerRoom, perKey: limits.pendingBytesPerKey, perAddress: limits.pendingBytesPerAddress };
+}
+
+function sent(outcome: MemberStoreOutcome): Reply {
+  if (refuseNonMember(outcome) === 'wrong-seat') throw new HttpError(403, '"senderSeat" is not the seat of this key');
+  if (outcome === 'full') throw new HttpError(429, 'Too many unacknowledged messages for the partner');
+  if (outcome === 'sender-full') throw new HttpError(429, 'Too many unacknowledged messages from this sender');
+  return ok;
+}
+
 const noFields = () => ({});
 
 const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
@@ -108,28 +146,14 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
       counter: v.safeInteger(body, 'counter'),
     }),
     async execute(ctx, c) {
-      // Checked to be 1 or 2 by parse; the contract's type says number.
-      const senderSeat: Seat = c.fields.senderSeat === 1 ? 1 : 2;
-      const outcome = refuseNonMember(await ctx.rooms.memberStoreMessage({
-        roomHash: c.roomHash,
-        senderEdPubKey: c.edPubKey,
-        recipientSeat: senderSeat === 1 ? 2 : 1,
-        msgId: c.fields.msgId,
-        senderSeat,
-        ciphertext: c.fields.ciphertext,
-        nonce: c.fields.nonce,
-        counter: c.fields.counter,
-        createdAtMs: Date.now(),
-        senderAddress: c.address,
-      }, ctx.options.maxPendingPerSeat, {
-        perRoom: ctx.options.limits.pendingBytesPerRoom,
-        perKey: ctx.options.limits.pendingBytesPerKey,
-        perAddress: ctx.options.limits.pendingBytesPerAddress,
-      }));
-      if (outcome === 'wrong-seat') throw new HttpError(403, '"senderSeat" is not the seat of this key');
-      if (outcome === 'full') throw new HttpError(429, 'Too many unacknowledged messages for the partner');
-      if (outcome === 'sender-full') throw new HttpError(429, 'Too many unacknowledged messages from this sender');
-      return ok;
+      return sent(await ctx.rooms.memberStoreMessage(newMessage(c), ctx.options.maxPendingPerSeat, pendingLimits(ctx)));
+    },
+    async executeClaimed(ctx, writes, c, claim) {
+      const diskFull = !(await ctx.disk.hasRoom());
+      return ranInto(await writes.storeMessage(claim, ok, newMessage(c), ctx.options.maxPendingPerSeat, pendingLimits(ctx), diskFull), (outcome) => {
+        if (outcome === 'storage-full') throw new HttpError(507, STORAGE_FULL);
+        return sent(outcome);
+      });
     },
   },
   'fetch-messages': {
@@ -158,6 +182,12 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
     async execute(ctx, c) {
       refuseNonMember(await ctx.rooms.memberAckMessage(c.roomHash, c.edPubKey, c.fields.msgId, Date.now()));
       return ok;
+    },
+    async executeClaimed(_ctx, writes, c, claim) {
+      return ranInto(await writes.ackMessage(claim, ok, c.roomHash, c.edPubKey, c.fields.msgId), (outcome) => {
+        refuseNonMember(outcome);
+        return ok;
+      });
     },
   },
   'delete-room': {
@@ -202,6 +232,15 @@ function parseCall<Op extends RelayOperation>(ctx: RelayContext, body: v.JsonObj
     async execute() {
       if (record.growing && !(await ctx.disk.hasRoom())) throw new HttpError(507, STORAGE_FULL);
       return record.execute(ctx, call);
+    },
+    claimed: record.executeClaimed && ctx.rooms.claimed ? claimedWork(ctx, ctx.rooms.claimed, record, call) : undefined,
+  };
+}
+
+function claimedWork<Op extends RelayOperation>(ctx: RelayContext, writes: ClaimedRoomWrites, record: Operation<Op>, call: Call<Op>): ClaimedWork {
+  return {
+    runClaimed(claim) {
+      return record.executeClaimed!(ctx, writes, call, claim);
     },
   };
 }

@@ -2,6 +2,7 @@
 // signature, the signing key's rate, and for a call that changes anything the replay memory.
 import type { RelayContext } from './context';
 import { badRequest, HttpError, type Reply } from './http_util';
+import type { ClaimedWork } from './replay_memory';
 import type { JsonObject } from './validate';
 
 /** A call whose fields have been checked, ready for the rest of the pipeline. */
@@ -15,6 +16,8 @@ export interface SignedCall {
   /** Until when a repeat is answered from memory; null for a call that changes nothing. */
   rememberUntil: number | null;
   execute(): Promise<Reply>;
+  /** The same work with its replay claim in its own transaction, when the store offers it. */
+  claimed?: ClaimedWork;
 }
 
 /** A function of signed operations, as the router serves it. */
@@ -50,7 +53,8 @@ export async function signedCall(ctx: RelayContext, fn: SignedFunction, body: Js
   }
   if (!ctx.keyBuckets.take(call.edPubKey)) throw new HttpError(429, 'Too many requests');
   if (call.rememberUntil === null) return call.execute();
-  const remembered = await ctx.replay.run(call.signature, call.rememberUntil, { key: call.edPubKey, address }, () => call.execute());
+  const remembered = await ctx.replay.run(call.signature, call.rememberUntil, { key: call.edPubKey, address }, () => call.execute(),
+    call.claimed);
   if (remembered === null) throw new HttpError(503, 'Relay busy');
   return remembered;
 }

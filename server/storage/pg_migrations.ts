@@ -497,4 +497,87 @@ BEGIN
   RETURN 'stranger';
 END $$;
 `,
+  // A send or an acknowledgement takes its replay claim and keeps its reply in its own
+  // transaction: one round trip and one commit where the claim, the write and the kept reply were
+  // three. Two of them with one signature take turns on the claim's row: the second waits for the
+  // first's commit and then finds its reply, or (the first refused) no claim and runs itself.
+  `
+-- Claims a signature for the calling transaction; when it is remembered or claimed already,
+-- answers its reply (status null: claimed by another instance and not answered yet).
+CREATE FUNCTION replay_take(p_signature TEXT, p_key TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT,
+    OUT taken BOOLEAN, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM replies r WHERE r.signature = p_signature AND (r.expires_at <= p_now OR (r.status IS NULL AND r.claimed_at < p_stale_before));
+  INSERT INTO replies (signature, source, address, expires_at, claimed_at) VALUES (p_signature, p_key, p_addr, p_expires, p_now)
+    ON CONFLICT DO NOTHING;
+  taken := FOUND;
+  IF NOT taken THEN
+    SELECT r.status, r.body INTO status, body FROM replies r WHERE r.signature = p_signature;
+  END IF;
+END $$;
+-- Keeps the reply of an accepted write, or gives the claim of a refused one back.
+CREATE FUNCTION replay_settle(p_signature TEXT, p_accepted BOOLEAN, p_status INTEGER, p_body JSON) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  IF p_accepted THEN
+    UPDATE replies SET status = p_status, body = p_body WHERE signature = p_signature;
+  ELSE
+    DELETE FROM replies WHERE signature = p_signature;
+  END IF;
+END $$;
+
+-- Answers the write's outcome, or 'remembered' with the first reply, or 'claimed' while another
+-- instance has the signature in hand. p_full: the disk is below its floor, so a new send is
+-- refused ('storage-full') while a repeat of an accepted one still gets its reply.
+CREATE FUNCTION claimed_store_message(p_signature TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT, p_full BOOLEAN,
+    p_status INTEGER, p_body JSON,
+    p_room TEXT, p_ed TEXT, p_recipient SMALLINT, p_msg TEXT, p_sender SMALLINT,
+    p_ciphertext TEXT, p_nonce TEXT, p_counter BIGINT, p_created BIGINT, p_addr TEXT,
+    p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT,
+    OUT outcome TEXT, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
+DECLARE
+  claim RECORD;
+BEGIN
+  SELECT * INTO claim FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before);
+  IF NOT claim.taken THEN
+    outcome := CASE WHEN claim.status IS NULL THEN 'claimed' ELSE 'remembered' END;
+    status := claim.status;
+    body := claim.body;
+    RETURN;
+  END IF;
+  outcome := CASE WHEN p_full THEN 'storage-full' ELSE member_store_message(p_room, p_ed, p_recipient, p_msg, p_sender,
+    p_ciphertext, p_nonce, p_counter, p_created, p_addr, p_max_count, p_per_room, p_per_key, p_per_address) END;
+  PERFORM replay_settle(p_signature, outcome IN ('stored', 'duplicate'), p_status, p_body);
+END $$;
+
+-- The key's seat in the room, and its message acknowledged there: 'acked', or why the key may not.
+CREATE FUNCTION member_ack_message(p_room TEXT, p_ed TEXT, p_msg TEXT, p_now BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  mine SMALLINT := (SELECT seat FROM seats WHERE room_hash = p_room AND ed_pub = p_ed ORDER BY seat LIMIT 1);
+BEGIN
+  IF mine IS NULL THEN
+    RETURN CASE WHEN EXISTS (SELECT 1 FROM rooms WHERE room_hash = p_room) THEN 'stranger' ELSE 'missing' END;
+  END IF;
+  -- Only a message that was really held leaves a mark; the mark keeps a late resend from coming back.
+  WITH d AS (DELETE FROM messages WHERE room_hash = p_room AND recipient_seat = mine AND msg_id = p_msg RETURNING recipient_seat)
+  INSERT INTO acked (room_hash, recipient_seat, msg_id, acked_at) SELECT p_room, recipient_seat, p_msg, p_now FROM d ON CONFLICT DO NOTHING;
+  RETURN 'acked';
+END $$;
+
+CREATE FUNCTION claimed_ack_message(p_signature TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT,
+    p_status INTEGER, p_body JSON, p_room TEXT, p_ed TEXT, p_msg TEXT,
+    OUT outcome TEXT, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
+DECLARE
+  claim RECORD;
+BEGIN
+  SELECT * INTO claim FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before);
+  IF NOT claim.taken THEN
+    outcome := CASE WHEN claim.status IS NULL THEN 'claimed' ELSE 'remembered' END;
+    status := claim.status;
+    body := claim.body;
+    RETURN;
+  END IF;
+  outcome := member_ack_message(p_room, p_ed, p_msg, p_now);
+  PERFORM replay_settle(p_signature, outcome = 'acked', p_status, p_body);
+END $$;
+`,
 ];

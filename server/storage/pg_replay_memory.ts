@@ -10,7 +10,7 @@
 import type pg from 'pg';
 import { ignore } from '../../src/core/ignore';
 import { trimLevel, type RememberedReply, type ReplayLimits, type RequestSource } from '../replay_guard';
-import type { ReplayMemory } from '../replay_memory';
+import type { Claimed, ClaimedWork, ReplayClaim, ReplayMemory } from '../replay_memory';
 
 // An open claim older than this belongs to an instance that died mid-request; the work is
 // idempotent for a repeat of the same signed request, so a repeat may take the claim over.
@@ -56,33 +56,53 @@ export class PgReplayMemory implements ReplayMemory {
 
   constructor(private readonly _pool: pg.Pool, private readonly _limits: ReplayLimits) {}
 
-  async run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>): Promise<RememberedReply | null> {
+  async run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>,
+    claimed?: ClaimedWork): Promise<RememberedReply | null> {
     const deadline = Date.now() + WAIT_LIMIT_MS;
     for (;;) {
       const now = Date.now();
-      const { rows: [claim] } = await this._pool.query<{ claimed: boolean }>({
-        ...Q.claim, values: [signature, source.key, source.address, expiresAt, now, now - STALE_CLAIM_MS],
-      });
-      if (claim!.claimed) {
-        // Trims run beside the work and are done when the request is.
-        const trims = Promise.all([this._counted('key', source.key), this._counted('address', source.address)]);
-        try {
-          return await this._runClaimed(signature, work);
-        } finally {
-          await trims;
-        }
+      const answer = claimed
+        ? await this._claimedRun(claimed, { signature, expiresAt, source, now, staleBefore: now - STALE_CLAIM_MS })
+        : await this._claimThenRun(signature, expiresAt, source, now, work);
+      if (answer === 'again' || answer === 'claimed-elsewhere') {
+        // Another request with this signature is running somewhere: wait for its answer, or for
+        // its claim to go (it was refused) and then claim it again.
+        if (Date.now() > deadline) return null;
+        if (answer === 'claimed-elsewhere') await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+      } else {
+        return 'ran' in answer ? answer.ran : answer.remembered;
       }
-      const { rows } = await this._pool.query<{ status: number | null; body: unknown }>({ ...Q.read, values: [signature, now] });
-      const row = rows[0];
-      if (row && row.status !== null) return { status: row.status, body: row.body };
-      // Another request with this signature is running somewhere: wait for its answer, or for
-      // its claim to go (it was refused) and then claim it again.
-      if (Date.now() > deadline) return null;
-      if (row) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
     }
   }
 
-  private async _runClaimed(signature: string, work: () => Promise<RememberedReply>): Promise<RememberedReply> {
+  private async _claimedRun(claimed: ClaimedWork, claim: ReplayClaim): Promise<Claimed<RememberedReply>> {
+    const answer = await claimed.runClaimed(claim);
+    if (answer !== 'claimed-elsewhere' && 'ran' in answer) await this._trims(claim.source);
+    return answer;
+  }
+
+  /** The claim in a transaction of its own, the work in its own, and its reply kept in a third; 'again': the claim went while it was read. */
+  private async _claimThenRun(signature: string, expiresAt: number, source: RequestSource, now: number,
+    work: () => Promise<RememberedReply>): Promise<Claimed<RememberedReply> | 'again'> {
+    const { rows: [claim] } = await this._pool.query<{ claimed: boolean }>({
+      ...Q.claim, values: [signature, source.key, source.address, expiresAt, now, now - STALE_CLAIM_MS],
+    });
+    if (claim!.claimed) {
+      // Trims run beside the work and are done when the request is.
+      const trims = this._trims(source);
+      try {
+        return { ran: await this._runWork(signature, work) };
+      } finally {
+        await trims;
+      }
+    }
+    const { rows } = await this._pool.query<{ status: number | null; body: unknown }>({ ...Q.read, values: [signature, now] });
+    const row = rows[0];
+    if (!row) return 'again';
+    return row.status === null ? 'claimed-elsewhere' : { remembered: { status: row.status, body: row.body } };
+  }
+
+  private async _runWork(signature: string, work: () => Promise<RememberedReply>): Promise<RememberedReply> {
     let reply: RememberedReply;
     try {
       reply = await work();
@@ -96,6 +116,10 @@ export class PgReplayMemory implements ReplayMemory {
       await this._pool.query({ ...Q.drop, values: [signature] });
     }
     return reply;
+  }
+
+  private async _trims(source: RequestSource): Promise<void> {
+    await Promise.all([this._counted('key', source.key), this._counted('address', source.address)]);
   }
 
   /** Counts a new entry of a source and trims the source when its interval is up. */

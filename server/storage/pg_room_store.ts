@@ -4,7 +4,8 @@
 import type pg from 'pg';
 import { storedMessage, type MessageRow } from './message_rows';
 import { inTransaction } from './pg_database';
-import type { MemberStoreOutcome, NewMessage, NotMember, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome,
+import type { Claimed } from '../replay_memory';
+import type { ClaimedRoomWrites, MemberStoreOutcome, NewMessage, NotMember, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome,
   SweepResult } from './types';
 
 interface SeatRow { seat: number; ed_pub: string; x_pub: string }
@@ -18,10 +19,6 @@ const fetchPage = (seat: string) => `SELECT msg_id, sender_seat, ciphertext, non
            row_number() OVER (ORDER BY id) AS n, sum(length(ciphertext)) OVER (ORDER BY id) AS running
     FROM (SELECT * FROM messages WHERE room_hash = $1 AND recipient_seat = ${seat} ORDER BY id LIMIT $3) page
   ) t WHERE n = 1 OR $4::bigint IS NULL OR running <= $4`;
-// Acknowledges $3 for a seat at time $4. Only a message that was really held leaves a mark; the
-// mark keeps a late resend from coming back.
-const ackIn = (seat: string) => `d AS (DELETE FROM messages WHERE room_hash = $1 AND recipient_seat = ${seat} AND msg_id = $3 RETURNING recipient_seat),
-  marked AS (INSERT INTO acked (room_hash, recipient_seat, msg_id, acked_at) SELECT $1, recipient_seat, $3, $4 FROM d ON CONFLICT DO NOTHING)`;
 // The seat the key $2 holds in room $1, and whether the room exists when it holds none.
 const MEMBER = `SELECT seat FROM seats WHERE room_hash = $1 AND ed_pub = $2 ORDER BY seat LIMIT 1`;
 const MEMBER_ANSWER = 'me.seat, me.seat IS NOT NULL OR EXISTS (SELECT 1 FROM rooms WHERE room_hash = $1) AS room';
@@ -47,13 +44,21 @@ const Q = {
     text: `SELECT ${MEMBER_ANSWER}, t.msg_id, t.sender_seat, t.ciphertext, t.nonce, t.counter, t.created_at
       FROM (SELECT (${MEMBER}) AS seat) me LEFT JOIN LATERAL (${fetchPage('me.seat')}) t ON true ORDER BY t.id`,
   },
-  ack: { name: 'rs_ack', text: `WITH ${ackIn('$2')} SELECT 1` },
-  memberStore: { name: 'rs_member_store', text: 'SELECT member_store_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome' },
-  memberAck: {
-    name: 'rs_member_ack',
-    text: `WITH mine AS (${MEMBER}), ${ackIn('(SELECT seat FROM mine)')}
-      SELECT ${MEMBER_ANSWER} FROM (SELECT (SELECT seat FROM mine) AS seat) me`,
+  // Only a message that was really held leaves a mark; the mark keeps a late resend from coming back.
+  ack: {
+    name: 'rs_ack',
+    text: `WITH d AS (DELETE FROM messages WHERE room_hash = $1 AND recipient_seat = $2 AND msg_id = $3 RETURNING recipient_seat)
+      INSERT INTO acked (room_hash, recipient_seat, msg_id, acked_at) SELECT $1, recipient_seat, $3, $4 FROM d ON CONFLICT DO NOTHING`,
   },
+  memberStore: { name: 'rs_member_store', text: 'SELECT member_store_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS outcome' },
+  memberAck: { name: 'rs_member_ack', text: 'SELECT member_ack_message($1, $2, $3, $4) AS outcome' },
+  // The replay claim, the write and its kept reply: one round trip (schema functions).
+  claimedStore: {
+    name: 'rs_claimed_store',
+    text: `SELECT outcome, status, body FROM claimed_store_message($1, $2, $3, $4, $5, $6, $7,
+      $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)`,
+  },
+  claimedAck: { name: 'rs_claimed_ack', text: 'SELECT outcome, status, body FROM claimed_ack_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)' },
   deleteRoom: { name: 'rs_delete', text: 'SELECT delete_room($1)' },
   unjoined: { name: 'rs_unjoined', text: 'SELECT expire_unjoined_rooms($1, $2) AS room_hash' },
   spendToken: { name: 'rs_token', text: 'INSERT INTO spent_tokens (token_id, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING' },
@@ -170,8 +175,27 @@ export class PgRoomStore implements RoomStore {
 
   async memberAckMessage(roomHash: string, edPubKey: string, msgId: string, nowMs: number): Promise<'acked' | NotMember> {
     this._open();
-    const { rows } = await this._pool.query<MemberRow>({ ...Q.memberAck, values: [roomHash, edPubKey, msgId, nowMs] });
-    return notMember(rows[0]!) ?? 'acked';
+    const { rows } = await this._pool.query<{ outcome: 'acked' | NotMember }>({ ...Q.memberAck, values: [roomHash, edPubKey, msgId, nowMs] });
+    return rows[0]!.outcome;
+  }
+
+  readonly claimed: ClaimedRoomWrites = {
+    storeMessage: (claim, accepted, m, maxPendingPerSeat, byteLimits, diskFull) => this._claimed<MemberStoreOutcome | 'storage-full'>(Q.claimedStore, [
+      claim.signature, claim.expiresAt, claim.now, claim.staleBefore, diskFull, accepted.status, JSON.stringify(accepted.body),
+      ...storeValues(m, maxPendingPerSeat, byteLimits),
+    ]),
+    ackMessage: (claim, accepted, roomHash, edPubKey, msgId) => this._claimed<'acked' | NotMember>(Q.claimedAck, [
+      claim.signature, claim.source.address, claim.expiresAt, claim.now, claim.staleBefore, accepted.status, JSON.stringify(accepted.body),
+      roomHash, edPubKey, msgId,
+    ]),
+  };
+
+  private async _claimed<T extends string>(query: { name: string; text: string }, values: unknown[]): Promise<Claimed<T>> {
+    this._open();
+    const { rows: [row] } = await this._pool.query<{ outcome: T | 'remembered' | 'claimed'; status: number | null; body: unknown }>({ ...query, values });
+    if (row!.outcome === 'claimed') return 'claimed-elsewhere';
+    if (row!.outcome === 'remembered') return { remembered: { status: row!.status!, body: row!.body } };
+    return { ran: row!.outcome as T };
   }
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {

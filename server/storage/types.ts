@@ -1,6 +1,8 @@
 // What the relay keeps, behind interfaces that another database (PostgreSQL) could implement.
 // Every method that changes state resolves only once the change is durable.
 import type { Readable } from 'node:stream';
+import type { RememberedReply } from '../replay_guard';
+import type { Claimed, ReplayClaim } from '../replay_memory';
 
 export type Seat = 1 | 2;
 
@@ -70,6 +72,18 @@ export interface SweepResult {
   tokens: number;
 }
 
+/**
+ * A send and an acknowledgement that take their replay claim in their own transaction, which a
+ * store in the same database as the replay memory offers: `accepted` is kept as the reply of a
+ * write that succeeds ("stored" or "duplicate", "acked"); a refused one gives its claim back.
+ */
+export interface ClaimedRoomWrites {
+  /** `diskFull`: refuse a new send ("storage-full") while a repeat of an accepted one still gets its reply. */
+  storeMessage(claim: ReplayClaim, accepted: RememberedReply, message: NewMessage, maxPendingPerSeat: number,
+    byteLimits: PendingByteLimits, diskFull: boolean): Promise<Claimed<MemberStoreOutcome | 'storage-full'>>;
+  ackMessage(claim: ReplayClaim, accepted: RememberedReply, roomHash: string, edPubKey: string, msgId: string): Promise<Claimed<'acked' | NotMember>>;
+}
+
 export interface RoomStore {
   /** Makes the room with the caller in seat 1; a caller already seated gets its seat; another's room is "taken". */
   createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim>;
@@ -94,6 +108,8 @@ export interface RoomStore {
   memberFetchMessages(roomHash: string, edPubKey: string, limit: number, byteBudget?: number): Promise<StoredMessage[] | NotMember>;
   /** `ackMessage` for the seat the key holds. */
   memberAckMessage(roomHash: string, edPubKey: string, msgId: string, nowMs: number): Promise<'acked' | NotMember>;
+  /** Only a store that shares its database with the replay memory has these. */
+  readonly claimed?: ClaimedRoomWrites;
   /** True the first time a one-use token is presented, false after. */
   consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean>;
   /** Removes up to `limit` rooms made before the cutoff whose second seat was never taken; answers their hashes. */

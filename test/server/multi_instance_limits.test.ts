@@ -28,11 +28,11 @@ function callerAt(h: ServerHarness, address: string) {
   return c;
 }
 
-async function query<T extends pg.QueryResultRow>(sql: string): Promise<T[]> {
+async function query<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
   const client = new pg.Client({ connectionString: store.db.url });
   await client.connect();
   try {
-    return (await client.query<T>(sql)).rows;
+    return (await client.query<T>(sql, values)).rows;
   } finally {
     await client.end();
   }
@@ -58,6 +58,13 @@ describe('instances sharing PostgreSQL hold every bound per source together', ()
     const held = await query<{ address: string; n: number }>('SELECT address, count(*)::int AS n FROM replies GROUP BY address');
     expect(held.reduce((sum, r) => sum + r.n, 0)).toBeGreaterThanOrEqual(20);
     expect(Math.max(...held.map((r) => r.n))).toBeLessThanOrEqual(20);
+
+    // Acknowledgements take their claim in their own write; a member's flood of them is held to its share too.
+    const flooder = await pairRoom(one);
+    for (let i = 0; i < 60; i++) expect((await flood[i % 2]!.call(relayBodies.ack(flooder.b, flooder.room, `m${i}`))).status).toBe(200);
+    const byKey = await query<{ n: number }>('SELECT count(*)::int AS n FROM replies WHERE source = $1', [flooder.b.edPubB64]);
+    expect(byKey[0]!.n).toBe(20);
+    expect((await two.relayCall(deletion)).json).toEqual({ ok: true });
   });
 
   it('a room\'s unacknowledged bytes are refused past the bound, also when sends come through both instances at once', async () => {

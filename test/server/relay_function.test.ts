@@ -287,6 +287,29 @@ describe('replays', () => {
     expect(replies[0]!.json).toMatchObject({ seat: 2 });
   });
 
+  it('simultaneous identical sends and acknowledgements run once and all answer as the first', async () => {
+    const { room, a, b } = await pairedRoom();
+    const send = relayBodies.send(a, room, message('twin', 1));
+    const sends = await Promise.all(Array.from({ length: 8 }, () => h.relayCall(send)));
+    expect(sends.map((r) => [r.status, r.json])).toEqual(Array(8).fill([200, { ok: true }]));
+    expect((await h.relayCall(relayBodies.fetch(b, room))).json.messages).toHaveLength(1);
+    const ack = relayBodies.ack(b, room, 'twin');
+    const acks = await Promise.all(Array.from({ length: 8 }, () => h.relayCall(ack)));
+    expect(acks.map((r) => [r.status, r.json])).toEqual(Array(8).fill([200, { ok: true }]));
+    expect((await h.relayCall(relayBodies.fetch(b, room))).json.messages).toEqual([]);
+  });
+
+  it('a send and an acknowledgement repeated after the room was deleted answer as the first did', async () => {
+    const { room, a, b } = await pairedRoom();
+    const send = relayBodies.send(a, room, message('before', 1));
+    expect((await h.relayCall(send)).status).toBe(200);
+    const ack = relayBodies.ack(b, room, 'before');
+    expect((await h.relayCall(ack)).status).toBe(200);
+    await h.relayCall(relayBodies.delete(a, room));
+    expect([(await h.relayCall(send)).json, (await h.relayCall(ack)).json]).toEqual([{ ok: true }, { ok: true }]);
+    expect((await h.relayCall(relayBodies.status(a, room))).status).toBe(404);
+  });
+
   it('a refused request may be retried with the same signature once the cause is gone', async () => {
     const { room, a, b } = await pairedRoom();
     for (const id of ['f1', 'f2', 'f3']) await h.relayCall(relayBodies.send(a, room, message(id, 1)));

@@ -4,6 +4,8 @@ import { ReplayGuard, type ReplayLimits, type RequestSource } from '../../server
 import type { ReplayMemory } from '../../server/replay_memory';
 import { openPgDatabase } from '../../server/storage/pg_database';
 import { PgReplayMemory, trimInterval } from '../../server/storage/pg_replay_memory';
+import { PgRoomStore } from '../../server/storage/pg_room_store';
+import { newDevice, newRoomHash } from '../support/signing';
 import { freshDatabase, type TestDatabase } from '../support/store';
 import { ignore } from '../../src/core/ignore';
 
@@ -94,6 +96,37 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
     expect(await second).toEqual({ status: 200, body: { seat: 1 } });
     expect(await two.run('shared', later(), K, async () => ({ status: 200, body: 'again' }))).toEqual({ status: 200, body: { seat: 1 } });
     expect(runs).toBe(1);
+    await Promise.all(pools.map((p) => p.end()));
+  });
+
+  it('a write that takes its own claim waits while another instance holds the signature open, then answers that one\'s reply', async () => {
+    const pools = [await openPgDatabase(db.url), await openPgDatabase(db.url)];
+    const [one, two] = [new PgReplayMemory(pools[0]!, LIMITS), new PgReplayMemory(pools[1]!, LIMITS)];
+    const rooms = new PgRoomStore(pools[1]!);
+    const room = newRoomHash();
+    const a = newDevice();
+    await rooms.createRoom(room, a.edPubB64, a.xPubB64);
+    let finish!: () => void;
+    const first = one.run('open-elsewhere', later(), K, () => new Promise((resolve) => {
+      finish = () => resolve({ status: 200, body: { first: true } });
+    }));
+    await new Promise((r) => setTimeout(r, 100));
+    let claimedRuns = 0;
+    const second = two.run('open-elsewhere', later(), K, ok('unclaimed'), {
+      runClaimed: async (claim) => {
+        claimedRuns++;
+        const answer = await rooms.claimed.ackMessage(claim, { status: 200, body: 'second' }, room, a.edPubB64, 'm');
+        return answer === 'claimed-elsewhere' || 'remembered' in answer ? answer : { ran: { status: 200, body: 'second' } };
+      },
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    finish();
+    expect(await first).toEqual({ status: 200, body: { first: true } });
+    expect(await second).toEqual({ status: 200, body: { first: true } });
+    // It asked again while it waited, and never wrote.
+    expect(claimedRuns).toBeGreaterThan(1);
+    expect((await pools[1]!.query('SELECT count(*)::int AS n FROM acked')).rows[0]).toEqual({ n: 0 });
+    await rooms.close();
     await Promise.all(pools.map((p) => p.end()));
   });
 
