@@ -62,7 +62,8 @@ function sourceAddress(): string {
   return `127.${config.loadIndex + 1}.${Math.floor(n / 250)}.${1 + (n % 250)}`;
 }
 
-function post(d: Device, body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> | null }> {
+/** `error`: why no answer came (status 0). */
+function post(d: Device, body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> | null; error?: string }> {
   const text = JSON.stringify(body);
   return new Promise((resolve) => {
     const req = request({
@@ -82,7 +83,7 @@ function post(d: Device, body: Record<string, unknown>): Promise<{ status: numbe
       });
     });
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, json: null }));
+    req.on('error', (e: NodeJS.ErrnoException) => resolve({ status: 0, json: null, error: e.code ?? e.message }));
     req.end(text);
   });
 }
@@ -202,7 +203,7 @@ async function addRoom(): Promise<void> {
       const reply = await call(d, relayBodies[operation](d.signer, room), 'setup');
       if (reply.status === 200) return;
       if (attempt >= SETUP_ATTEMPTS || (reply.status >= 400 && reply.status < 500 && reply.status !== 429)) {
-        throw new Error(`room setup failed: ${operation} ${reply.status}`);
+        throw new Error(`room setup failed: ${operation} ${reply.status}${reply.error ? ` (${reply.error})` : ''}`);
       }
       await new Promise((r) => setTimeout(r, 1000));
     }

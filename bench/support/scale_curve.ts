@@ -1,7 +1,8 @@
 // The scale curve's machinery, shared by the one-process and the many-process benchmarks: load
 // processes of bench/relay_scale_load.ts on loopback, a relay target process reporting its CPU
 // and event-loop use over IPC, levels of rooms grown until p99 from a send's start to the
-// partner's receipt of the live copy passes KNEE_P99_MS.
+// partner's receipt of the live copy passes KNEE_P99_MS (a level that passes it while the relay's
+// event loop still has room is measured once more: one stall of the virtual disk can end a window).
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Profiler } from 'node:inspector';
 import { dirname, join } from 'node:path';
@@ -15,6 +16,8 @@ const SETTLE_MS = 5000;
 const WINDOW_MS = 12_000;
 const PROFILE_MS = 5000;
 export const KNEE_P99_MS = 100;
+// Event-loop busy share per relay process below which a level past the knee is measured again.
+const SPARE_LOOP = 0.9;
 // No level may take longer than this, whatever the relay does.
 const LEVEL_LIMIT_MS = 120_000;
 
@@ -171,6 +174,33 @@ function shares(profile: Profiler.Profile): { name: string; share: number; top: 
   }));
 }
 
+async function measureLevel(relay: Proc, loads: Proc[], rooms: number): Promise<Level> {
+  const w = await window(relay, loads, true, WINDOW_MS);
+  return {
+    rooms,
+    p50: percentile(w.latencies, 50),
+    p99: w.lost > w.latencies.length / 100 ? Infinity : percentile(w.latencies, 99),
+    messages: w.latencies.length,
+    lost: w.lost,
+    failures: w.failures,
+    syncPerS: (w.syncRequests / w.wallMs) * 1000,
+    messageReqPerS: (w.messageRequests / w.wallMs) * 1000,
+    relayCpu: w.relayCpuMs / w.wallMs,
+    relayElu: w.relayActiveMs / w.wallMs,
+    loadElu: w.loadElu,
+    rssMb: w.rss.map((b) => b / 1024 / 1024),
+    commitMs: w.commitMs,
+  };
+}
+
+function printLevel(label: string, level: Level): void {
+  const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'lost');
+  console.log(`  ${label.padEnd(9)} ${String(level.rooms).padStart(5)} rooms  p50 ${f(level.p50).padStart(6)} ms  p99 ${f(level.p99).padStart(7)} ms`
+    + `  ${level.messages} msgs (${level.lost} lost, ${level.failures} non-200)  ${Math.round(level.syncPerS)} sync + ${Math.round(level.messageReqPerS)} msg req/s`
+    + `  relay ${level.relayCpu.toFixed(2)} cores, event loop ${(100 * level.relayElu).toFixed(0)}% busy  busiest load process ${(100 * level.loadElu).toFixed(0)}%`
+    + (level.commitMs ? `  ${level.commitMs.count} commits p50/p99/max ${level.commitMs.p50.toFixed(1)}/${level.commitMs.p99.toFixed(1)}/${level.commitMs.max.toFixed(1)} ms` : ''));
+}
+
 /**
  * Grows the rooms level by level against the relay process `target` starts (a script beside
  * this folder's parent, speaking the IPC of relay_scale_target.ts), until p99 passes the knee
@@ -200,28 +230,15 @@ export async function curve(
         break;
       }
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const w = await window(relay, loads, true, WINDOW_MS);
-      const level: Level = {
-        rooms,
-        p50: percentile(w.latencies, 50),
-        p99: w.lost > w.latencies.length / 100 ? Infinity : percentile(w.latencies, 99),
-        messages: w.latencies.length,
-        lost: w.lost,
-        failures: w.failures,
-        syncPerS: (w.syncRequests / w.wallMs) * 1000,
-        messageReqPerS: (w.messageRequests / w.wallMs) * 1000,
-        relayCpu: w.relayCpuMs / w.wallMs,
-        relayElu: w.relayActiveMs / w.wallMs,
-        loadElu: w.loadElu,
-        rssMb: w.rss.map((b) => b / 1024 / 1024),
-        commitMs: w.commitMs,
-      };
+      let level = await measureLevel(relay, loads, rooms);
+      printLevel(label, level);
+      // One stall of this machine's virtual disk (75-130 ms, whatever syncs it) ends a window
+      // whose relay still has room; such a level is measured once more and the second stands.
+      if (level.p99 > KNEE_P99_MS && level.relayElu / Math.max(1, level.rssMb.length) < SPARE_LOOP) {
+        level = await measureLevel(relay, loads, rooms);
+        printLevel(`${label} again`, level);
+      }
       levels.push(level);
-      const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'lost');
-      console.log(`  ${label.padEnd(9)} ${String(rooms).padStart(5)} rooms  p50 ${f(level.p50).padStart(6)} ms  p99 ${f(level.p99).padStart(7)} ms`
-        + `  ${level.messages} msgs (${level.lost} lost, ${level.failures} non-200)  ${Math.round(level.syncPerS)} sync + ${Math.round(level.messageReqPerS)} msg req/s`
-        + `  relay ${level.relayCpu.toFixed(2)} cores, event loop ${(100 * level.relayElu).toFixed(0)}% busy  busiest load process ${(100 * level.loadElu).toFixed(0)}%`
-        + (level.commitMs ? `  ${level.commitMs.count} commits p50/p99/max ${level.commitMs.p50.toFixed(1)}/${level.commitMs.p99.toFixed(1)}/${level.commitMs.max.toFixed(1)} ms` : ''));
       if (level.p99 > KNEE_P99_MS && rooms >= mustReach) break;
     }
     const within = levels.filter((l) => l.p99 <= KNEE_P99_MS);
