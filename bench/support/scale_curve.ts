@@ -195,7 +195,7 @@ async function measureLevel(relay: Proc, loads: Proc[], rooms: number): Promise<
 
 function printLevel(label: string, level: Level): void {
   const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'lost');
-  console.log(`  ${label.padEnd(9)} ${String(level.rooms).padStart(5)} rooms  p50 ${f(level.p50).padStart(6)} ms  p99 ${f(level.p99).padStart(7)} ms`
+  console.log(`  ${label.padEnd(15)} ${String(level.rooms).padStart(5)} rooms  p50 ${f(level.p50).padStart(6)} ms  p99 ${f(level.p99).padStart(7)} ms`
     + `  ${level.messages} msgs (${level.lost} lost, ${level.failures} non-200)  ${Math.round(level.syncPerS)} sync + ${Math.round(level.messageReqPerS)} msg req/s`
     + `  relay ${level.relayCpu.toFixed(2)} cores, event loop ${(100 * level.relayElu).toFixed(0)}% busy  busiest load process ${(100 * level.loadElu).toFixed(0)}%`
     + (level.commitMs ? `  ${level.commitMs.count} commits p50/p99/max ${level.commitMs.p50.toFixed(1)}/${level.commitMs.p99.toFixed(1)}/${level.commitMs.max.toFixed(1)} ms` : ''));
@@ -226,7 +226,7 @@ export async function curve(
       rooms += share * loadProcesses;
       if (!added) {
         // The relay could not even take the new rooms in time: far past the knee.
-        console.log(`  ${label.padEnd(9)} ${String(rooms).padStart(5)} rooms  not set up within ${LEVEL_LIMIT_MS / 1000} s`);
+        console.log(`  ${label.padEnd(15)} ${String(rooms).padStart(5)} rooms  not set up within ${LEVEL_LIMIT_MS / 1000} s`);
         break;
       }
       await new Promise((r) => setTimeout(r, SETTLE_MS));

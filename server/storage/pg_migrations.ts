@@ -503,9 +503,9 @@ END $$;
   // first's commit and then finds its reply, or (the first refused) no claim and runs itself.
   `
 -- Claims a signature for the calling transaction; when it is remembered or claimed already,
--- answers its reply (status null: claimed by another instance and not answered yet).
+-- answers why ('remembered' with its reply, 'claimed' while another instance has it in hand).
 CREATE FUNCTION replay_take(p_signature TEXT, p_key TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT,
-    OUT taken BOOLEAN, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
+    OUT taken BOOLEAN, OUT answer TEXT, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
 BEGIN
   DELETE FROM replies r WHERE r.signature = p_signature AND (r.expires_at <= p_now OR (r.status IS NULL AND r.claimed_at < p_stale_before));
   INSERT INTO replies (signature, source, address, expires_at, claimed_at) VALUES (p_signature, p_key, p_addr, p_expires, p_now)
@@ -513,6 +513,7 @@ BEGIN
   taken := FOUND;
   IF NOT taken THEN
     SELECT r.status, r.body INTO status, body FROM replies r WHERE r.signature = p_signature;
+    answer := CASE WHEN status IS NULL THEN 'claimed' ELSE 'remembered' END;
   END IF;
 END $$;
 -- Keeps the reply of an accepted write, or gives the claim of a refused one back.
@@ -535,15 +536,10 @@ CREATE FUNCTION claimed_store_message(p_signature TEXT, p_expires BIGINT, p_now 
     p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT,
     OUT outcome TEXT, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
 DECLARE
-  claim RECORD;
+  taken BOOLEAN;
 BEGIN
-  SELECT * INTO claim FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before);
-  IF NOT claim.taken THEN
-    outcome := CASE WHEN claim.status IS NULL THEN 'claimed' ELSE 'remembered' END;
-    status := claim.status;
-    body := claim.body;
-    RETURN;
-  END IF;
+  SELECT t.taken, t.answer, t.status, t.body INTO taken, outcome, status, body FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before) t;
+  IF NOT taken THEN RETURN; END IF;
   outcome := CASE WHEN p_full THEN 'storage-full' ELSE member_store_message(p_room, p_ed, p_recipient, p_msg, p_sender,
     p_ciphertext, p_nonce, p_counter, p_created, p_addr, p_max_count, p_per_room, p_per_key, p_per_address) END;
   PERFORM replay_settle(p_signature, outcome IN ('stored', 'duplicate'), p_status, p_body);
@@ -567,15 +563,10 @@ CREATE FUNCTION claimed_ack_message(p_signature TEXT, p_addr TEXT, p_expires BIG
     p_status INTEGER, p_body JSON, p_room TEXT, p_ed TEXT, p_msg TEXT,
     OUT outcome TEXT, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
 DECLARE
-  claim RECORD;
+  taken BOOLEAN;
 BEGIN
-  SELECT * INTO claim FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before);
-  IF NOT claim.taken THEN
-    outcome := CASE WHEN claim.status IS NULL THEN 'claimed' ELSE 'remembered' END;
-    status := claim.status;
-    body := claim.body;
-    RETURN;
-  END IF;
+  SELECT t.taken, t.answer, t.status, t.body INTO taken, outcome, status, body FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before) t;
+  IF NOT taken THEN RETURN; END IF;
   outcome := member_ack_message(p_room, p_ed, p_msg, p_now);
   PERFORM replay_settle(p_signature, outcome = 'acked', p_status, p_body);
 END $$;

@@ -10,21 +10,21 @@ import type { ReplayClaim } from '../../../server/replay_memory';
 import { freshDatabase, type TestDatabase } from '../../support/store';
 import { newDevice, newRoomHash } from '../../support/signing';
 
-describe('PgRoomStore pending totals under concurrency', () => {
-  let db: TestDatabase;
-  let pool: pg.Pool;
-  let store: PgRoomStore;
-  beforeAll(async () => {
-    db = await freshDatabase();
-    pool = await openPgDatabase(db.url);
-    store = new PgRoomStore(pool);
-  });
-  afterAll(async () => {
-    await store.close();
-    await pool.end();
-    await db.drop();
-  });
+let db: TestDatabase;
+let pool: pg.Pool;
+let store: PgRoomStore;
+beforeAll(async () => {
+  db = await freshDatabase();
+  pool = await openPgDatabase(db.url);
+  store = new PgRoomStore(pool);
+});
+afterAll(async () => {
+  await store.close();
+  await pool.end();
+  await db.drop();
+});
 
+describe('PgRoomStore pending totals under concurrency', () => {
   // 1,000 bytes a message.
   const sendFrom = (address: string, perAddress: number) => (r: { room: string; ed: string }, msgId: string) => store.storeMessage({
     roomHash: r.room, senderEdPubKey: r.ed, recipientSeat: 2, msgId, senderSeat: 1, ciphertext: 'A'.repeat(984), nonce: 'B'.repeat(16),
@@ -102,20 +102,6 @@ describe('PgRoomStore pending totals under concurrency', () => {
 // A send and an acknowledgement take their replay claim, write and keep their reply in one
 // transaction; what a repeat, a refusal, a full disk and another instance's claim then answer.
 describe('PgRoomStore writes that take their own replay claim', () => {
-  let db: TestDatabase;
-  let pool: pg.Pool;
-  let store: PgRoomStore;
-  beforeAll(async () => {
-    db = await freshDatabase();
-    pool = await openPgDatabase(db.url);
-    store = new PgRoomStore(pool);
-  });
-  afterAll(async () => {
-    await store.close();
-    await pool.end();
-    await db.drop();
-  });
-
   const OK = { status: 200, body: { ok: true } };
   const ADDRESS = '198.51.100.90';
   let signatures = 0;
