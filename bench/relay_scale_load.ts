@@ -82,7 +82,8 @@ function post(d: Device, body: Record<string, unknown>): Promise<{ status: numbe
         resolve({ status: res.statusCode ?? 0, json });
       });
     });
-    req.on('timeout', () => req.destroy());
+    // Told apart from a reset by the relay.
+    req.on('timeout', () => req.destroy(Object.assign(new Error(`no answer in ${REQUEST_TIMEOUT_MS} ms`), { code: 'TIMEOUT' })));
     req.on('error', (e: NodeJS.ErrnoException) => resolve({ status: 0, json: null, error: e.code ?? e.message }));
     req.end(text);
   });

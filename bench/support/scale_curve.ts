@@ -18,6 +18,7 @@ const PROFILE_MS = 5000;
 export const KNEE_P99_MS = 100;
 // Event-loop busy share per relay process below which a level past the knee is measured again.
 const SPARE_LOOP = 0.9;
+const QUIET_LIMIT_MS = 60_000;
 // No level may take longer than this, whatever the relay does.
 const LEVEL_LIMIT_MS = 120_000;
 
@@ -174,6 +175,19 @@ function shares(profile: Profiler.Profile): { name: string; share: number; top: 
   }));
 }
 
+/** Waits, at most QUIET_LIMIT_MS, until the relay's processes are on average under a third busy. */
+async function quiet(relay: Proc): Promise<void> {
+  const deadline = performance.now() + QUIET_LIMIT_MS;
+  let before = await relay.ask<RelayStats>({ cmd: 'stats' });
+  while (performance.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = await relay.ask<RelayStats>({ cmd: 'stats' });
+    const busy = (after.elu.active - before.elu.active) / (after.elu.active + after.elu.idle - before.elu.active - before.elu.idle);
+    if (busy < 1 / 3) return;
+    before = after;
+  }
+}
+
 async function measureLevel(relay: Proc, loads: Proc[], rooms: number): Promise<Level> {
   const w = await window(relay, loads, true, WINDOW_MS);
   return {
@@ -245,6 +259,8 @@ export async function curve(
     const knee = within.length ? within[within.length - 1]!.rooms : 0;
     // At the knee: a window with messages and a CPU profile, then one with syncs only.
     await Promise.all(loads.map((l) => l.stop()));
+    // A relay pushed far past its knee is still working through what the stopped load asked.
+    await quiet(relay);
     const again = Array.from({ length: loadProcesses }, () => start('relay_scale_load.ts'));
     await Promise.all(again.map((l) => l.ask()));
     await Promise.all(again.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
