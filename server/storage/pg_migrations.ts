@@ -526,11 +526,12 @@ BEGIN
   END IF;
 END $$;
 
--- Answers the write's outcome, or 'remembered' with the first reply, or 'claimed' while another
--- instance has the signature in hand. p_full: the disk is below its floor, so a new send is
+-- Both claimed writes take the claim first (signature, its source's key and address, expiry, now,
+-- stale before) and the reply to keep, and answer the write's outcome, or 'remembered' with the
+-- first reply, or 'claimed' while another instance has the signature in hand. p_full: the disk is below its floor, so a new send is
 -- refused ('storage-full') while a repeat of an accepted one still gets its reply.
-CREATE FUNCTION claimed_store_message(p_signature TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT, p_full BOOLEAN,
-    p_status INTEGER, p_body JSON,
+CREATE FUNCTION claimed_store_message(p_signature TEXT, p_claim_key TEXT, p_claim_addr TEXT, p_expires BIGINT, p_now BIGINT,
+    p_stale_before BIGINT, p_status INTEGER, p_body JSON, p_full BOOLEAN,
     p_room TEXT, p_ed TEXT, p_recipient SMALLINT, p_msg TEXT, p_sender SMALLINT,
     p_ciphertext TEXT, p_nonce TEXT, p_counter BIGINT, p_created BIGINT, p_addr TEXT,
     p_max_count BIGINT, p_per_room BIGINT, p_per_key BIGINT, p_per_address BIGINT,
@@ -538,7 +539,7 @@ CREATE FUNCTION claimed_store_message(p_signature TEXT, p_expires BIGINT, p_now 
 DECLARE
   taken BOOLEAN;
 BEGIN
-  SELECT t.taken, t.answer, t.status, t.body INTO taken, outcome, status, body FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before) t;
+  SELECT t.taken, t.answer, t.status, t.body INTO taken, outcome, status, body FROM replay_take(p_signature, p_claim_key, p_claim_addr, p_expires, p_now, p_stale_before) t;
   IF NOT taken THEN RETURN; END IF;
   outcome := CASE WHEN p_full THEN 'storage-full' ELSE member_store_message(p_room, p_ed, p_recipient, p_msg, p_sender,
     p_ciphertext, p_nonce, p_counter, p_created, p_addr, p_max_count, p_per_room, p_per_key, p_per_address) END;
@@ -559,13 +560,13 @@ BEGIN
   RETURN 'acked';
 END $$;
 
-CREATE FUNCTION claimed_ack_message(p_signature TEXT, p_addr TEXT, p_expires BIGINT, p_now BIGINT, p_stale_before BIGINT,
-    p_status INTEGER, p_body JSON, p_room TEXT, p_ed TEXT, p_msg TEXT,
+CREATE FUNCTION claimed_ack_message(p_signature TEXT, p_claim_key TEXT, p_claim_addr TEXT, p_expires BIGINT, p_now BIGINT,
+    p_stale_before BIGINT, p_status INTEGER, p_body JSON, p_room TEXT, p_ed TEXT, p_msg TEXT,
     OUT outcome TEXT, OUT status INTEGER, OUT body JSON) LANGUAGE plpgsql AS $$
 DECLARE
   taken BOOLEAN;
 BEGIN
-  SELECT t.taken, t.answer, t.status, t.body INTO taken, outcome, status, body FROM replay_take(p_signature, p_ed, p_addr, p_expires, p_now, p_stale_before) t;
+  SELECT t.taken, t.answer, t.status, t.body INTO taken, outcome, status, body FROM replay_take(p_signature, p_claim_key, p_claim_addr, p_expires, p_now, p_stale_before) t;
   IF NOT taken THEN RETURN; END IF;
   outcome := member_ack_message(p_room, p_ed, p_msg, p_now);
   PERFORM replay_settle(p_signature, outcome = 'acked', p_status, p_body);

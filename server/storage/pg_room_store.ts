@@ -4,7 +4,8 @@
 import type pg from 'pg';
 import { storedMessage, type MessageRow } from './message_rows';
 import { inTransaction } from './pg_database';
-import type { Claimed } from '../replay_memory';
+import type { RememberedReply } from '../replay_guard';
+import type { Claimed, ReplayClaim } from '../replay_memory';
 import type { ClaimedRoomWrites, MemberStoreOutcome, NewMessage, NotMember, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome,
   SweepResult } from './types';
 
@@ -55,10 +56,10 @@ const Q = {
   // The replay claim, the write and its kept reply: one round trip (schema functions).
   claimedStore: {
     name: 'rs_claimed_store',
-    text: `SELECT outcome, status, body FROM claimed_store_message($1, $2, $3, $4, $5, $6, $7,
-      $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)`,
+    text: `SELECT outcome, status, body FROM claimed_store_message($1, $2, $3, $4, $5, $6, $7, $8,
+      $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23)`,
   },
-  claimedAck: { name: 'rs_claimed_ack', text: 'SELECT outcome, status, body FROM claimed_ack_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)' },
+  claimedAck: { name: 'rs_claimed_ack', text: 'SELECT outcome, status, body FROM claimed_ack_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)' },
   deleteRoom: { name: 'rs_delete', text: 'SELECT delete_room($1)' },
   unjoined: { name: 'rs_unjoined', text: 'SELECT expire_unjoined_rooms($1, $2) AS room_hash' },
   spendToken: { name: 'rs_token', text: 'INSERT INTO spent_tokens (token_id, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING' },
@@ -81,6 +82,12 @@ const budgetValue = (byteBudget: number) => (Number.isFinite(byteBudget) ? byteB
 function storeValues(m: NewMessage, maxPendingPerSeat: number, byteLimits: PendingByteLimits | undefined): unknown[] {
   return [m.roomHash, m.senderEdPubKey, m.recipientSeat, m.msgId, m.senderSeat, m.ciphertext, m.nonce, m.counter, m.createdAtMs,
     m.senderAddress ?? '', maxPendingPerSeat, byteLimits?.perRoom ?? null, byteLimits?.perKey ?? null, byteLimits?.perAddress ?? null];
+}
+
+/** The leading arguments of both claimed writes: the claim, then the reply to keep. */
+function claimValues(claim: ReplayClaim, accepted: RememberedReply): unknown[] {
+  return [claim.signature, claim.source.key, claim.source.address, claim.expiresAt, claim.now, claim.staleBefore,
+    accepted.status, JSON.stringify(accepted.body)];
 }
 
 export class PgRoomStore implements RoomStore {
@@ -181,12 +188,10 @@ export class PgRoomStore implements RoomStore {
 
   readonly claimed: ClaimedRoomWrites = {
     storeMessage: (claim, accepted, m, maxPendingPerSeat, byteLimits, diskFull) => this._claimed<MemberStoreOutcome | 'storage-full'>(Q.claimedStore, [
-      claim.signature, claim.expiresAt, claim.now, claim.staleBefore, diskFull, accepted.status, JSON.stringify(accepted.body),
-      ...storeValues(m, maxPendingPerSeat, byteLimits),
+      ...claimValues(claim, accepted), diskFull, ...storeValues(m, maxPendingPerSeat, byteLimits),
     ]),
     ackMessage: (claim, accepted, roomHash, edPubKey, msgId) => this._claimed<'acked' | NotMember>(Q.claimedAck, [
-      claim.signature, claim.source.address, claim.expiresAt, claim.now, claim.staleBefore, accepted.status, JSON.stringify(accepted.body),
-      roomHash, edPubKey, msgId,
+      ...claimValues(claim, accepted), roomHash, edPubKey, msgId,
     ]),
   };
 

@@ -149,7 +149,7 @@ describe('PgRoomStore writes that take their own replay claim', () => {
     ['a send past the seat\'s quota', 'full'],
     ['a new send while the disk is below its floor', 'storage-full'],
   ] as const)('%s gives its claim back, so the same request runs once the cause is gone', async (_name, refusal) => {
-    const { room, a, b } = await pairedRoom();
+    const { room, a } = await pairedRoom();
     const sender = refusal === 'stranger' ? newDevice().edPubB64 : a;
     if (refusal === 'full') expect(await send(claimOf(a), message(room, a, 'first'), false, 1)).toEqual({ ran: 'stored' });
     const claim = claimOf(sender);
@@ -166,7 +166,6 @@ describe('PgRoomStore writes that take their own replay claim', () => {
     if (refusal === 'full') await store.ackMessage(room, 2, 'first', Date.now());
     expect(await send(claim, m, false, 1)).toEqual({ ran: 'stored' });
     expect(await held(room, 2)).toEqual(['second']);
-    void b;
   });
 
   it('below the disk\'s floor a repeat of an accepted send still gets its reply', async () => {
@@ -186,9 +185,10 @@ describe('PgRoomStore writes that take their own replay claim', () => {
       const other = new pg.Client({ connectionString: db.url });
       await other.connect();
       await other.query('BEGIN');
-      await other.query(`SELECT * FROM claimed_store_message($1::text, $2::bigint, $3::bigint, $4::bigint, false, 200, '{"ok":true}',
-        $5::text, $6::text, 2::smallint, $7::text, 1::smallint, 'QUJD', 'Tk9OQ0U=', 1, $8::bigint, $9::text, 100, NULL, NULL, NULL)`,
-      [claim.signature, claim.expiresAt, claim.now, claim.staleBefore, room, a, m.msgId, m.createdAtMs, ADDRESS]);
+      await other.query(`SELECT * FROM claimed_store_message($1::text, $2::text, $3::text, $4::bigint, $5::bigint, $6::bigint, 200,
+        '{"ok":true}', false, $7::text, $2::text, 2::smallint, $8::text, 1::smallint, 'QUJD', 'Tk9OQ0U=', 1, $9::bigint, $3::text,
+        100, NULL, NULL, NULL)`,
+      [claim.signature, a, ADDRESS, claim.expiresAt, claim.now, claim.staleBefore, room, m.msgId, m.createdAtMs]);
       let answered = false;
       const mine = send(claim, m).finally(() => { answered = true; });
       await new Promise((r) => setTimeout(r, 300));
