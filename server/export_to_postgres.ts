@@ -5,9 +5,8 @@ import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import type pg from 'pg';
 import { optionsFromEnv, resolveOptions } from './options';
-import { inTransaction, openPgDatabase } from './storage/pg_database';
+import { openPgDatabase, type PgDatabase, type PgQueryable } from './storage/pg_database';
 import { PgObjectStore } from './storage/pg_object_store';
 
 const ROOM = /^[0-9a-f]{64}$/;
@@ -25,7 +24,7 @@ export interface ExportCounts {
 
 type Row = Record<string, unknown>;
 
-async function copyTable(client: pg.PoolClient, sqlite: Database.Database, table: string, columns: string[], order: string): Promise<number> {
+async function copyTable(client: PgQueryable, sqlite: Database.Database, table: string, columns: string[], order: string): Promise<number> {
   let copied = 0;
   const rows = sqlite.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`).iterate() as IterableIterator<Row>;
   let batch: Row[] = [];
@@ -56,7 +55,7 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
   const pool = await openPgDatabase(databaseUrl);
   try {
     // All or nothing for the rows; a message is never copied without its room.
-    const counts = await inTransaction(pool, async (client) => ({
+    const counts = await pool.transaction(async (client) => ({
       rooms: await copyTable(client, sqlite, 'rooms', ['room_hash', 'created_at'], 'room_hash'),
       seats: await copyTable(client, sqlite, 'seats', ['room_hash', 'seat', 'ed_pub', 'x_pub'], 'room_hash, seat'),
       // In arrival order, so that the new ids keep the order of fetching.
@@ -73,7 +72,7 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
   }
 }
 
-async function copyObjects(pool: pg.Pool, root: string): Promise<number> {
+async function copyObjects(pool: PgDatabase, root: string): Promise<number> {
   if (!existsSync(root)) return 0;
   const store = new PgObjectStore(pool);
   let copied = 0;

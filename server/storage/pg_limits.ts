@@ -1,7 +1,7 @@
 // The relay-wide limits in PostgreSQL: each use is one statement that takes it under the row's
 // lock, so that instances taking the same link's or address's last use at once cannot both have it.
 import { createHash } from 'node:crypto';
-import type pg from 'pg';
+import type { PgDatabase } from './pg_database';
 import type { SharedLimit } from '../shared_limits';
 import { DOWNLOAD_LINK_TTL_MS } from '../storage_tokens';
 
@@ -24,7 +24,7 @@ const Q = {
 
 /** Transfers per signed download link, for every instance at once. */
 export class PgLinkUses implements SharedLimit {
-  constructor(private readonly _pool: pg.Pool, private readonly _perLink: number) {}
+  constructor(private readonly _pool: PgDatabase, private readonly _perLink: number) {}
 
   async take(link: string): Promise<boolean> {
     // A link is up to 2 KiB; its digest names it as well.
@@ -42,7 +42,7 @@ export class PgLinkUses implements SharedLimit {
 export class PgBuckets implements SharedLimit {
   private readonly _perMs: number;
 
-  constructor(private readonly _pool: pg.Pool, private readonly _kind: string, private readonly _burst: number, perSecond: number) {
+  constructor(private readonly _pool: PgDatabase, private readonly _kind: string, private readonly _burst: number, perSecond: number) {
     this._perMs = perSecond / 1000;
   }
 

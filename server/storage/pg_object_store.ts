@@ -4,9 +4,8 @@
 // (refused, or its instance died) are removed at once or by the sweep. An upload holds its
 // length against the room's quota from its start, whichever instance takes it.
 import { Readable } from 'node:stream';
-import type pg from 'pg';
 import { ignore } from '../../src/core/ignore';
-import { inTransaction } from './pg_database';
+import type { PgDatabase } from './pg_database';
 import type { ObjectStore, PutOutcome } from './types';
 
 const CHUNK_BYTES = 256 * 1024;
@@ -55,8 +54,8 @@ const Q = {
 } as const;
 
 export class PgObjectStore implements ObjectStore {
-  /** The pool belongs to the caller. */
-  constructor(private readonly _pool: pg.Pool) {}
+  /** The database belongs to the caller. */
+  constructor(private readonly _pool: PgDatabase) {}
 
   async size(roomHash: string, objectId: string): Promise<number | null> {
     const { rows } = await this._pool.query<{ size: number }>({ ...Q.size, values: [roomHash, objectId] });
@@ -70,7 +69,7 @@ export class PgObjectStore implements ObjectStore {
 
   /** The new upload's id, or null when its length does not fit the room's quota. */
   private async _begin(roomHash: string, length: number, roomQuotaBytes: number): Promise<number | null> {
-    return inTransaction(this._pool, async (client) => {
+    return this._pool.transaction(async (client) => {
       await client.query({ ...Q.lockRoom, values: [roomHash] });
       const { rows } = await client.query<{ n: number }>({ ...Q.usage, values: [roomHash] });
       if (Number(rows[0]!.n) + length > roomQuotaBytes) return null;
@@ -135,14 +134,16 @@ export class PgObjectStore implements ObjectStore {
           this.push(null);
           return;
         }
-        pool.query<{ bytes: Buffer }>({ ...Q.read, values: [found.upload_id, seq++] }).then(({ rows: chunk }) => {
+        // The bytes cross from the database's thread as a plain Uint8Array.
+        pool.query<{ bytes: Uint8Array }>({ ...Q.read, values: [found.upload_id, seq++] }).then(({ rows: chunk }) => {
           // The room was deleted while this was read: the answer ends short rather than wrong.
           if (!chunk[0]) {
             this.destroy(new Error('object removed while read'));
             return;
           }
-          sent += chunk[0].bytes.length;
-          this.push(chunk[0].bytes);
+          const { bytes } = chunk[0];
+          sent += bytes.length;
+          this.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         }, (error: Error) => this.destroy(error));
       },
     });

@@ -7,7 +7,7 @@
 // one row per source that all its requests lock, and every request of one address then queued on
 // it across all instances. Between trims a source holds at most its share plus, per instance,
 // `trimInterval(share) - 1` claims and those in flight; the process memory keeps it exactly.
-import type pg from 'pg';
+import type { PgDatabase } from './pg_database';
 import { ignore } from '../../src/core/ignore';
 import { trimLevel, type RememberedReply, type ReplayLimits, type RequestSource } from '../replay_guard';
 import type { Claimed, ClaimedWork, ReplayClaim, ReplayMemory } from '../replay_memory';
@@ -54,7 +54,7 @@ export class PgReplayMemory implements ReplayMemory {
   // Claims per source ("key:..." / "address:...") since this process last trimmed it.
   private readonly _untrimmed = new Map<string, number>();
 
-  constructor(private readonly _pool: pg.Pool, private readonly _limits: ReplayLimits) {}
+  constructor(private readonly _pool: PgDatabase, private readonly _limits: ReplayLimits) {}
 
   async run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>,
     claimed?: ClaimedWork): Promise<RememberedReply | null> {

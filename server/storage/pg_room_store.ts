@@ -1,9 +1,8 @@
 // Rooms, seats and messages in PostgreSQL, shared by every relay instance on the database.
 // Each operation is one transaction (most are one statement) and resolves after its commit,
 // with synchronous_commit on. Nothing is cached: another instance may change a room at any time.
-import type pg from 'pg';
 import { storedMessage, type MessageRow } from './message_rows';
-import { inTransaction } from './pg_database';
+import type { PgDatabase, PgQueryable } from './pg_database';
 import type { RememberedReply } from '../replay_guard';
 import type { Claimed, ReplayClaim } from '../replay_memory';
 import type { ClaimedRoomWrites, MemberStoreOutcome, NewMessage, NotMember, PendingByteLimits, RoomSeat, RoomStore, Seat, SeatClaim, StoredMessage, StoreOutcome,
@@ -93,16 +92,16 @@ function claimValues(claim: ReplayClaim, accepted: RememberedReply): unknown[] {
 export class PgRoomStore implements RoomStore {
   private _closed = false;
 
-  /** The pool belongs to the caller, who ends it after closing this store. */
-  constructor(private readonly _pool: pg.Pool) {}
+  /** The database belongs to the caller, who ends it after closing this store. */
+  constructor(private readonly _pool: PgDatabase) {}
 
   private _open(): void {
     if (this._closed) throw new Error('store closed');
   }
 
-  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private _transaction<T>(work: (client: PgQueryable) => Promise<T>): Promise<T> {
     this._open();
-    return inTransaction(this._pool, work);
+    return this._pool.transaction(work);
   }
 
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {

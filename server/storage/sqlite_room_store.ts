@@ -12,6 +12,7 @@ import type { WriteName, WriteOps, WriteRequest } from './sqlite_writes';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_thread';
 import { seatOf, type MemberStoreOutcome, type NewMessage, type NotMember, type PendingByteLimits, type RoomSeat, type RoomStore, type Seat, type SeatClaim,
   type StoredMessage, type StoreOutcome, type SweepResult } from './types';
+import { fromThreadError } from '../thread_error';
 import { threadStarted } from '../thread_started';
 
 
@@ -71,7 +72,7 @@ export class SqliteRoomStore implements RoomStore {
         if (!p) continue;
         this._pending.delete(r.id);
         if (r.ok) p.resolve(r.value);
-        else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name, code: r.error.code }));
+        else p.reject(fromThreadError(r.error));
       }
       // It has answered all it was given: what waits for the end of this turn can start now.
       if (this._writerIdle()) this._send();

@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openRelayDatabase } from './sqlite_schema';
-import { makeWriter, writeError, type WriteRequest, type WriteResult } from './sqlite_writes';
+import { toThreadError } from '../thread_error';
+import { makeWriter, type WriteRequest, type WriteResult } from './sqlite_writes';
 
 export type ToWriter = { writes: WriteRequest[] } | { close: true };
 /** The answers of one commit and how long it took; the first message, with none, says the database is open. */
@@ -46,7 +47,7 @@ function flush(): void {
     done = commit(batch);
   } catch (error) {
     // The commit itself failed (disk full, I/O error): nothing of the batch stands.
-    done = batch.map((w): WriteResult => ({ id: w.id, ok: false, error: writeError(error) }));
+    done = batch.map((w): WriteResult => ({ id: w.id, ok: false, error: toThreadError(error) }));
   }
   port.postMessage({ done, commitMs: performance.now() - started } satisfies FromWriter);
   if (!checkpointDue && pendingFrames() >= checkpointFrames) checkpointDue = setImmediate(checkpoint);

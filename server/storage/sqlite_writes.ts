@@ -2,6 +2,7 @@
 // Writes handed over together share one commit (one fsync): each runs in its own savepoint, in
 // order, and a failing one rolls back alone.
 import type Database from 'better-sqlite3';
+import { toThreadError, type ThreadError } from '../thread_error';
 import { pendingBytesOf, pendingTotals } from './sqlite_pending';
 import { ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
 import type { NewMessage, PendingByteLimits, RoomSeat, Seat, SeatClaim, StoreOutcome, SweepResult } from './types';
@@ -25,21 +26,9 @@ export interface WriteRequest {
   args: unknown[];
 }
 
-export interface WriteError { name: string; message: string; code?: string }
-
 export type WriteResult =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: WriteError };
-
-/** What of an error crosses the thread boundary. */
-export function writeError(error: unknown): WriteError {
-  const e = error as { name?: unknown; message?: unknown; code?: unknown };
-  return {
-    name: typeof e?.name === 'string' ? e.name : 'Error',
-    message: typeof e?.message === 'string' ? e.message : String(error),
-    code: typeof e?.code === 'string' ? e.code : undefined,
-  };
-}
+  | { id: number; ok: false; error: ThreadError };
 
 export function makeWriter(db: Database.Database): (batch: WriteRequest[]) => WriteResult[] {
   const q = {
@@ -139,7 +128,7 @@ export function makeWriter(db: Database.Database): (batch: WriteRequest[]) => Wr
       return { id: w.id, ok: true as const, value: run(w) };
     } catch (error) {
       // Each write is its own (nested) transaction, so only its savepoint was rolled back.
-      return { id: w.id, ok: false as const, error: writeError(error) };
+      return { id: w.id, ok: false as const, error: toThreadError(error) };
     }
   }));
 }

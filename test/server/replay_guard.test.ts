@@ -1,8 +1,7 @@
-import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplayGuard, type ReplayLimits, type RequestSource } from '../../server/replay_guard';
 import type { ReplayMemory } from '../../server/replay_memory';
-import { openPgDatabase } from '../../server/storage/pg_database';
+import { openPgDatabase, type PgDatabase, type PgQueryable } from '../../server/storage/pg_database';
 import { PgReplayMemory, trimInterval } from '../../server/storage/pg_replay_memory';
 import { PgRoomStore } from '../../server/storage/pg_room_store';
 import { newDevice, newRoomHash } from '../support/signing';
@@ -18,7 +17,7 @@ describe.each([
   ['in process memory', async () => ({ make: async () => new ReplayGuard(LIMITS), dispose: async () => {} })],
   ['PostgreSQL', async () => {
     const db: TestDatabase = await freshDatabase();
-    const pools: pg.Pool[] = [];
+    const pools: PgDatabase[] = [];
     return {
       // Each call is another instance: its own pool on the same database.
       make: async () => {
@@ -133,20 +132,19 @@ describe('replay memory in PostgreSQL, shared by instances', () => {
   it('its own writes commit without waiting for the disk; the work between them still waits, on the same connection', async () => {
     const pool = await openPgDatabase(db.url, { maxConnections: 1 });
     const memory = new PgReplayMemory(pool, LIMITS);
-    const setting = async (q: { query: pg.Pool['query'] } = pool) => (await q.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]!.synchronous_commit;
+    const setting = async (q: PgQueryable = pool) => (await q.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]!.synchronous_commit;
     let during = '';
     await memory.run('durable-work', later(), K, async () => {
       during = await setting();
       return { status: 200, body: 1 };
     });
     expect(during).toBe('on');
-    const client = await pool.connect();
-    await client.query('BEGIN');
-    await client.query('SELECT replay_claim($1, $2, $3, $4, $5, 0)', ['in-tx', 'k', '192.0.2.1', later(), Date.now()]);
-    expect(await setting(client)).toBe('off');
-    await client.query('COMMIT');
-    expect(await setting(client)).toBe('on');
-    client.release();
+    await pool.transaction(async (tx) => {
+      await tx.query('SELECT replay_claim($1, $2, $3, $4, $5, 0)', ['in-tx', 'k', '192.0.2.1', later(), Date.now()]);
+      expect(await setting(tx)).toBe('off');
+    });
+    // The pool's one connection, after that commit.
+    expect(await setting()).toBe('on');
     await pool.end();
   });
 

@@ -1,14 +1,13 @@
 // The relay-wide limits in PostgreSQL taken at once through two instances' pools.
-import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPgDatabase } from '../../../server/storage/pg_database';
+import { openPgDatabase, type PgDatabase } from '../../../server/storage/pg_database';
 import type { SharedLimit } from '../../../server/shared_limits';
 import { PgBuckets, PgLinkUses } from '../../../server/storage/pg_limits';
 import { freshDatabase, type TestDatabase } from '../../support/store';
 
 describe('relay-wide limits in PostgreSQL', () => {
   let db: TestDatabase;
-  let pools: pg.Pool[];
+  let pools: PgDatabase[];
   beforeAll(async () => {
     db = await freshDatabase();
     pools = [await openPgDatabase(db.url), await openPgDatabase(db.url)];
@@ -19,8 +18,8 @@ describe('relay-wide limits in PostgreSQL', () => {
   });
 
   it.each([
-    ['a bucket\'s tokens', (pool: pg.Pool): SharedLimit => new PgBuckets(pool, 'rooms', 5, 0.001), 5],
-    ['a link\'s transfers', (pool: pg.Pool): SharedLimit => new PgLinkUses(pool, 3), 3],
+    ['a bucket\'s tokens', (pool: PgDatabase): SharedLimit => new PgBuckets(pool, 'rooms', 5, 0.001), 5],
+    ['a link\'s transfers', (pool: PgDatabase): SharedLimit => new PgLinkUses(pool, 3), 3],
   ])('%s taken at once through two instances are taken exactly once each', async (_what, make, left) => {
     const [one, two] = pools.map(make);
     const name = `source-${left}`;

@@ -3,7 +3,7 @@
 // on one row.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPgDatabase } from '../../../server/storage/pg_database';
+import { openPgDatabase, type PgDatabase } from '../../../server/storage/pg_database';
 import { PgRoomStore } from '../../../server/storage/pg_room_store';
 import type { NewMessage, Seat } from '../../../server/storage/types';
 import type { ReplayClaim } from '../../../server/replay_memory';
@@ -11,7 +11,7 @@ import { freshDatabase, type TestDatabase } from '../../support/store';
 import { newDevice, newRoomHash } from '../../support/signing';
 
 let db: TestDatabase;
-let pool: pg.Pool;
+let pool: PgDatabase;
 let store: PgRoomStore;
 beforeAll(async () => {
   db = await freshDatabase();

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileObjectStore } from '../../../server/storage/file_object_store';
 import { openPgDatabase } from '../../../server/storage/pg_database';
@@ -40,7 +39,7 @@ async function postgresBackend(): Promise<Backend> {
   const db = await freshDatabase();
   return {
     open: async () => {
-      const pool: pg.Pool = await openPgDatabase(db.url);
+      const pool = await openPgDatabase(db.url);
       const rooms = new PgRoomStore(pool);
       const objects = new PgObjectStore(pool);
       return { rooms, objects, close: async () => { await objects.close(); await rooms.close(); await pool.end(); } };
