@@ -52,10 +52,10 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
   const file = join(dataDir, 'relay.sqlite');
   if (!existsSync(file)) throw new Error(`no relay database at ${file}`);
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
-  const pool = await openPgDatabase(databaseUrl);
+  const db = await openPgDatabase(databaseUrl);
   try {
     // All or nothing for the rows; a message is never copied without its room.
-    const counts = await pool.transaction(async (client) => ({
+    const counts = await db.transaction(async (client) => ({
       rooms: await copyTable(client, sqlite, 'rooms', ['room_hash', 'created_at'], 'room_hash'),
       seats: await copyTable(client, sqlite, 'seats', ['room_hash', 'seat', 'ed_pub', 'x_pub'], 'room_hash, seat'),
       // In arrival order, so that the new ids keep the order of fetching.
@@ -65,16 +65,16 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
       acked: await copyTable(client, sqlite, 'acked', ['room_hash', 'recipient_seat', 'msg_id', 'acked_at'], 'room_hash'),
       tokens: await copyTable(client, sqlite, 'spent_tokens', ['token_id', 'expires_at'], 'token_id'),
     }));
-    return { ...counts, objects: await copyObjects(pool, join(dataDir, 'objects')) };
+    return { ...counts, objects: await copyObjects(db, join(dataDir, 'objects')) };
   } finally {
     sqlite.close();
-    await pool.end();
+    await db.end();
   }
 }
 
-async function copyObjects(pool: PgDatabase, root: string): Promise<number> {
+async function copyObjects(db: PgDatabase, root: string): Promise<number> {
   if (!existsSync(root)) return 0;
-  const store = new PgObjectStore(pool);
+  const store = new PgObjectStore(db);
   let copied = 0;
   for (const room of await fs.readdir(root)) {
     if (!ROOM.test(room)) continue;

@@ -42,15 +42,15 @@ export async function openStores(dataDir: string, databaseUrl: string | null, li
   const replayLimits: ReplayLimits = { perKey: limits.replayPerKey, perAddress: limits.replayPerAddress, total: limits.replayTotal };
   const roomsPerHour = limits.roomsPerAddressPerHour;
   if (databaseUrl) {
-    const pool = await openPgDatabase(databaseUrl);
-    const rooms = new PgRoomStore(pool);
-    const objects = new PgObjectStore(pool);
-    const replay = new PgReplayMemory(pool, replayLimits);
+    const db = await openPgDatabase(databaseUrl);
+    const rooms = new PgRoomStore(db);
+    const objects = new PgObjectStore(db);
+    const replay = new PgReplayMemory(db, replayLimits);
     return {
       rooms, objects, replay,
-      linkUses: new PgLinkUses(pool, limits.downloadsPerLink),
-      roomCreations: new PgBuckets(pool, 'rooms', roomsPerHour, roomsPerHour / 3600),
-      close: () => closeAll(replay, objects, rooms, () => pool.end()),
+      linkUses: new PgLinkUses(db, limits.downloadsPerLink),
+      roomCreations: new PgBuckets(db, 'rooms', roomsPerHour, roomsPerHour / 3600),
+      close: () => closeAll(replay, objects, rooms, () => db.end()),
     };
   }
   const rooms = new SqliteRoomStore(join(dataDir, 'relay.sqlite'));

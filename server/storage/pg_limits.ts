@@ -24,17 +24,17 @@ const Q = {
 
 /** Transfers per signed download link, for every instance at once. */
 export class PgLinkUses implements SharedLimit {
-  constructor(private readonly _pool: PgDatabase, private readonly _perLink: number) {}
+  constructor(private readonly _db: PgDatabase, private readonly _perLink: number) {}
 
   async take(link: string): Promise<boolean> {
     // A link is up to 2 KiB; its digest names it as well.
     const name = createHash('sha256').update(link).digest('base64url');
-    const { rowCount } = await this._pool.query({ ...Q.linkUse, values: [name, this._perLink, Date.now() + DOWNLOAD_LINK_TTL_MS] });
+    const { rowCount } = await this._db.query({ ...Q.linkUse, values: [name, this._perLink, Date.now() + DOWNLOAD_LINK_TTL_MS] });
     return rowCount === 1;
   }
 
   async prune(): Promise<void> {
-    await this._pool.query({ ...Q.pruneLinks, values: [Date.now()] });
+    await this._db.query({ ...Q.pruneLinks, values: [Date.now()] });
   }
 }
 
@@ -42,16 +42,16 @@ export class PgLinkUses implements SharedLimit {
 export class PgBuckets implements SharedLimit {
   private readonly _perMs: number;
 
-  constructor(private readonly _pool: PgDatabase, private readonly _kind: string, private readonly _burst: number, perSecond: number) {
+  constructor(private readonly _db: PgDatabase, private readonly _kind: string, private readonly _burst: number, perSecond: number) {
     this._perMs = perSecond / 1000;
   }
 
   async take(source: string): Promise<boolean> {
-    const { rowCount } = await this._pool.query({ ...Q.take, values: [`${this._kind}:${source}`, this._burst, this._perMs, Date.now()] });
+    const { rowCount } = await this._db.query({ ...Q.take, values: [`${this._kind}:${source}`, this._burst, this._perMs, Date.now()] });
     return rowCount === 1;
   }
 
   async prune(): Promise<void> {
-    await this._pool.query({ ...Q.pruneBuckets, values: [`${this._kind}:`, this._burst, this._perMs, Date.now()] });
+    await this._db.query({ ...Q.pruneBuckets, values: [`${this._kind}:`, this._burst, this._perMs, Date.now()] });
   }
 }

@@ -55,21 +55,21 @@ const Q = {
 
 export class PgObjectStore implements ObjectStore {
   /** The database belongs to the caller. */
-  constructor(private readonly _pool: PgDatabase) {}
+  constructor(private readonly _db: PgDatabase) {}
 
   async size(roomHash: string, objectId: string): Promise<number | null> {
-    const { rows } = await this._pool.query<{ size: number }>({ ...Q.size, values: [roomHash, objectId] });
+    const { rows } = await this._db.query<{ size: number }>({ ...Q.size, values: [roomHash, objectId] });
     return rows[0]?.size ?? null;
   }
 
   async roomUsage(roomHash: string): Promise<number> {
-    const { rows } = await this._pool.query<{ n: number }>({ ...Q.usage, values: [roomHash] });
+    const { rows } = await this._db.query<{ n: number }>({ ...Q.usage, values: [roomHash] });
     return Number(rows[0]!.n);
   }
 
   /** The new upload's id, or null when its length does not fit the room's quota. */
   private async _begin(roomHash: string, length: number, roomQuotaBytes: number): Promise<number | null> {
-    return this._pool.transaction(async (client) => {
+    return this._db.transaction(async (client) => {
       await client.query({ ...Q.lockRoom, values: [roomHash] });
       const { rows } = await client.query<{ n: number }>({ ...Q.usage, values: [roomHash] });
       if (Number(rows[0]!.n) + length > roomQuotaBytes) return null;
@@ -88,11 +88,11 @@ export class PgObjectStore implements ObjectStore {
     try {
       const outcome = await this._writeChunks(uploadId, body, length);
       if (outcome !== 'stored') return outcome;
-      const made = await this._pool.query({ ...Q.name, values: [roomHash, objectId, uploadId, length, Date.now()] });
+      const made = await this._db.query({ ...Q.name, values: [roomHash, objectId, uploadId, length, Date.now()] });
       named = made.rowCount === 1;
       return named ? 'stored' : 'exists';
     } finally {
-      if (!named) await this._pool.query({ ...Q.discard, values: [uploadId] }).catch(ignore);
+      if (!named) await this._db.query({ ...Q.discard, values: [uploadId] }).catch(ignore);
     }
   }
 
@@ -106,7 +106,7 @@ export class PgObjectStore implements ObjectStore {
       const bytes = Buffer.concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await this._pool.query({ ...Q.chunk, values: [uploadId, seq++, bytes] });
+      await this._db.query({ ...Q.chunk, values: [uploadId, seq++, bytes] });
     };
     for await (const chunk of body) {
       const buf = chunk as Buffer;
@@ -122,10 +122,10 @@ export class PgObjectStore implements ObjectStore {
   }
 
   async openRead(roomHash: string, objectId: string): Promise<{ stream: Readable; size: number } | null> {
-    const { rows } = await this._pool.query<{ upload_id: number; size: number }>({ ...Q.find, values: [roomHash, objectId] });
+    const { rows } = await this._db.query<{ upload_id: number; size: number }>({ ...Q.find, values: [roomHash, objectId] });
     const found = rows[0];
     if (!found) return null;
-    const pool = this._pool;
+    const db = this._db;
     let seq = 0;
     let sent = 0;
     const stream = new Readable({
@@ -135,7 +135,7 @@ export class PgObjectStore implements ObjectStore {
           return;
         }
         // The bytes cross from the database's thread as a plain Uint8Array.
-        pool.query<{ bytes: Uint8Array }>({ ...Q.read, values: [found.upload_id, seq++] }).then(({ rows: chunk }) => {
+        db.query<{ bytes: Uint8Array }>({ ...Q.read, values: [found.upload_id, seq++] }).then(({ rows: chunk }) => {
           // The room was deleted while this was read: the answer ends short rather than wrong.
           if (!chunk[0]) {
             this.destroy(new Error('object removed while read'));
@@ -151,16 +151,16 @@ export class PgObjectStore implements ObjectStore {
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
-    await this._pool.query({ ...Q.deleteRoom, values: [roomHash] });
+    await this._db.query({ ...Q.deleteRoom, values: [roomHash] });
   }
 
   async sweep(roomExists: (roomHash: string) => Promise<boolean>): Promise<number> {
-    await this._pool.query({ ...Q.sweepUploads, values: [Date.now() - ABANDONED_UPLOAD_MS] });
+    await this._db.query({ ...Q.sweepUploads, values: [Date.now() - ABANDONED_UPLOAD_MS] });
     let removed = 0;
-    const { rows } = await this._pool.query<{ room_hash: string }>(Q.rooms);
+    const { rows } = await this._db.query<{ room_hash: string }>(Q.rooms);
     for (const { room_hash: room } of rows) {
       if (await roomExists(room)) continue;
-      const gone = await this._pool.query<{ n: number }>({ ...Q.deleteRoomCounted, values: [room] });
+      const gone = await this._db.query<{ n: number }>({ ...Q.deleteRoomCounted, values: [room] });
       removed += Number(gone.rows[0]!.n);
     }
     return removed;

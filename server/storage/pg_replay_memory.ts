@@ -54,7 +54,7 @@ export class PgReplayMemory implements ReplayMemory {
   // Claims per source ("key:..." / "address:...") since this process last trimmed it.
   private readonly _untrimmed = new Map<string, number>();
 
-  constructor(private readonly _pool: PgDatabase, private readonly _limits: ReplayLimits) {}
+  constructor(private readonly _db: PgDatabase, private readonly _limits: ReplayLimits) {}
 
   async run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>,
     claimed?: ClaimedWork): Promise<RememberedReply | null> {
@@ -84,7 +84,7 @@ export class PgReplayMemory implements ReplayMemory {
   /** The claim in a transaction of its own, the work in its own, and its reply kept in a third; 'again': the claim went while it was read. */
   private async _claimThenRun(signature: string, expiresAt: number, source: RequestSource, now: number,
     work: () => Promise<RememberedReply>): Promise<Claimed<RememberedReply> | 'again'> {
-    const { rows: [claim] } = await this._pool.query<{ claimed: boolean }>({
+    const { rows: [claim] } = await this._db.query<{ claimed: boolean }>({
       ...Q.claim, values: [signature, source.key, source.address, expiresAt, now, now - STALE_CLAIM_MS],
     });
     if (claim!.claimed) {
@@ -96,7 +96,7 @@ export class PgReplayMemory implements ReplayMemory {
         await trims;
       }
     }
-    const { rows } = await this._pool.query<{ status: number | null; body: unknown }>({ ...Q.read, values: [signature, now] });
+    const { rows } = await this._db.query<{ status: number | null; body: unknown }>({ ...Q.read, values: [signature, now] });
     const row = rows[0];
     if (!row) return 'again';
     return row.status === null ? 'claimed-elsewhere' : { remembered: { status: row.status, body: row.body } };
@@ -107,13 +107,13 @@ export class PgReplayMemory implements ReplayMemory {
     try {
       reply = await work();
     } catch (error) {
-      await this._pool.query({ ...Q.drop, values: [signature] }).catch(ignore);
+      await this._db.query({ ...Q.drop, values: [signature] }).catch(ignore);
       throw error;
     }
     if (reply.status >= 200 && reply.status <= 299) {
-      await this._pool.query({ ...Q.keep, values: [signature, reply.status, JSON.stringify(reply.body)] });
+      await this._db.query({ ...Q.keep, values: [signature, reply.status, JSON.stringify(reply.body)] });
     } else {
-      await this._pool.query({ ...Q.drop, values: [signature] });
+      await this._db.query({ ...Q.drop, values: [signature] });
     }
     return reply;
   }
@@ -149,7 +149,7 @@ export class PgReplayMemory implements ReplayMemory {
     const scope: Scope = name.startsWith('key:') ? 'key' : 'address';
     const value = name.slice(scope.length + 1);
     try {
-      await this._pool.query({ ...Q.trim[scope], values: [value, this._share(scope)] });
+      await this._db.query({ ...Q.trim[scope], values: [value, this._share(scope)] });
     } catch {
       // Tried again on the source's next claim.
       this._untrimmed.set(name, trimInterval(this._share(scope)) - 1);
@@ -163,15 +163,15 @@ export class PgReplayMemory implements ReplayMemory {
    */
   async prune(): Promise<void> {
     const now = Date.now();
-    await this._pool.query({ ...Q.prune, values: [now] });
-    const { rows: [count] } = await this._pool.query<{ n: number }>(Q.count);
+    await this._db.query({ ...Q.prune, values: [now] });
+    const { rows: [count] } = await this._db.query<{ n: number }>(Q.count);
     if (count!.n <= this._limits.total) return;
-    const { rows } = await this._pool.query<{ n: number; addresses: number }>(Q.sizes);
+    const { rows } = await this._db.query<{ n: number; addresses: number }>(Q.sizes);
     const sizes = rows.flatMap((r) => Array<number>(r.addresses).fill(r.n));
-    await this._pool.query({ ...Q.trimTotal, values: [trimLevel(sizes, this._limits.total)] });
+    await this._db.query({ ...Q.trimTotal, values: [trimLevel(sizes, this._limits.total)] });
   }
 
   async close(): Promise<void> {
-    // The pool belongs to the caller.
+    // The database belongs to the caller.
   }
 }

@@ -93,7 +93,7 @@ export class PgRoomStore implements RoomStore {
   private _closed = false;
 
   /** The database belongs to the caller, who ends it after closing this store. */
-  constructor(private readonly _pool: PgDatabase) {}
+  constructor(private readonly _db: PgDatabase) {}
 
   private _open(): void {
     if (this._closed) throw new Error('store closed');
@@ -101,14 +101,14 @@ export class PgRoomStore implements RoomStore {
 
   private _transaction<T>(work: (client: PgQueryable) => Promise<T>): Promise<T> {
     this._open();
-    return this._pool.transaction(work);
+    return this._db.transaction(work);
   }
 
   async createRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim> {
     this._open();
-    const made = await this._pool.query({ ...Q.create, values: [roomHash, edPubKey, xPubKey, Date.now()] });
+    const made = await this._db.query({ ...Q.create, values: [roomHash, edPubKey, xPubKey, Date.now()] });
     if (made.rowCount === 1) return { outcome: 'seated', seat: 1, seats: [{ seat: 1, edPubKey, xPubKey }] };
-    const seats = toSeats((await this._pool.query<SeatRow>({ ...Q.seats, values: [roomHash] })).rows);
+    const seats = toSeats((await this._db.query<SeatRow>({ ...Q.seats, values: [roomHash] })).rows);
     const mine = seats.find((s) => s.edPubKey === edPubKey);
     return mine ? { outcome: 'seated', seat: mine.seat, seats } : { outcome: 'taken' };
   }
@@ -129,44 +129,44 @@ export class PgRoomStore implements RoomStore {
 
   async seats(roomHash: string): Promise<RoomSeat[] | null> {
     this._open();
-    const rows = (await this._pool.query<SeatRow>({ ...Q.seats, values: [roomHash] })).rows;
+    const rows = (await this._db.query<SeatRow>({ ...Q.seats, values: [roomHash] })).rows;
     if (rows.length > 0) return toSeats(rows);
     // A room keeps seat 1 for its whole life, so no seats almost always means no room.
-    return (await this._pool.query({ ...Q.roomExists, values: [roomHash] })).rowCount ? [] : null;
+    return (await this._db.query({ ...Q.roomExists, values: [roomHash] })).rowCount ? [] : null;
   }
 
   async deleteRoom(roomHash: string): Promise<void> {
     this._open();
-    await this._pool.query({ ...Q.deleteRoom, values: [roomHash] });
+    await this._db.query({ ...Q.deleteRoom, values: [roomHash] });
   }
 
   async expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]> {
     this._open();
-    const { rows } = await this._pool.query<{ room_hash: string }>({ ...Q.unjoined, values: [createdBeforeMs, limit] });
+    const { rows } = await this._db.query<{ room_hash: string }>({ ...Q.unjoined, values: [createdBeforeMs, limit] });
     return rows.map((r) => r.room_hash);
   }
 
   async storeMessage(m: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome> {
     this._open();
-    const { rows } = await this._pool.query<{ outcome: StoreOutcome }>({ ...Q.store, values: storeValues(m, maxPendingPerSeat, byteLimits) });
+    const { rows } = await this._db.query<{ outcome: StoreOutcome }>({ ...Q.store, values: storeValues(m, maxPendingPerSeat, byteLimits) });
     return rows[0]!.outcome;
   }
 
   async memberStoreMessage(m: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<MemberStoreOutcome> {
     this._open();
-    const { rows } = await this._pool.query<{ outcome: MemberStoreOutcome }>({ ...Q.memberStore, values: storeValues(m, maxPendingPerSeat, byteLimits) });
+    const { rows } = await this._db.query<{ outcome: MemberStoreOutcome }>({ ...Q.memberStore, values: storeValues(m, maxPendingPerSeat, byteLimits) });
     return rows[0]!.outcome;
   }
 
   async fetchMessages(roomHash: string, recipientSeat: Seat, limit: number, byteBudget = Infinity): Promise<StoredMessage[]> {
     this._open();
-    const { rows } = await this._pool.query<MessageRow>({ ...Q.fetch, values: [roomHash, recipientSeat, limit, budgetValue(byteBudget)] });
+    const { rows } = await this._db.query<MessageRow>({ ...Q.fetch, values: [roomHash, recipientSeat, limit, budgetValue(byteBudget)] });
     return rows.map(storedMessage);
   }
 
   async memberFetchMessages(roomHash: string, edPubKey: string, limit: number, byteBudget = Infinity): Promise<StoredMessage[] | NotMember> {
     this._open();
-    const { rows } = await this._pool.query<MemberRow & Partial<MessageRow>>({
+    const { rows } = await this._db.query<MemberRow & Partial<MessageRow>>({
       ...Q.memberFetch, values: [roomHash, edPubKey, limit, budgetValue(byteBudget)],
     });
     const refused = notMember(rows[0]!);
@@ -176,12 +176,12 @@ export class PgRoomStore implements RoomStore {
 
   async ackMessage(roomHash: string, recipientSeat: Seat, msgId: string, nowMs: number): Promise<void> {
     this._open();
-    await this._pool.query({ ...Q.ack, values: [roomHash, recipientSeat, msgId, nowMs] });
+    await this._db.query({ ...Q.ack, values: [roomHash, recipientSeat, msgId, nowMs] });
   }
 
   async memberAckMessage(roomHash: string, edPubKey: string, msgId: string, nowMs: number): Promise<'acked' | NotMember> {
     this._open();
-    const { rows } = await this._pool.query<{ outcome: 'acked' | NotMember }>({ ...Q.memberAck, values: [roomHash, edPubKey, msgId, nowMs] });
+    const { rows } = await this._db.query<{ outcome: 'acked' | NotMember }>({ ...Q.memberAck, values: [roomHash, edPubKey, msgId, nowMs] });
     return rows[0]!.outcome;
   }
 
@@ -196,7 +196,7 @@ export class PgRoomStore implements RoomStore {
 
   private async _claimed<T extends string>(query: { name: string; text: string }, values: unknown[]): Promise<Claimed<T>> {
     this._open();
-    const { rows: [row] } = await this._pool.query<{ outcome: T | 'remembered' | 'claimed'; status: number | null; body: unknown }>({ ...query, values });
+    const { rows: [row] } = await this._db.query<{ outcome: T | 'remembered' | 'claimed'; status: number | null; body: unknown }>({ ...query, values });
     if (row!.outcome === 'claimed') return 'claimed-elsewhere';
     if (row!.outcome === 'remembered') return { remembered: { status: row!.status!, body: row!.body } };
     return { ran: row!.outcome as T };
@@ -204,7 +204,7 @@ export class PgRoomStore implements RoomStore {
 
   async consumeToken(tokenId: string, expiresAtMs: number): Promise<boolean> {
     this._open();
-    return (await this._pool.query({ ...Q.spendToken, values: [tokenId, expiresAtMs] })).rowCount === 1;
+    return (await this._db.query({ ...Q.spendToken, values: [tokenId, expiresAtMs] })).rowCount === 1;
   }
 
   async sweep(nowMs: number, cutoffMs: number): Promise<SweepResult> {
@@ -217,7 +217,7 @@ export class PgRoomStore implements RoomStore {
   }
 
   async close(): Promise<void> {
-    // Statements already sent finish on their connections; the pool's owner ends it afterwards.
+    // Statements already sent finish on their connections; the database's owner ends it afterwards.
     this._closed = true;
   }
 }
