@@ -158,11 +158,11 @@ async function send(d: Device): Promise<void> {
 function connect(d: Device): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${config.port}/realtime/v1/websocket?apikey=${config.anonKey}&vsn=1.0.0`, { perMessageDeflate: false, localAddress: d.address });
-    ws.once('error', reject);
+    // Its first error before the join's reply fails this attempt; later ones (a socket the relay
+    // drops stays dropped, its device goes on syncing over HTTP) must not end the load process.
+    ws.on('error', reject);
     ws.once('open', () => {
       d.ws = ws;
-      // A socket the relay drops stays dropped; its device goes on syncing over HTTP.
-      ws.on('error', () => undefined);
       ws.on('close', () => {
         if (d.ws === ws) d.ws = null;
       });
