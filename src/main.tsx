@@ -23,6 +23,7 @@ import { WebPcmRecorder } from './platform/web/pcm_recorder';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { createWebApkUpdater, OpfsUpdateFolder } from './platform/web/update_ports';
 import { WebWavPlayer } from './platform/web/wav_player';
+import { xhrUpload } from './platform/web/xhr_upload';
 
 /** The camera scanner and its decoder load only when the user opens the scanner. */
 class LazyQrCameraScanner implements QrCameraScanner {
@@ -54,7 +55,7 @@ function appOptions(config: { current: AppConfig }, store: IndexedDbSecureStore)
     store,
     // Read at each call, so clients made after a refreshed key use it.
     createRelayClient: () =>
-      new SupabaseRelayClient({ baseUrl: config.current.relayBaseUrl, anonKey: config.current.anonKey }),
+      new SupabaseRelayClient({ baseUrl: config.current.relayBaseUrl, anonKey: config.current.anonKey, upload: xhrUpload }),
     deriveKey: derivation.deriveKey,
     lifecycle: new WebAppLifecycle(),
     exitApp: () => exitApp(),

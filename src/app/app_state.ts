@@ -14,7 +14,10 @@ import type { OnboardingResult } from './onboarding_result';
 import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/common/records';
-import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt, type RefusedSend } from './message_flow';
+import { loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
+import { Outbox } from './outbox';
+import { handleSend, retrySend } from './send_flow';
+import type { MessageDelivery } from '../ui/chat_screen/records';
 import { RoomSessions } from './room_sessions';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
@@ -49,8 +52,8 @@ export class _VeylmarkAppState {
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
   readonly _updates: UpdateOffer;
-  /** Queued sends refused for good while the vault was locked: taken back at the next unlock. */
-  readonly _refusedWhileLocked: RefusedSend[] = [];
+  /** This phone's messages the relay has not taken yet, and sends kept as not sent. */
+  readonly _outbox = new Outbox();
 
   /** False once torn down: results of work still in flight are dropped. */
   _alive = true;
@@ -121,6 +124,16 @@ export class _VeylmarkAppState {
 
   get _onlineRoomHashes(): ReadonlySet<string> {
     return this._sessions.online;
+  }
+
+  /** Rooms whose client cannot reach the relay now. */
+  get _unreachableRoomHashes(): ReadonlySet<string> {
+    return this._sessions.unreachable;
+  }
+
+  /** Rooms the relay reports gone: the partner deleted them or wiped. */
+  get _goneRoomHashes(): ReadonlySet<string> {
+    return this._sessions.gone;
   }
 
   /** Called after every change of state; answers the function that removes the listener. */
@@ -298,15 +311,31 @@ export class _VeylmarkAppState {
     return handleSend(this, text, attachment);
   }
 
-  _loadAttachment(room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {
-    return loadAttachment(this, room, message);
+  _loadAttachment(room: ChatRoomRecord, message: ChatMessage, onProgress?: (bytes: number) => void): Promise<Uint8Array> {
+    return loadAttachment(this, room, message, onProgress);
   }
 
   /** The chat screen's `onLoadAttachment`: the active room's attachment. */
-  _loadActiveAttachment(message: ChatMessage): Promise<Uint8Array> {
+  _loadActiveAttachment(message: ChatMessage, onProgress?: (bytes: number) => void): Promise<Uint8Array> {
     const room = this._activeRoom;
     if (!room) return Promise.reject(new StateError('No active chat room.'));
-    return this._loadAttachment(room, message);
+    return this._loadAttachment(room, message, onProgress);
+  }
+
+  /** The room's messages as the chat shows them: the vault's, then what has not left yet. */
+  _chatMessages(room: ChatRoomRecord): readonly ChatMessage[] {
+    const unsent = this._outbox.messagesOf(room.roomHash);
+    return unsent.length === 0 ? room.messages : [...room.messages, ...unsent];
+  }
+
+  _deliveryOf(roomHash: string, message: ChatMessage): MessageDelivery | undefined {
+    return this._outbox.deliveryOf(roomHash, message.id);
+  }
+
+  /** The "Retry" of a bubble kept as not sent, in the active room. */
+  _retrySend(message: ChatMessage): Promise<void> {
+    const room = this._activeRoom;
+    return room ? retrySend(this, room.roomHash, message.id) : Promise.resolve();
   }
 
   _handleRename(name: string): Promise<void> {

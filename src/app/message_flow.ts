@@ -1,19 +1,14 @@
-// A room's messages both ways: opening it, read receipts, sending, loading attachments, and
-// taking in what the partner sent.
+// A room's messages: opening it, read receipts, loading attachments, and taking in what the
+// partner sent. Sending lives in send_flow.
 import { zeroize } from '../core/bytes';
-import { ArgumentError, FormatException, StateError } from '../core/errors';
+import { FormatException, StateError } from '../core/errors';
 import { SplitRoomId } from '../core/crypto_engine';
-import type { RelayException, RelayMessagePayload } from '../core/relay_client';
+import type { OnTransferProgress, RelayMessagePayload } from '../core/relay_client';
 import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
-import { _AppScreen, isUnlockedScreen } from './app_screen';
-import type { SendAttachment } from '../ui/common/records';
-import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from '../ui/common/send_failure';
+import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
-import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
+import { parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { ignore } from '../core/ignore';
-
-const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
-
 
 export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
   await app._vault.clearUnread(room.roomHash);
@@ -37,128 +32,18 @@ export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomReco
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
 }
 
-async function uploadAttachment(
+export async function loadAttachment(
   app: _VeylmarkAppState,
   room: ChatRoomRecord,
-  { attachmentBytes, attachmentKind, mimeType }: Partial<SendAttachment> & { attachmentBytes: Uint8Array },
-): Promise<ChatAttachment> {
-  if (attachmentKind === undefined || !ATTACHMENT_KINDS.has(attachmentKind)) {
-    throw new ArgumentError('Unsupported attachment type.');
-  }
-  if (mimeType === undefined || mimeType === '') throw new ArgumentError('Attachment content type is required.');
-  const cipher = app._ciphers.get(room.roomHash)!;
-  const identity = app._identity!;
-  const roomId = await SplitRoomId.parse(room.formattedRoomId);
-  const objectId = SplitRoomId.newMediaObjectId({ random: app._random });
-  const sealed = await cipher.encryptBytes({ objectId, plaintext: attachmentBytes, seat: room.seat });
-  await app._clientFor(room.roomHash).uploadEncryptedAttachment(sealed.bytes, identity, objectId, roomId);
-  return new ChatAttachment({
-    objectId,
-    nonceB64: sealed.nonceB64,
-    kind: attachmentKind,
-    mimeType,
-    sizeBytes: attachmentBytes.length,
-  });
-}
-
-/** A text message has no attachment fields; an attachment's are checked here, whoever sent them. */
-export async function handleSend(app: _VeylmarkAppState, text: string, attachment: Partial<SendAttachment>): Promise<void> {
-  const room = app._activeRoom;
-  if (!room) return;
-  app._resetInactivityTimer();
-  const trimmed = text.trim();
-  const { attachmentBytes } = attachment;
-  if (trimmed === '' && !attachmentBytes) return;
-  const cipher = app._ciphers.get(room.roomHash);
-  const identity = app._identity;
-  if (!cipher || !identity) throw new StateError('Secure connection is not ready yet.');
-
-  const sent = attachmentBytes ? await uploadAttachment(app, room, { ...attachment, attachmentBytes }) : undefined;
-
-  room.counter += 1;
-  const counter = room.counter;
-  const msgId = chatMessageId(app._clockMicros(), counter);
-  const senderName = app._displayName;
-  room.messages.push(
-    new ChatMessage({
-      id: msgId,
-      senderSeat: room.seat,
-      senderName,
-      text: trimmed,
-      timestampMs: app._clock(),
-      attachment: sent,
-      isSeen: false,
-    }),
-  );
-  // Shown before it is sealed, stored and handed over.
-  app._notify();
-
-  try {
-    const plaintext = chatContentJson(senderName, trimmed, sent);
-    const [envelope] = await Promise.all([
-      cipher.encrypt({ counter, plaintext, seat: room.seat }),
-      app._vault.persistRooms(),
-    ]);
-    const roomId = await SplitRoomId.parse(room.formattedRoomId);
-    const onRefused = (refusal: RelayException) => void takeBackRefused(app, room.roomHash, msgId, refusal);
-    await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat, onRefused);
-  } catch (error) {
-    await removeMessage(app, room, msgId);
-    throw error;
-  }
-}
-
-async function removeMessage(app: _VeylmarkAppState, room: ChatRoomRecord, msgId: string): Promise<void> {
-  room.messages = room.messages.filter((m) => m.id !== msgId);
-  try {
-    await app._vault.persistRooms();
-  } catch {
-    // The send's own failure is the one to report.
-  }
-  app._notify();
-}
-
-export interface RefusedSend {
-  readonly roomHash: string;
-  readonly msgId: string;
-  readonly refusal: RelayException;
-}
-
-/**
- * A message that went out queued and that the relay then refused for good (its room is gone)
- * goes the way of a send refused at once: out of the chat, with the same notice, though only
- * while the chats are on the screen.
- */
-async function takeBackRefused(app: _VeylmarkAppState, roomHash: string, msgId: string, refusal: RelayException): Promise<void> {
-  if (!app._alive) return;
-  // The locked vault holds no rooms in memory; left alone, the message would show as sent after the unlock.
-  if (app._screen === _AppScreen.locked) {
-    app._refusedWhileLocked.push({ roomHash, msgId, refusal });
-    return;
-  }
-  // The vault's record: a rename since the send has replaced the one the send had.
-  const room = app._vault.rooms.find((r) => r.roomHash === roomHash);
-  const message = room?.messages.find((m) => m.id === msgId);
-  if (!room || !message) return;
-  await removeMessage(app, room, msgId);
-  if (!app._alive || !isUnlockedScreen(app._screen)) return;
-  app._messengerKey.show((message.attachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + String(refusal));
-}
-
-/** After an unlock: what the relay refused while the vault was locked. */
-export async function takeBackRefusedWhileLocked(app: _VeylmarkAppState): Promise<void> {
-  for (const { roomHash, msgId, refusal } of app._refusedWhileLocked.splice(0)) {
-    await takeBackRefused(app, roomHash, msgId, refusal);
-  }
-}
-
-export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {
+  message: ChatMessage,
+  onProgress?: OnTransferProgress,
+): Promise<Uint8Array> {
   const attachment = message.attachment;
   const cipher = app._ciphers.get(room.roomHash);
   const identity = app._identity;
   if (!attachment || !cipher || !identity) throw new StateError('Secure connection is not ready.');
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
-  const sealed = await app._clientFor(room.roomHash).downloadEncryptedAttachment(identity, attachment.objectId, roomId);
+  const sealed = await app._clientFor(room.roomHash).downloadEncryptedAttachment(identity, attachment.objectId, roomId, onProgress);
   const plain = await cipher.decryptBytes({
     bytes: sealed,
     nonceB64: attachment.nonceB64,

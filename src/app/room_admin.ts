@@ -19,6 +19,7 @@ export async function handleDeleteRoom(app: _VeylmarkAppState, room: ChatRoomRec
   await deleteRoomAtRelay(app, identity, await SplitRoomId.parse(room.formattedRoomId));
   await app._vault.removeRoom(room.roomHash);
   await app._sessions.release(room.roomHash);
+  app._outbox.dropRoom(room.roomHash);
   app._notify();
 }
 

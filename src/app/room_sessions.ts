@@ -29,6 +29,11 @@ export class RoomSessions {
   private readonly _cipherPeers = new Map<string, string>();
   private readonly _clients = new Map<string, RelayClient>();
   private readonly _online = new Set<string>();
+  /** Rooms whose client found no relay at its last try. */
+  private readonly _unreachable = new Set<string>();
+  /** Rooms the relay answered it does not hold (the partner deleted it, or wiped). */
+  private readonly _gone = new Set<string>();
+  private readonly _unwatch = new Map<string, () => void>();
   /** Raised by a release of every room; a room's own count is raised by its own release. */
   private _generation = 0;
   private readonly _roomGenerations = new Map<string, number>();
@@ -46,6 +51,14 @@ export class RoomSessions {
 
   get online(): ReadonlySet<string> {
     return this._online;
+  }
+
+  get unreachable(): ReadonlySet<string> {
+    return this._unreachable;
+  }
+
+  get gone(): ReadonlySet<string> {
+    return this._gone;
   }
 
   /** The room's own client if it is subscribed, else the general one. */
@@ -108,6 +121,7 @@ export class RoomSessions {
     if (!client) {
       client = this._host.createRelayClient();
       this._clients.set(roomHash, client);
+      this._watch(roomHash, client);
     }
 
     if (room.peerX25519PubKey !== undefined && !this._ciphers.has(roomHash)) {
@@ -170,6 +184,27 @@ export class RoomSessions {
     if (order === 'persist first') this._host.changed();
   }
 
+  private _watch(roomHash: string, client: RelayClient): void {
+    this._unwatch.set(
+      roomHash,
+      client.watchLinkStatus(({ reachable, roomGone }) => {
+        const wasUnreachable = this._unreachable.has(roomHash);
+        const wasGone = this._gone.has(roomHash);
+        if (reachable) this._unreachable.delete(roomHash);
+        else this._unreachable.add(roomHash);
+        if (roomGone) this._gone.add(roomHash);
+        if (wasUnreachable !== !reachable || wasGone !== roomGone) this._host.changed();
+      }),
+    );
+  }
+
+  private _forgetLink(roomHash: string): void {
+    this._unwatch.get(roomHash)?.();
+    this._unwatch.delete(roomHash);
+    this._unreachable.delete(roomHash);
+    this._gone.delete(roomHash);
+  }
+
   /** One room: its client disposed (and waited for), its cipher zeroed, its presence dropped. */
   async release(roomHash: string): Promise<void> {
     this._roomGenerations.set(roomHash, (this._roomGenerations.get(roomHash) ?? 0) + 1);
@@ -177,6 +212,7 @@ export class RoomSessions {
     this._clients.delete(roomHash);
     this._drop(roomHash);
     this._online.delete(roomHash);
+    this._forgetLink(roomHash);
     if (client) await client.dispose();
   }
 
@@ -186,6 +222,7 @@ export class RoomSessions {
     const clients = [...this._clients.values()];
     this._clients.clear();
     for (const roomHash of [...this._ciphers.keys()]) this._drop(roomHash);
+    for (const roomHash of [...this._unwatch.keys()]) this._forgetLink(roomHash);
     this._online.clear();
     for (const client of clients) {
       try {

@@ -4,7 +4,7 @@ import { StateError } from '../core/errors';
 import { ChatRoomRecord, UnlockOutcome } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
-import { takeBackRefusedWhileLocked } from './message_flow';
+import { resumeAfterUnlock } from './send_flow';
 import { deleteRoomAtRelay } from './room_admin';
 import { DEFAULT_DISPLAY_NAME } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
@@ -180,7 +180,7 @@ async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
     app._setScreen(_AppScreen.chatsList);
     app._resetInactivityTimer();
   }
-  await takeBackRefusedWhileLocked(app);
+  await resumeAfterUnlock(app);
   if (app.canCheckForUpdates) void app._checkForUpdates({ silent: true });
 }
 
@@ -192,7 +192,7 @@ async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
 function forgetWipedLife(app: _VeylmarkAppState): void {
   app._identity?.destroy();
   app._identity = undefined;
-  app._refusedWhileLocked.length = 0;
+  app._outbox.clear();
   app._screens.forgetActiveRoom();
   app._draft.forget();
 }

@@ -67,3 +67,10 @@ export class RelayException extends Error {
     return `RelayException(${this.statusCode}): ${this.message}`;
   }
 }
+
+/** A transfer under way in which no byte moved for its stall bound: no reply, like status 0. */
+export class TransferStalled extends RelayException {
+  constructor(readonly boundMs: number) {
+    super(0, `No data moved for ${Math.round(boundMs / 1000)} seconds`);
+  }
+}

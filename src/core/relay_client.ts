@@ -36,6 +36,27 @@ export type OnPresence = (online: boolean) => void;
 /** A queued message that the relay will never take: it answered that the room is gone. */
 export type OnSendRefused = (refusal: RelayException) => void;
 
+/** What the sender of one message hears after `sendEncrypted` has returned. */
+export interface SendCallbacks {
+  /** The relay accepted the message (at once, or later from the queue). */
+  readonly onAccepted?: () => void;
+  readonly onRefused?: OnSendRefused;
+}
+
+/** What a client knows of its link: whether the relay answers at all, and whether it still holds the room. */
+export interface RelayLinkStatus {
+  /** False after a request or the socket found no relay; true again once anything answers. */
+  readonly reachable: boolean;
+  /** The relay answered that this client's room does not exist: final. */
+  readonly roomGone: boolean;
+}
+
+/** Told at every change of the link status. */
+export type OnLinkStatus = (status: RelayLinkStatus) => void;
+
+/** Told while the bytes of a transfer move, with the count moved so far. */
+export type OnTransferProgress = (bytes: number) => void;
+
 export interface RelayClient {
   createRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult>;
   joinRoom(identity: DeviceIdentity, room: SplitRoomId): Promise<RoomJoinResult>;
@@ -53,6 +74,7 @@ export interface RelayClient {
   /**
    * A message the relay did not take stays queued and is retried at each room sync. Fails only
    * when the relay answers that the room is gone; once queued, that answer goes to `onRefused`.
+   * `onAccepted` is called once the relay has taken the message, before or after this returns.
    */
   sendEncrypted(
     envelope: EncryptedEnvelope,
@@ -60,15 +82,24 @@ export interface RelayClient {
     msgId: string,
     room: SplitRoomId,
     senderSeat: number,
-    onRefused?: OnSendRefused,
+    callbacks?: SendCallbacks,
   ): Promise<void>;
+  /** Fails once no byte has moved for the stall bound, not after a fixed total. */
   uploadEncryptedAttachment(
     bytes: Uint8Array,
     identity: DeviceIdentity,
     objectId: string,
     room: SplitRoomId,
+    onProgress?: OnTransferProgress,
   ): Promise<void>;
-  downloadEncryptedAttachment(identity: DeviceIdentity, objectId: string, room: SplitRoomId): Promise<Uint8Array>;
+  downloadEncryptedAttachment(
+    identity: DeviceIdentity,
+    objectId: string,
+    room: SplitRoomId,
+    onProgress?: OnTransferProgress,
+  ): Promise<Uint8Array>;
+  /** Calls `listener` with the current status and at every change; answers the function that stops it. */
+  watchLinkStatus(listener: OnLinkStatus): () => void;
   /** Terminal: timers stop, the socket closes, later connects do nothing. */
   dispose(): Promise<void>;
 }

@@ -35,7 +35,12 @@ async function sealed(
   return { msgId, senderSeat: seat, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter, timestamp };
 }
 
+/** What the chat shows: the vault's messages, then those the relay has not taken yet. */
 function texts(d: TestDevice): string[] {
+  return d.app._chatMessages(d.room).map((m) => m.text);
+}
+
+function stored(d: TestDevice): string[] {
   return d.room.messages.map((m) => m.text);
 }
 
@@ -276,7 +281,7 @@ describe('sending', () => {
     const { a, b } = await pair({ storeA: store });
     await a.app._handleSend('first');
     const redraws: number[] = [];
-    a.app.subscribe(() => redraws.push(a.room.messages.length));
+    a.app.subscribe(() => redraws.push(texts(a).length));
     store.failWrites = new Error('keystore full');
     await expect(a.app._handleSend('second')).rejects.toThrow('keystore full');
     expect(texts(a)).toEqual(['first']);
@@ -293,8 +298,8 @@ describe('sending', () => {
 
   it.each([
     ['while the chat is on the screen', false],
-    ['while the vault is locked, at the next unlock', true],
-  ])('takes back a message that went out queued once the relay refuses it for a room that is gone, with the refused send\'s notice, %s', async (_name, locked) => {
+    ['while the vault is locked, kept for the unlock', true],
+  ])('marks a message that went out queued as not sent once the relay refuses it for a room that is gone, %s', async (_name, locked) => {
     const proxy = await FaultProxy.start(relay().baseUrl);
     try {
       const a = new TestDevice({ baseUrl: proxy.baseUrl, anonKey: relay().anonKey });
@@ -306,23 +311,32 @@ describe('sending', () => {
       await a.app._handleSend('before');
       proxy.fault = (r) => (r.operation === 'send-message' ? { status: 503 } : undefined);
       await a.app._handleSend('queued');
+      const queued = a.app._chatMessages(a.room).at(-1)!;
+      // Shown, waiting for the relay, and not stored as sent.
       expect(texts(a)).toEqual(['before', 'queued']);
+      expect(stored(a)).toEqual(['before']);
+      expect(a.app._deliveryOf(a.room.roomHash, queued)).toBe('pending');
       expect(a.notices).toEqual([]);
 
       if (locked) a.app._lockNow();
       await b.app._handleDeleteRoom(b.room);
       proxy.fault = () => undefined;
+      await expect
+        .poll(() => a.app._outbox.get(roomId.roomHash, queued.id)?.state, { message: 'the refusal kept', timeout: 20_000 })
+        .toBe('failed');
       if (locked) {
-        await expect.poll(() => a.app._refusedWhileLocked.length, { message: 'the refusal kept', timeout: 20_000 }).toBe(1);
         expect(a.notices).toEqual([]);
         await a.app._handleUnlock(REAL_PASSWORD);
+      } else {
+        // In plain words: no relay error text reaches the screen.
+        expect(a.notices).toEqual(['Message could not be sent: your partner deleted this chat.']);
       }
-      await expect.poll(() => texts(a), { message: 'the refused message taken back', timeout: 20_000 }).toEqual(['before']);
-      // The very text a send refused at once shows.
-      expect(a.notices).toEqual(['Message could not be sent: RelayException(404): {"error":"Room not found"}']);
+      expect(texts(a)).toEqual(['before', 'queued']);
+      expect(a.app._deliveryOf(roomId.roomHash, queued)).toBe('refused');
+      expect(a.app._goneRoomHashes.has(roomId.roomHash)).toBe(true);
       expect(a.screen).toBe('chat');
 
-      // Gone from the vault too, so it does not come back as sent.
+      // Never in the vault, so it does not come back as sent.
       const again = a.restart();
       devices.push(again);
       await again.app.ready;

@@ -2,7 +2,7 @@
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
 import type { RelayException } from '../errors';
 import { isJsonObject, type JsonObject } from '../json_object';
-import { isRoomGone, type OnPeerKey, type OnRelayMessage, type OnSendRefused, type RelayMessagePayload } from '../relay_client';
+import { isRoomGone, type OnPeerKey, type OnRelayMessage, type RelayMessagePayload, type SendCallbacks } from '../relay_client';
 import { parseIso8601Millis } from './iso_time';
 import { RelayRooms, describe } from './rooms';
 import type { _PendingSend } from './state';
@@ -20,11 +20,11 @@ export abstract class RelayDelivery extends RelayRooms {
     msgId: string,
     room: SplitRoomId,
     senderSeat: number,
-    onRefused?: OnSendRefused,
+    callbacks?: SendCallbacks,
   ): Promise<void> {
     // A room the relay no longer has can never take the message: the sender must hear so.
     if (this._roomGone !== null && room.roomHash === this._roomHash) throw this._roomGone;
-    const pending: _PendingSend = { room, identity, msgId, envelope, senderSeat, onRefused };
+    const pending: _PendingSend = { room, identity, msgId, envelope, senderSeat, callbacks };
     // Map.set keeps the position of an existing key, so a resend keeps its place in the queue.
     this._pendingSends.set(pendingKey(pending), pending);
     const gone = await this._sendPending(pending);
@@ -49,6 +49,7 @@ export abstract class RelayDelivery extends RelayRooms {
       const key = pendingKey(pending);
       // A newer send under the same key is still on its way and keeps its entry.
       if (this._pendingSends.get(key) === pending) this._pendingSends.delete(key);
+      tell(() => pending.callbacks?.onAccepted?.());
       // The live copy goes only to the topic of the message's own room.
       if (room.roomHash !== this._roomHash) return null;
       this._sendBroadcast('msg', {
@@ -163,12 +164,16 @@ export abstract class RelayDelivery extends RelayRooms {
   }
 }
 
-/** The sender's own handler must not stop the client's loop. */
 function refuse(pending: _PendingSend, refusal: RelayException): void {
+  tell(() => pending.callbacks?.onRefused?.(refusal));
+}
+
+/** The sender's own handler must not stop the client's loop. */
+function tell(callback: () => void): void {
   try {
-    pending.onRefused?.(refusal);
+    callback();
   } catch {
-    // reported to nobody: the message is dropped either way
+    // reported to nobody: the queue goes on either way
   }
 }
 

@@ -1,6 +1,7 @@
 // Sealed attachments in the object store: authorised by the media function, moved as raw bytes.
 // A helper given the transport: nothing else of the client is needed or touched.
 import type { DeviceIdentity, SplitRoomId } from '../crypto_engine';
+import type { OnTransferProgress } from '../relay_client';
 import { ArgumentError, FormatException, RelayException } from '../errors';
 import { decodeReplyText } from '../reply_text';
 import { MAX_ENCRYPTED_ATTACHMENT_BYTES, UPLOAD_PATH_PREFIX, objectPath } from '../relay_contract';
@@ -8,8 +9,11 @@ import { isSuccess } from './http_client';
 import { retry, type RetryPolicy } from './retry';
 import type { RelayTransport } from './transport';
 
-const UPLOAD_TIMEOUT_MS = 45_000;
-const DOWNLOAD_TIMEOUT_MS = 30_000;
+/**
+ * A transfer fails once no byte has moved either way for this long, however long it has run:
+ * a slow link (tens of kbit/s) finishes, a dead one is given up on within half a minute.
+ */
+export const MEDIA_STALL_MS = 30_000;
 /** Waits of 500 ms, then 1000 ms; every kind of failure is tried again. */
 const DOWNLOAD_RETRY: RetryPolicy = { attempts: 3, stepMs: 500 };
 
@@ -20,6 +24,7 @@ export async function uploadEncryptedAttachment(
   identity: DeviceIdentity,
   objectId: string,
   room: SplitRoomId,
+  onProgress?: OnTransferProgress,
 ): Promise<void> {
   if (bytes.length === 0 || bytes.length > MAX_ENCRYPTED_ATTACHMENT_BYTES) {
     throw new ArgumentError('Encrypted attachment must be between 1 byte and 20 MB.');
@@ -45,7 +50,8 @@ export async function uploadEncryptedAttachment(
       'x-upsert': 'false',
     },
     body: bytes,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
+    stallMs: MEDIA_STALL_MS,
+    ...(onProgress ? { onProgress } : {}),
   });
   if (!isSuccess(reply.status)) throw new RelayException(reply.status, decodeReplyText(reply.body, reply.contentType));
 }
@@ -55,9 +61,10 @@ export async function downloadEncryptedAttachment(
   identity: DeviceIdentity,
   objectId: string,
   room: SplitRoomId,
+  onProgress?: OnTransferProgress,
 ): Promise<Uint8Array> {
   try {
-    return await retry(transport._options.timers, DOWNLOAD_RETRY, () => downloadOnce(transport, identity, objectId, room));
+    return await retry(transport._options.timers, DOWNLOAD_RETRY, () => downloadOnce(transport, identity, objectId, room, onProgress));
   } catch (error) {
     throw error ?? new FormatException('Attachment download failed.');
   }
@@ -68,6 +75,7 @@ async function downloadOnce(
   identity: DeviceIdentity,
   objectId: string,
   room: SplitRoomId,
+  onProgress: OnTransferProgress | undefined,
 ): Promise<Uint8Array> {
   const grant = await transport._authorizeMediaOperation(identity, 'download', room, { objectId });
   const signedUrl = grant['signedUrl'];
@@ -77,7 +85,9 @@ async function downloadOnce(
   const reply = await transport._client.send(transport._resolveStorageUrl(signedUrl), {
     method: 'GET',
     headers: transport._headers(),
-    timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    stallMs: MEDIA_STALL_MS,
+    maxBodyBytes: MAX_ENCRYPTED_ATTACHMENT_BYTES,
+    ...(onProgress ? { onProgress } : {}),
   });
   if (!isSuccess(reply.status)) throw new RelayException(reply.status, decodeReplyText(reply.body, reply.contentType));
   return reply.body;

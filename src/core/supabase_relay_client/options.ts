@@ -18,6 +18,18 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
+export interface UploadInit {
+  readonly method: 'PUT';
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array;
+  readonly signal: AbortSignal;
+  /** Called as the body leaves, with the bytes sent so far. */
+  readonly onUploadProgress: (sentBytes: number) => void;
+}
+
+/** An upload that reports its progress: fetch cannot, so the browser's port uses XMLHttpRequest. */
+export type UploadFunction = (url: string, init: UploadInit) => Promise<Response>;
+
 export interface SupabaseRelayClientOptions {
   /**
    * Backend origin, "https://host[:port]" ("http" only for a loopback host). Default: the value
@@ -28,6 +40,11 @@ export interface SupabaseRelayClientOptions {
   anonKey?: string;
   /** HTTP. Default: the global `fetch`, looked up at each call. */
   fetch?: FetchFunction;
+  /**
+   * Media uploads. Default: `fetch`, which reports no progress, so the stall bound then covers
+   * the whole upload; the web app passes one built on XMLHttpRequest.
+   */
+  upload?: UploadFunction;
   /** Socket constructor. Default: the global `WebSocket`; under Node pass the one from `ws`. */
   WebSocket?: WebSocketConstructor;
   /** Default: the global timer functions, looked up at each call (so fake timers apply). */
@@ -55,6 +72,10 @@ export function setDefaultRelaySettings(settings: Partial<RelaySettings>): void 
 
 const globalFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
 
+function fetchUpload(fetchFn: FetchFunction): UploadFunction {
+  return (url, { method, headers, body, signal }) => fetchFn(url, { method, headers, body: body as BodyInit, signal });
+}
+
 export interface RelayEndpoints {
   /** Origin without a trailing slash. */
   readonly baseUrl: string;
@@ -67,6 +88,7 @@ export interface ResolvedOptions {
   readonly endpoints: RelayEndpoints;
   readonly anonKey: string;
   readonly fetch: FetchFunction;
+  readonly upload: UploadFunction;
   readonly WebSocket: WebSocketConstructor;
   readonly timers: Timers;
   readonly clock: () => number;
@@ -82,10 +104,12 @@ export function resolveOptions(options: SupabaseRelayClientOptions): ResolvedOpt
   if (typeof WebSocketCtor !== 'function') {
     throw new ArgumentError('No WebSocket constructor: pass one in the options');
   }
+  const fetchFn = options.fetch ?? globalFetch;
   return {
     endpoints: relayEndpoints(options.baseUrl ?? defaultSettings.baseUrl, anonKey),
     anonKey,
-    fetch: options.fetch ?? globalFetch,
+    fetch: fetchFn,
+    upload: options.upload ?? fetchUpload(fetchFn),
     WebSocket: WebSocketCtor,
     timers: options.timers ?? globalTimers,
     clock: options.clock ?? Date.now,

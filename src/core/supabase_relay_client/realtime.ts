@@ -114,12 +114,14 @@ export class RelayRealtime extends RelayDelivery {
     try {
       await waitOpen(socket, this._options.timers);
       opened = true;
+      this._noteReached(true);
       if (this._superseded(generation)) return;
       topic = ROOM_TOPIC_PREFIX + (await room.realtimeTopic());
     } catch (error) {
       if (this._channel === socket) this._channel = null;
       void closeSocket(socket, this._options.timers);
       if (this._superseded(generation)) return;
+      if (!opened) this._noteReached(false);
       // A relay that cannot be reached now is tried again later, also on the first connect:
       // a phone unlocked while offline must not leave the room dead until the next unlock.
       if (!opened) this._scheduleReconnect();
@@ -167,6 +169,7 @@ export class RelayRealtime extends RelayDelivery {
       subscription.cancel();
       report(args.onPresence, false);
       if (this._disposed) return;
+      this._noteReached(false);
       // The socket had opened: the waits start again from the shortest.
       this._reconnectTimer.reset();
       this._scheduleReconnect();

@@ -3,7 +3,7 @@
 // message identifiers, the room-gone verdict) only through the verbs here.
 import type { DeviceIdentity, EncryptedEnvelope, SplitRoomId } from '../crypto_engine';
 import type { RelayException } from '../errors';
-import type { OnSendRefused } from '../relay_client';
+import type { OnLinkStatus, RelayLinkStatus, SendCallbacks } from '../relay_client';
 import { reconnectTimer, type BackoffTimer } from './backoff_timer';
 import { RelayHttpClient } from './http_client';
 import { resolveOptions, type ResolvedOptions, type SupabaseRelayClientOptions, type WebSocketLike } from './options';
@@ -18,7 +18,7 @@ export interface _PendingSend {
   readonly msgId: string;
   readonly envelope: EncryptedEnvelope;
   readonly senderSeat: number;
-  readonly onRefused?: OnSendRefused | undefined;
+  readonly callbacks?: SendCallbacks | undefined;
 }
 
 export interface RealtimeSubscription {
@@ -64,10 +64,15 @@ export class RelayClientState {
    * it or wiped). Final: no sync, no channel, and every send fails with it.
    */
   _roomGone: RelayException | null = null;
+  /** @internal Whether the relay answered the last request or socket; written by `_noteReached`. */
+  _reachable = true;
+  private readonly _linkListeners = new Set<OnLinkStatus>();
 
   constructor(options: SupabaseRelayClientOptions) {
     this._options = resolveOptions(options);
-    this._client = new RelayHttpClient(this._options.fetch, this._options.timers);
+    this._client = new RelayHttpClient(this._options.fetch, this._options.upload, this._options.timers, (reached) =>
+      this._noteReached(reached),
+    );
     this._reconnectTimer = reconnectTimer(this._options.timers, this._options.random);
   }
 
@@ -116,6 +121,38 @@ export class RelayClientState {
   _markRoomGone(roomHash: string, error: RelayException): boolean {
     if (this._roomGone !== null || roomHash !== this._roomHash) return false;
     this._roomGone = error;
+    this._reportLink();
     return true;
+  }
+
+  /** @internal Any answer of the relay (whatever its status) or an open socket: reached. */
+  _noteReached(reached: boolean): void {
+    if (this._reachable === reached || this._disposed) return;
+    this._reachable = reached;
+    this._reportLink();
+  }
+
+  watchLinkStatus(listener: OnLinkStatus): () => void {
+    this._linkListeners.add(listener);
+    callLink(listener, this._linkStatus());
+    return () => this._linkListeners.delete(listener);
+  }
+
+  private _linkStatus(): RelayLinkStatus {
+    return { reachable: this._reachable, roomGone: this._roomGone !== null };
+  }
+
+  private _reportLink(): void {
+    const status = this._linkStatus();
+    for (const listener of [...this._linkListeners]) callLink(listener, status);
+  }
+}
+
+/** A listener's failure must not stop the request that reported. */
+function callLink(listener: OnLinkStatus, status: RelayLinkStatus): void {
+  try {
+    listener(status);
+  } catch {
+    // the next change reports the status again
   }
 }

@@ -22,3 +22,10 @@ export interface ChatMessageView {
 
 /** The relay's limit less the 16-byte tag of the sealed object. */
 export const MAX_ATTACHMENT_BYTES = MAX_ENCRYPTED_ATTACHMENT_BYTES - 16;
+
+/**
+ * The mark of one of this phone's messages that the relay has not taken: pending (waiting for
+ * the network), failed (not sent, can be tried again) or refused (not sent, for good). Absent
+ * for a message that left the phone.
+ */
+export type MessageDelivery = 'pending' | 'failed' | 'refused';

@@ -365,7 +365,7 @@ describe('a room the relay no longer has', () => {
     const refused: [string, string][] = [];
     for (const msgId of ['queued-1', 'queued-2']) {
       const onRefused = (refusal: unknown) => refused.push([msgId, String(refusal)]);
-      await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, msgId, room, 1, onRefused));
+      await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, msgId, room, 1, { onRefused }));
     }
     expect(refused).toEqual([]);
     await B.deleteRoom(b, room);

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DeviceIdentity, SplitRoomId } from '../../../src/core/crypto_engine';
-import { ArgumentError, FormatException, RelayException } from '../../../src/core/errors';
+import { ArgumentError, FormatException, RelayException, TransferStalled } from '../../../src/core/errors';
+import { MEDIA_STALL_MS } from '../../../src/core/supabase_relay_client';
 import type { HttpFault, ProxiedRequest } from './helpers/fault_proxy';
 import { ManualTimers } from '../../support/manual_timers';
 import { expectNoUnhandledRejections, useHarness } from './helpers/relay_fixture';
@@ -106,14 +107,15 @@ describe('uploadEncryptedAttachment', () => {
     expect(store('PUT')).toHaveLength(1);
   });
 
-  it('gives up on a PUT after 45 s without a reply, without retrying', async () => {
+  it('gives up on a PUT once nothing has moved for 30 s, without retrying', async () => {
     const { client, store, fault, timers } = setup();
     fault((r) => (r.method === 'PUT' ? { hang: true } : undefined));
     const upload = client.uploadEncryptedAttachment(sealed(), a, SplitRoomId.newMediaObjectId(), room).catch((e: unknown) => e);
-    await expect.poll(() => [store('PUT').length, timers.hasPending(45_000)]).toEqual([1, true]);
-    await timers.advance(44_999);
-    expect(timers.hasPending(45_000)).toBe(true);
+    await expect.poll(() => [store('PUT').length, timers.hasPending(MEDIA_STALL_MS)]).toEqual([1, true]);
+    await timers.advance(MEDIA_STALL_MS - 1);
+    expect(timers.hasPending(MEDIA_STALL_MS)).toBe(true);
     await timers.advance(1);
+    expect(await upload).toBeInstanceOf(TransferStalled);
     expect(await upload).toMatchObject({ statusCode: 0 });
     expect(store('PUT')).toHaveLength(1);
   });
@@ -177,18 +179,19 @@ describe('downloadEncryptedAttachment', () => {
     expect(store('GET')).toEqual([]);
   });
 
-  it('gives up on each GET after 30 s without a reply', async () => {
+  it('gives up on each GET once nothing has moved for 30 s', async () => {
     const { client, store, fault, timers } = setup();
     fault((r) => (r.method === 'GET' ? { hang: true } : undefined));
     const download = client.downloadEncryptedAttachment(b, objectId, room).catch((e: unknown) => e);
     for (const [n, pause] of [[1, 500], [2, 1_000]] as const) {
-      await expect.poll(() => [store('GET').length, timers.hasPending(30_000)]).toEqual([n, true]);
-      await timers.advance(30_000);
+      await expect.poll(() => [store('GET').length, timers.hasPending(MEDIA_STALL_MS)]).toEqual([n, true]);
+      await timers.advance(MEDIA_STALL_MS);
       await expect.poll(() => timers.hasPending(pause)).toBe(true);
       await timers.advance(pause);
     }
-    await expect.poll(() => [store('GET').length, timers.hasPending(30_000)]).toEqual([3, true]);
-    await timers.advance(30_000);
-    expect(await download).toMatchObject({ statusCode: 0, message: 'Secure relay temporarily unavailable' });
+    await expect.poll(() => [store('GET').length, timers.hasPending(MEDIA_STALL_MS)]).toEqual([3, true]);
+    await timers.advance(MEDIA_STALL_MS);
+    expect(await download).toBeInstanceOf(TransferStalled);
+    expect(await download).toMatchObject({ statusCode: 0, message: 'No data moved for 30 seconds' });
   });
 });
