@@ -18,6 +18,7 @@ import { loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './mes
 import { Outbox } from './outbox';
 import { handleSend, retrySend } from './send_flow';
 import type { MessageDelivery } from '../ui/chat_screen/records';
+import { CHAT_NOT_DELETED, describeFailure } from '../ui/common/send_failure';
 import { RoomSessions } from './room_sessions';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
@@ -344,6 +345,17 @@ export class _VeylmarkAppState {
 
   _handleDeleteRoom(room: ChatRoomRecord): Promise<void> {
     return handleDeleteRoom(this, room);
+  }
+
+  /** The delete control of a chat whose room is gone: deleted here, then back to the list. */
+  async _deleteActiveRoom(room: ChatRoomRecord): Promise<void> {
+    try {
+      await this._handleDeleteRoom(room);
+    } catch (error) {
+      this._messengerKey.show(CHAT_NOT_DELETED + describeFailure(error));
+      return;
+    }
+    if (this._alive && this._screen === _AppScreen.chat && this._activeRoom?.roomHash === room.roomHash) this._closeChat();
   }
 
   // ---- update ------------------------------------------------------------------------

@@ -117,6 +117,8 @@ export function ScreenView({ app, services }: ScreenViewProps) {
           displayName={app._displayName}
           rooms={app._vault.rooms}
           onlineRoomHashes={app._onlineRoomHashes}
+          goneRoomHashes={app._goneRoomHashes}
+          relayReachable={app._unreachableRoomHashes.size === 0}
           showUpdateCheck={app.canCheckForUpdates}
           onOpenRoom={(room) => app._openRoom(room)}
           onAddRoom={() => app._openAddRoom()}
@@ -140,9 +142,14 @@ export function ScreenView({ app, services }: ScreenViewProps) {
           ownSeat={room?.seat ?? 1}
           verificationEmoji={room ? app._ciphers.get(room.roomHash)?.verificationEmoji : undefined}
           isOnline={room ? app._onlineRoomHashes.has(room.roomHash) : false}
-          messages={room?.messages ?? NO_MESSAGES}
+          messages={room ? app._chatMessages(room) : NO_MESSAGES}
+          deliveryOf={(message) => (room ? app._deliveryOf(room.roomHash, message) : undefined)}
+          onRetry={(message) => app._retrySend(message)}
+          relayReachable={room ? !app._unreachableRoomHashes.has(room.roomHash) : true}
+          roomGone={room ? app._goneRoomHashes.has(room.roomHash) : false}
+          onDeleteRoom={() => (room ? app._deleteActiveRoom(room) : undefined)}
           onSend={(text, attachment) => app._handleSend(text, attachment)}
-          onLoadAttachment={(message) => app._loadActiveAttachment(message)}
+          onLoadAttachment={(message, onProgress) => app._loadActiveAttachment(message, onProgress)}
           onBack={() => app._closeChat()}
           onRecordingChange={(recording) => app._holdInactivityLock(recording)}
           onLock={() => app._lockNow()}

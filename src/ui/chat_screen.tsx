@@ -3,8 +3,7 @@
 // what composing needs, and zeroes every plain picture and audio buffer it held.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { zeroize } from '../core/bytes';
-import { RelayException } from '../core/errors';
-import { useBusyAction, useNotice, useShownRef } from './common';
+import { ConnectionLine, NOTICE_FLOOR, useBusyAction, useNotice, useShownRef } from './common';
 import { AttachmentCache } from './chat_screen/attachment_cache';
 import { Composer } from './chat_screen/composer';
 import { EmojiPanel } from './chat_screen/emoji_panel';
@@ -13,9 +12,10 @@ import { MessageList } from './chat_screen/message_list';
 import { PictureDialog } from './chat_screen/picture_dialog';
 import { RecordingStrip } from './chat_screen/recording_strip';
 import { CHAT_IMAGE_PICK, type ChatMediaPorts } from './chat_screen/ports';
-import { MAX_ATTACHMENT_BYTES, type ChatMessageView } from './chat_screen/records';
+import { MAX_ATTACHMENT_BYTES, type ChatMessageView, type MessageDelivery } from './chat_screen/records';
+import { RoomGoneBar } from './chat_screen/room_gone_bar';
 import type { SendAttachment } from './common/records';
-import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from './common/send_failure';
+import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT, describeFailure } from './common/send_failure';
 import { VoiceRecording } from './chat_screen/voice_recording';
 import {
   EMPTY_SELECTION,
@@ -42,8 +42,21 @@ export interface ChatScreenProps<M extends ChatMessageView = ChatMessageView> ex
   messages: readonly M[];
   /** Completes when sent, fails otherwise. Attachment bytes are zeroed once it settles. */
   onSend: (text: string, attachment?: SendAttachment) => Promise<void>;
-  /** Downloads and opens the attachment. The screen owns (and later zeroes) the bytes answered. */
-  onLoadAttachment: (message: M) => Promise<Uint8Array>;
+  /**
+   * Downloads and opens the attachment, telling `onProgress` as bytes arrive. The screen owns
+   * (and later zeroes) the bytes answered.
+   */
+  onLoadAttachment: (message: M, onProgress?: () => void) => Promise<Uint8Array>;
+  /** The mark of an own message the relay has not taken yet; absent for one it has. */
+  deliveryOf?: (message: M) => MessageDelivery | undefined;
+  /** Tries a message marked not sent again. */
+  onRetry?: (message: M) => Promise<void>;
+  /** False while this phone cannot reach the relay. Default true. */
+  relayReachable?: boolean;
+  /** The relay no longer holds the room: the partner deleted it or wiped. */
+  roomGone?: boolean;
+  /** Deletes this chat here; offered once the room is gone. */
+  onDeleteRoom?: () => void | Promise<void>;
   onBack: () => void;
   /** Told when a voice recording starts (true) and ends (false), also when the screen goes. */
   onRecordingChange?: (recording: boolean) => void;
@@ -51,14 +64,10 @@ export interface ChatScreenProps<M extends ChatMessageView = ChatMessageView> ex
   onPanicWipe: () => void | Promise<void>;
 }
 
-/** No reply from the relay at all is said in plain words; anything else by its own text. */
-function attachmentFailure(error: unknown): string {
-  if (error instanceof RelayException && error.statusCode === 0) return 'no connection to the relay; try again when online';
-  return String(error);
-}
+const NO_DELIVERY = () => undefined;
 
 export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>) {
-  const { title, verificationEmoji, isOnline, messages, ownSeat } = props;
+  const { title, verificationEmoji, isOnline, messages, ownSeat, relayReachable = true, roomGone = false } = props;
   const notice = useNotice();
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -76,10 +85,24 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   const [recording, setRecording] = useState(false);
   const voiceRef = useRef<VoiceRecording | null>(null);
   const [picture, setPicture] = useState<{ bytes: Uint8Array; mimeType: string } | null>(null);
-  const [cache] = useState(() => new AttachmentCache<M>({ load: (message) => propsRef.current.onLoadAttachment(message) }));
+  const [cache] = useState(
+    () => new AttachmentCache<M>({ load: (message, onProgress) => propsRef.current.onLoadAttachment(message, onProgress) }),
+  );
 
   // Stable, so that memoised bubbles are not redrawn for a new closure.
   const onOpenPicture = useCallback((bytes: Uint8Array, mimeType: string) => setPicture({ bytes, mimeType }), []);
+  const onRetry = useCallback(
+    (message: M) => {
+      const retry = propsRef.current.onRetry;
+      if (!retry || !action.start()) return;
+      retry(message)
+        .catch((error: unknown) => showError((message.text === '' || message.attachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + describeFailure(error)))
+        .finally(finishBusy);
+    },
+    // The handlers read the latest props through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   const updateText = (next: string) => {
     textRef.current = next;
@@ -115,7 +138,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     try {
       await propsRef.current.onSend('', { attachmentBytes: bytes, attachmentKind: kind, mimeType });
     } catch (error) {
-      showError(ATTACHMENT_NOT_SENT + attachmentFailure(error));
+      showError(ATTACHMENT_NOT_SENT + describeFailure(error));
     } finally {
       finishBusy();
     }
@@ -175,7 +198,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         remembered.current = EMPTY_SELECTION;
       }
     } catch (error) {
-      showError(MESSAGE_NOT_SENT + String(error));
+      showError(MESSAGE_NOT_SENT + describeFailure(error));
     } finally {
       finishBusy();
       if (shown.current) restoreComposerFocus();
@@ -235,35 +258,44 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         onLock={() => propsRef.current.onLock()}
         onPanicWipe={() => void propsRef.current.onPanicWipe()}
       />
+      <ConnectionLine reachable={relayReachable || roomGone} />
       <MessageList
         messages={messages}
         ownSeat={ownSeat}
+        deliveryOf={props.deliveryOf ?? NO_DELIVERY}
+        onRetry={onRetry}
         cache={cache}
         createWavPlayer={props.createWavPlayer}
         onOpenPicture={onOpenPicture}
       />
       {recording ? <RecordingStrip /> : null}
       {panelOpen ? <EmojiPanel onPick={pickEmoji} /> : null}
-      <Composer
-        text={text}
-        inputRef={inputRef}
-        busy={action.busy}
-        recording={recording}
-        panelOpen={panelOpen}
-        onEdit={(next, selection) => {
-          updateText(next);
-          remembered.current = rememberFieldSelection(remembered.current, selection);
-        }}
-        onSelection={(selection, fromListener) => {
-          remembered.current = fromListener
-            ? rememberSelectionChange(remembered.current, selection, panelRef.current)
-            : rememberFieldSelection(remembered.current, selection);
-        }}
-        onToggleEmoji={toggleEmoji}
-        onPickImage={() => void pickImage()}
-        onMic={toggleRecording}
-        onSend={() => void send()}
-      />
+      <div className="tv-chat-bottom" {...NOTICE_FLOOR}>
+        {roomGone ? <RoomGoneBar onDelete={() => void propsRef.current.onDeleteRoom?.()} /> : null}
+        {/* A gone room keeps its composer in sight, every control of it disabled. */}
+        <fieldset className="tv-chat-composer-gate" disabled={roomGone}>
+          <Composer
+            text={text}
+            inputRef={inputRef}
+            busy={action.busy}
+            recording={recording}
+            panelOpen={panelOpen}
+            onEdit={(next, selection) => {
+              updateText(next);
+              remembered.current = rememberFieldSelection(remembered.current, selection);
+            }}
+            onSelection={(selection, fromListener) => {
+              remembered.current = fromListener
+                ? rememberSelectionChange(remembered.current, selection, panelRef.current)
+                : rememberFieldSelection(remembered.current, selection);
+            }}
+            onToggleEmoji={toggleEmoji}
+            onPickImage={() => void pickImage()}
+            onMic={toggleRecording}
+            onSend={() => void send()}
+          />
+        </fieldset>
+      </div>
       {picture ? <PictureDialog bytes={picture.bytes} mimeType={picture.mimeType} onClose={() => setPicture(null)} /> : null}
     </div>
   );

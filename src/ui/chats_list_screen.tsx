@@ -2,7 +2,7 @@
 // count and last message, and carries the app-wide controls. Its only logic of its own is
 // the change-name dialog.
 import { useEffect, useRef, useState } from 'react';
-import { Button, Dialog, Icon, IconButton, TextField, useNotice, useShownRef } from './common';
+import { Button, ConnectionLine, Dialog, Icon, IconButton, TextField, useNotice, useShownRef } from './common';
 import type { ChatRoomView } from './common/records';
 import './chats_list_screen.css';
 
@@ -10,11 +10,20 @@ export type { ChatRoomView } from './common/records';
 
 export const MAX_DISPLAY_NAME_LENGTH = 40;
 
+/** A gone room's subtitle, in place of its last message. */
+export const PARTNER_DELETED_ROW = 'Partner deleted this chat';
+
+const NO_ROOMS: ReadonlySet<string> = new Set();
+
 export interface ChatsListScreenProps<R extends ChatRoomView = ChatRoomView> {
   displayName: string;
   /** Shown in this order. */
   rooms: readonly R[];
   onlineRoomHashes: ReadonlySet<string>;
+  /** Rooms the relay no longer holds: the partner deleted them or wiped. Default none. */
+  goneRoomHashes?: ReadonlySet<string>;
+  /** False while this phone cannot reach the relay. Default true. */
+  relayReachable?: boolean;
   onOpenRoom: (room: R) => void | Promise<void>;
   onAddRoom: () => void;
   /** Deletes at once: the screen asks for no confirmation. */
@@ -30,7 +39,7 @@ export interface ChatsListScreenProps<R extends ChatRoomView = ChatRoomView> {
 }
 
 export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenProps<R>) {
-  const { displayName, rooms, onlineRoomHashes, showUpdateCheck } = props;
+  const { displayName, rooms, onlineRoomHashes, showUpdateCheck, goneRoomHashes = NO_ROOMS, relayReachable = true } = props;
   const notice = useNotice();
   const [renaming, setRenaming] = useState(false);
   const shown = useShownRef();
@@ -81,6 +90,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
           <IconButton icon="delete" tooltip="Panic Wipe All" color="var(--tv-chats-danger)" className="tv-danger-apart" onClick={() => void props.onPanicWipe()} />
         </div>
       </header>
+      <ConnectionLine reachable={relayReachable} />
       {rooms.length === 0 ? (
         <div className="tv-center-column tv-chats-empty">
           <Icon name="chat" size={64} color="var(--tv-text-faint)" />
@@ -97,6 +107,7 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
               key={room.roomHash}
               room={room}
               online={onlineRoomHashes.has(room.roomHash)}
+              gone={goneRoomHashes.has(room.roomHash)}
               onOpen={() => void props.onOpenRoom(room)}
               onDelete={() => {
                 // Only when the button had focus (a keyboard user); a tap leaves focus alone.
@@ -119,15 +130,16 @@ export function ChatsListScreen<R extends ChatRoomView>(props: ChatsListScreenPr
 interface RoomRowProps {
   room: ChatRoomView;
   online: boolean;
+  gone: boolean;
   onOpen: () => void;
   onDelete: () => void;
 }
 
-function RoomRow({ room, online, onOpen, onDelete }: RoomRowProps) {
+function RoomRow({ room, online, gone, onOpen, onDelete }: RoomRowProps) {
   const last = room.messages[room.messages.length - 1];
-  const subtitle = last === undefined ? 'Tap to open encrypted chat' : last.text;
+  const subtitle = gone ? PARTNER_DELETED_ROW : last === undefined ? 'Tap to open encrypted chat' : last.text;
   return (
-    <li className="tv-chats-row" data-testid="room-row" data-room={room.roomHash}>
+    <li className={gone ? 'tv-chats-row tv-chats-row--gone' : 'tv-chats-row'} data-testid="room-row" data-room={room.roomHash} data-gone={gone}>
       <button type="button" className="tv-chats-row__open" onClick={onOpen}>
         <span className="tv-chats-badge" aria-hidden="true">
           <Icon name="lock" size={20} />

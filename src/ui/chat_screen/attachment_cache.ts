@@ -1,8 +1,9 @@
 // One pending load per message id, so an attachment is fetched once however often its bubble
-// is drawn (and redrawn while scrolling a virtual list). A failed or timed-out load is
+// is drawn (and redrawn while scrolling a virtual list). A failed or stalled load is
 // forgotten, so the next draw or a retry starts a new one.
 import { StateError } from '../../core/errors';
 
+/** A load fails once no byte of it has moved for this long; a slow one that moves goes on. */
 export const ATTACHMENT_LOAD_LIMIT_MS = 45_000;
 
 export type AttachmentState =
@@ -16,9 +17,9 @@ interface Entry {
 }
 
 export interface AttachmentCacheOptions<M> {
-  /** Downloads and opens a message's attachment. */
-  load: (message: M) => Promise<Uint8Array>;
-  /** Default 45 s. */
+  /** Downloads and opens a message's attachment, telling `onProgress` as its bytes arrive. */
+  load: (message: M, onProgress: () => void) => Promise<Uint8Array>;
+  /** The stall bound; default 45 s. */
   limitMs?: number;
   /** The timer functions; default the global ones. */
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -103,14 +104,23 @@ export class AttachmentCache<M extends { readonly id: string }> {
     const { load, limitMs, setTimer, clearTimer } = this._options;
     return new Promise<Uint8Array>((resolve, reject) => {
       let settled = false;
-      const timer = setTimer(() => {
+      let timer: unknown;
+      const arm = () => {
+        timer = setTimer(() => {
+          if (settled) return;
+          settled = true;
+          reject(new StateError(`Attachment stopped loading: nothing arrived for ${Math.round(limitMs / 1000)} seconds`));
+        }, limitMs);
+      };
+      arm();
+      const moved = () => {
         if (settled) return;
-        settled = true;
-        reject(new StateError(`Attachment did not load within ${Math.round(limitMs / 1000)} seconds`));
-      }, limitMs);
+        clearTimer(timer);
+        arm();
+      };
       let loading: Promise<Uint8Array>;
       try {
-        loading = Promise.resolve(load(message));
+        loading = Promise.resolve(load(message, moved));
       } catch (error) {
         loading = Promise.reject(error);
       }

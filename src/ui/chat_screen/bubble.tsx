@@ -3,23 +3,43 @@
 import { memo, type ReactElement } from 'react';
 import { AttachmentContent } from './attachment_content';
 import type { AttachmentCache } from './attachment_cache';
+import { DeliveryMark } from './delivery_mark';
 import type { WavPlayer } from './ports';
-import type { ChatMessageView } from './records';
+import type { ChatMessageView, MessageDelivery } from './records';
 
 export interface MessageBubbleProps<M extends ChatMessageView> {
   message: M;
   own: boolean;
   /** Passed apart from the message: the vault flips it in place on the same object. */
   isSeen: boolean;
+  /** Own messages the relay has not taken; absent once sent. */
+  delivery: MessageDelivery | undefined;
+  /** Stable across draws, so memoised bubbles stay. */
+  onRetry: (message: M) => void;
   cache: AttachmentCache<M>;
   createWavPlayer: () => WavPlayer;
   onOpenPicture: (bytes: Uint8Array, mimeType: string) => void;
 }
 
-function Bubble<M extends ChatMessageView>({ message, own, isSeen, cache, createWavPlayer, onOpenPicture }: MessageBubbleProps<M>) {
+function Bubble<M extends ChatMessageView>({
+  message,
+  own,
+  isSeen,
+  delivery,
+  onRetry,
+  cache,
+  createWavPlayer,
+  onOpenPicture,
+}: MessageBubbleProps<M>) {
+  const dim = delivery === undefined ? '' : ' tv-chat-bubble--unsent';
   return (
     <div className={own ? 'tv-chat-bubble-row tv-chat-bubble-row--own' : 'tv-chat-bubble-row'}>
-      <div className={own ? 'tv-chat-bubble tv-chat-bubble--own' : 'tv-chat-bubble'} data-testid="bubble" data-own={own} data-id={message.id}>
+      <div
+        className={(own ? 'tv-chat-bubble tv-chat-bubble--own' : 'tv-chat-bubble') + dim}
+        data-testid="bubble"
+        data-own={own}
+        data-id={message.id}
+      >
         <div className="tv-chat-bubble__sender" dir="auto">
           {message.senderName}
         </div>
@@ -37,13 +57,7 @@ function Bubble<M extends ChatMessageView>({ message, own, isSeen, cache, create
             {message.text}
           </div>
         ) : null}
-        {own ? (
-          isSeen ? (
-            <div className="tv-chat-bubble__mark tv-chat-bubble__mark--seen">✓✓ Seen</div>
-          ) : (
-            <div className="tv-chat-bubble__mark">✓ Sent</div>
-          )
-        ) : null}
+        {own ? <DeliveryMark delivery={delivery} isSeen={isSeen} onRetry={() => onRetry(message)} /> : null}
       </div>
     </div>
   );

@@ -7,12 +7,15 @@ import { IconButton } from '../common';
 import { MessageBubble } from './bubble';
 import type { AttachmentCache } from './attachment_cache';
 import type { WavPlayer } from './ports';
-import type { ChatMessageView } from './records';
+import type { ChatMessageView, MessageDelivery } from './records';
 
 export interface MessageListProps<M extends ChatMessageView> {
   /** Oldest first; may be the vault's own list, changed in place between draws. */
   messages: readonly M[];
   ownSeat: number;
+  /** The mark of an own message the relay has not taken. */
+  deliveryOf: (message: M) => MessageDelivery | undefined;
+  onRetry: (message: M) => void;
   cache: AttachmentCache<M>;
   createWavPlayer: () => WavPlayer;
   onOpenPicture: (bytes: Uint8Array, mimeType: string) => void;
@@ -30,7 +33,15 @@ function estimateHeight(message: ChatMessageView | undefined): number {
   return height;
 }
 
-export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cache, createWavPlayer, onOpenPicture }: MessageListProps<M>) {
+export function MessageList<M extends ChatMessageView>({
+  messages,
+  ownSeat,
+  deliveryOf,
+  onRetry,
+  cache,
+  createWavPlayer,
+  onOpenPicture,
+}: MessageListProps<M>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef(messages);
   listRef.current = messages;
@@ -150,6 +161,8 @@ export function MessageList<M extends ChatMessageView>({ messages, ownSeat, cach
                     message={message}
                     own={message.senderSeat === ownSeat}
                     isSeen={message.isSeen}
+                    delivery={deliveryOf(message)}
+                    onRetry={onRetry}
                     cache={cache}
                     createWavPlayer={createWavPlayer}
                     onOpenPicture={onOpenPicture}

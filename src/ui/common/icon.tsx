@@ -110,6 +110,12 @@ const ICONS = {
   ),
   edit: <path {...S} d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />,
   check: <path {...S} d="M5 12.5l4.5 4.5L19 7.5" />,
+  clock: (
+    <g {...S}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </g>
+  ),
   checkAll: <path {...S} d="M2 12.5l4.5 4.5L16 7.5M11 16l1 1 9.5-9.5" />,
   warning: (
     <g {...S}>

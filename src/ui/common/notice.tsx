@@ -1,7 +1,21 @@
 // The app-wide transient notice at the bottom of the column. Screens call
 // useNotice().show(text); the controller, which lives outside the React tree, shows notices
-// through a NoticeHandle it hands to the host.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// through a NoticeHandle it hands to the host. A screen whose bottom bar must stay usable (the
+// chat's composer) marks it with `NOTICE_FLOOR`: notices then stand above it, however tall it grows.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+/** The attribute that marks the bar a notice must never cover. */
+export const NOTICE_FLOOR = { 'data-notice-floor': '' } as const;
 
 /** How long a notice stays unless the caller says otherwise. */
 export const DEFAULT_NOTICE_MS = 4000;
@@ -74,6 +88,30 @@ export function NoticeHost({ children, handle }: NoticeHostProps) {
 
   const api = useMemo<NoticeApi>(() => ({ show, hide }), [show, hide]);
 
+  const hostRef = useRef<HTMLDivElement>(null);
+  const visible = shown !== null;
+  // While a notice shows, it stands on the marked bar's top edge, following the bar's height.
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    const frame = host?.parentElement;
+    if (!visible || !host || !frame) return;
+    const floor = frame.querySelector('[data-notice-floor]');
+    if (!floor) {
+      host.style.bottom = '';
+      return;
+    }
+    const place = () => {
+      const lift = frame.getBoundingClientRect().bottom - floor.getBoundingClientRect().top;
+      host.style.bottom = `${Math.max(0, lift)}px`;
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(place);
+    observer.observe(floor);
+    observer.observe(frame);
+    return () => observer.disconnect();
+  }, [visible]);
+
   useEffect(() => {
     handle?.bind(api);
     return () => handle?.bind(null);
@@ -86,7 +124,7 @@ export function NoticeHost({ children, handle }: NoticeHostProps) {
   return (
     <NoticeContext.Provider value={api}>
       {children}
-      <div className="tv-notice-host" role="status" aria-live="polite">
+      <div ref={hostRef} className="tv-notice-host" role="status" aria-live="polite">
         {shown ? (
           <div className="tv-notice" key={shown.key} data-testid="notice">
             {shown.text}

@@ -5,6 +5,7 @@ import { RelayException, TransferStalled } from '../../core/errors';
 
 export const MESSAGE_NOT_SENT = 'Message could not be sent: ';
 export const ATTACHMENT_NOT_SENT = 'Attachment could not be sent: ';
+export const CHAT_NOT_DELETED = 'Chat could not be deleted: ';
 
 export const PARTNER_DELETED_CHAT = 'Your partner deleted this chat.';
 
