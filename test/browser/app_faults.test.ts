@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestRelay } from '../support/relay';
-import { enterPasscode, onChat, onChatsList, onLockScreen, sendText, STEP_MS, visible } from './e2e/flows';
+import { enterPasscode, onChat, onChatsList, onLockScreen, STEP_MS, visible } from './e2e/flows';
 import { PICTURE_FILE } from './e2e/media_files';
 import { openPairedPhones, PASSWORDS, type PairedPhones } from './e2e/paired_phones';
 import type { Phone } from './e2e/phones';
@@ -69,7 +69,7 @@ describe('faults found on two phones', () => {
     await onChat(page);
   });
 
-  it('stops a room the partner deleted: no more syncs, partner offline, and a send fails instead of showing "✓ Sent"', async () => {
+  it('stops a room the partner deleted: no more syncs, partner offline, and the chat says so with its composer disabled', async () => {
     await visible(bob.page, 'Online', 30_000);
     const relayCalls: string[] = [];
     bob.page.on('request', (request) => {
@@ -81,19 +81,16 @@ describe('faults found on two phones', () => {
     await expect.poll(() => alice.page.getByTestId('room-row').count(), { timeout: STEP_MS }).toBe(0);
 
     await visible(bob.page, 'Offline', 30_000);
-    // The next sync learns that the room is gone; after it, nothing more goes out.
+    await visible(bob.page, 'Your partner deleted this chat.', 30_000);
+    // The sync that learned that the room is gone was the last: nothing more goes out.
     await bob.page.waitForTimeout(5_000);
     const settled = relayCalls.length;
     await bob.page.waitForTimeout(9_000);
     expect(relayCalls.length).toBe(settled);
 
-    await sendText(bob.page, 'into a deleted room');
-    await expect
-      .poll(() => notice(bob.page).textContent(), { timeout: STEP_MS })
-      .toMatch(/^Message could not be sent: RelayException\(404\): .*Room not found/);
     await bob.shot('faults-03-room-gone');
-    expect(await bob.page.locator('.tv-chat-bubble', { hasText: 'into a deleted room' }).count()).toBe(0);
-    expect(await bob.page.getByPlaceholder('Encrypted message...').inputValue()).toBe('into a deleted room');
+    expect(await bob.page.getByPlaceholder('Encrypted message...').isDisabled()).toBe(true);
+    expect(await bob.page.getByText('✓ Sent').count()).toBe(0);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
-    }, 90_000);
+  }, 90_000);
 });

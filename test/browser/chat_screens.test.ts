@@ -465,14 +465,20 @@ describe('ChatScreen', () => {
       expect((await calls('onSend')).length).toBe(1);
     });
 
-    it('keeps the text and shows the failure when the send fails', async () => {
-      const { page, notice } = await open('chat', {
-        script: { onSend: { error: { kind: 'RelayException', status: 503, message: 'Relay unavailable' } } },
-      });
+    it.each([
+      ['a refusal', { kind: 'RelayException', status: 503, message: '{"error":"Relay unavailable"}' }, 'the relay refused it.'],
+      ['a room that is gone', { kind: 'RelayException', status: 404, message: '{"error":"Room not found"}' }, 'your partner deleted this chat.'],
+      ['a body too large', { kind: 'RelayException', status: 413, message: '{"error":"Payload too large"}' }, 'it is too large for the relay.'],
+      ['no reply', { kind: 'RelayException', status: 0, message: 'Secure relay temporarily unavailable' }, 'no connection to the relay; try again when online'],
+      ['a state error', { kind: 'StateError', message: 'Secure connection is not ready yet.' }, 'Bad state: Secure connection is not ready yet.'],
+    ] as const)('keeps the text and tells %s in plain words, above the composer\'s field', async (_name, error, words) => {
+      const { page, notice } = await open('chat', { script: { onSend: { error } } });
       const field = page.getByLabel('Encrypted message...');
       await field.fill('keep me');
       await page.keyboard.press('Enter');
-      await poll(() => notice().textContent()).toBe('Message could not be sent: RelayException(503): Relay unavailable');
+      await poll(() => notice().textContent()).toBe(`Message could not be sent: ${words}`);
+      const [noticeBox, fieldBox] = [await notice().boundingBox(), await field.boundingBox()];
+      expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(fieldBox!.y);
       expect(await field.inputValue()).toBe('keep me');
       expect(await button(page, 'Send message').isEnabled()).toBe(true);
     });
