@@ -7,7 +7,7 @@
 // Slow: the throttled uploads take minutes by design (the link is made slower than the old
 // fixed 45 s limit allowed), about 6 minutes for the whole file.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestRelay } from '../support/relay';
 import { enterPasscode, onChat, onChatsList, onLockScreen, sendText, STEP_MS, visible } from './e2e/flows';
 import { noiseJpeg } from './e2e/media_files';
@@ -25,6 +25,13 @@ async function pickPicture(page: Page, picture: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add image' }).click();
   await (await chooser).setFiles({ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: picture });
+}
+
+/** A phone the idle minute locked while the other one worked is unlocked again. */
+async function awake(phone: Phone): Promise<void> {
+  if ((await phone.page.getByText('Enter Passcode').count()) === 0) return;
+  await enterPasscode(phone.page, PASSWORDS.real);
+  await onChat(phone.page);
 }
 
 /** Chromium's own network throttling of one phone: latency each way and an upload rate. */
@@ -68,6 +75,10 @@ describe.each([
   }, 180_000);
 
   afterAll(() => phones?.close());
+
+  beforeEach(async () => {
+    for (const phone of [alice, bob]) await awake(phone);
+  });
 
   it('shows a text sent offline as waiting, with the quiet line in the chat and the list, then "✓ Sent" once the relay takes it', async () => {
     const page = alice.page;
@@ -114,15 +125,22 @@ describe.each([
 
   it(`finishes a ${PICTURE_BYTES / 1000} KB picture at 2 s latency and ${upKbit} kbit/s up, the idle lock held off while its bytes move`, async () => {
     const page = alice.page;
-    const received = await bob.page.getByRole('button', { name: 'Open picture' }).count();
+    const sent = await ownPictures(page).count();
     const cdp = await throttle(alice, { latencyMs: 2000, upKbit });
     const started = Date.now();
+    let locked = false;
     try {
       await pickPicture(page, picture);
       // Past the idle minute with no touch: the upload's progress is the activity.
       await expect
-        .poll(() => bob.page.getByRole('button', { name: 'Open picture' }).count(), { timeout: 240_000, interval: 2_000 })
-        .toBe(received + 1);
+        .poll(
+          async () => {
+            locked ||= (await page.getByText('Enter Passcode').count()) > 0;
+            return locked ? 'locked' : await ownPictures(page).count();
+          },
+          { timeout: 240_000, interval: 2_000 },
+        )
+        .toBe(sent + 1);
     } finally {
       await throttle(alice, null);
       await cdp.detach();
@@ -130,8 +148,10 @@ describe.each([
     const seconds = (Date.now() - started) / 1000;
     // Longer than the old fixed limit, so it shows the stall bound at work.
     expect(seconds).toBeGreaterThan(45);
-    expect(await page.getByText('Enter Passcode').count()).toBe(0);
     await alice.shot(`delivery-${label}-03-slow-picture`);
+    // The partner's phone locked itself meanwhile; the picture is there after its unlock.
+    await awake(bob);
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Open picture' }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
   }, 300_000);
 
   it('loses no picture to a lock in the middle of its upload: it goes, and shows as sent after the unlock', async () => {

@@ -1,5 +1,5 @@
-// The chat screen's attachment cache: one load per message, the 45-second limit, and zeroed
-// bytes for every load nobody will draw any more.
+// The chat screen's attachment cache: one load per message, the 45-second stall limit, and
+// zeroed bytes for every load nobody will draw any more.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTACHMENT_LOAD_LIMIT_MS, AttachmentCache } from '../../src/ui/chat_screen/attachment_cache';
 
@@ -7,12 +7,14 @@ interface Held {
   id: string;
   resolve: (bytes: Uint8Array) => void;
   reject: (error: unknown) => void;
+  /** Bytes of the load arrived. */
+  progress: () => void;
 }
 
 function setup() {
   const held: Held[] = [];
   const cache = new AttachmentCache<{ id: string }>({
-    load: (message) => new Promise((resolve, reject) => held.push({ id: message.id, resolve, reject })),
+    load: (message, progress) => new Promise((resolve, reject) => held.push({ id: message.id, resolve, reject, progress })),
   });
   return { cache, held };
 }
@@ -48,6 +50,20 @@ describe('AttachmentCache', () => {
     // The next draw starts a new load.
     void cache.get({ id: 'a' });
     expect(held).toHaveLength(2);
+  });
+
+  it('keeps a slow load that goes on moving past the limit, and fails it one limit after its last bytes', async () => {
+    const { cache, held } = setup();
+    const outcome = cache.get({ id: 'a' }).then(() => 'ok', (e: unknown) => String(e));
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(ATTACHMENT_LOAD_LIMIT_MS - 1_000);
+      held[0]!.progress();
+    }
+    expect(cache.peek('a')?.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(ATTACHMENT_LOAD_LIMIT_MS - 1);
+    expect(cache.peek('a')?.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatch(/nothing arrived for 45 seconds/);
   });
 
   it('forgets a failed load so that a retry loads again', async () => {
