@@ -130,7 +130,11 @@ describe.each([
     const started = Date.now();
     let locked = false;
     try {
+      const put = page.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/storage/v1/'), { timeout: 60_000 });
       await pickPicture(page, picture);
+      // The sealed picture as it goes up: the size of the report's picture, give or take the encoder.
+      expect((await put).postDataBuffer()?.length).toBeGreaterThan(0.9 * PICTURE_BYTES);
+      expect((await put).postDataBuffer()?.length).toBeLessThan(1.1 * PICTURE_BYTES);
       // Past the idle minute with no touch: the upload's progress is the activity.
       await expect
         .poll(

@@ -31,7 +31,8 @@ function Bubble<M extends ChatMessageView>({
   createWavPlayer,
   onOpenPicture,
 }: MessageBubbleProps<M>) {
-  const dim = delivery === undefined ? '' : ' tv-chat-bubble--unsent';
+  // Dim while it waits for the network; a failed one stays legible for its retry.
+  const dim = delivery === 'pending' ? ' tv-chat-bubble--waiting' : '';
   return (
     <div className={own ? 'tv-chat-bubble-row tv-chat-bubble-row--own' : 'tv-chat-bubble-row'}>
       <div

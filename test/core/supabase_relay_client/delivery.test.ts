@@ -426,3 +426,43 @@ describe('"created_at" to milliseconds', () => {
     },
   );
 });
+
+describe('link status', () => {
+  it('says unreachable once the relay cannot be reached, reachable once anything answers (a refusal too), and the room gone for good', async () => {
+    const { h, room, a, b, A, B, timersA, faultOf } = await pair();
+    const statuses: unknown[] = [];
+    const stop = A.watchLinkStatus((status) => statuses.push(status));
+    expect(statuses).toEqual([{ reachable: true, roomGone: false }]);
+
+    faultOf(a, { 'send-message': { reset: true } });
+    await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, 'cut-1', room, 1));
+    expect(statuses.at(-1)).toEqual({ reachable: false, roomGone: false });
+
+    faultOf(a, { 'send-message': { status: 503 } });
+    await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(2), a, 'refused-1', room, 1));
+    expect(statuses.at(-1)).toEqual({ reachable: true, roomGone: false });
+
+    h.proxy.fault = () => undefined;
+    await B.deleteRoom(b, room);
+    await expect(A.sendEncrypted(sealedEnvelope(3), a, 'after-delete', room, 1)).rejects.toThrow(/Room not found/);
+    expect(statuses).toEqual([
+      { reachable: true, roomGone: false },
+      { reachable: false, roomGone: false },
+      { reachable: true, roomGone: false },
+      { reachable: true, roomGone: true },
+    ]);
+    stop();
+  });
+
+  it('tells the sender when the relay takes a queued message, once', async () => {
+    const { room, a, A, timersA, faultOf, tick } = await pair();
+    const accepted: string[] = [];
+    faultOf(a, { 'send-message': { status: 503 } });
+    await withRetryPauses(timersA, A.sendEncrypted(sealedEnvelope(1), a, 'queued-1', room, 1, { onAccepted: () => accepted.push('queued-1') }));
+    expect(accepted).toEqual([]);
+    faultOf(a, {});
+    await tick(A, timersA);
+    await tick(A, timersA);
+    expect(accepted).toEqual(['queued-1']);
+  });
+});
