@@ -1,4 +1,5 @@
 // The onboarding screen's error lines, chosen from a failure's text form.
+import { describeFailure } from './common/send_failure';
 
 export const NAME_REQUIRED_FOR_CREATE = 'Please enter your display name first.';
 export const NAME_REQUIRED_FOR_JOIN = 'Please enter your display name.';
@@ -13,6 +14,7 @@ export function registrationErrorText(failure: unknown): string {
   return text.includes('404') || text.includes('temporarily unavailable') ? SERVER_UNREACHABLE : REGISTRATION_FAILED;
 }
 
+/** The relay's own error text never shows: its failures read in plain words. */
 export function continueErrorText(failure: unknown): string {
-  return `Could not continue: ${String(failure)}`;
+  return `Could not continue: ${describeFailure(failure)}`;
 }

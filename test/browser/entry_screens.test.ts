@@ -231,12 +231,12 @@ describe('onboarding screen', () => {
     expect(await page.getByLabel(NAME).inputValue()).toBe('Alice');
   });
 
-  it('a failed continue shows "Could not continue: " and the failure, then allows a retry', async () => {
-    const { page, calls } = await open('onboarding', script({ onComplete: { error: { kind: 'RelayException', status: 409, message: 'Room is full' } } }), { clipboard: true });
+  it('a failed continue shows "Could not continue: " and the failure in plain words, then allows a retry', async () => {
+    const { page, calls } = await open('onboarding', script({ onComplete: { error: { kind: 'RelayException', status: 409, message: '{"error":"Room is full"}' } } }), { clipboard: true });
     await page.getByLabel(NAME).fill('Alice');
     await page.getByRole('button', { name: 'Create New Unique ID' }).click();
     await page.getByRole('button', { name: 'Continue to Password Setup' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not continue: RelayException(409): Room is full');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not continue: the chat already has its two devices.');
     await page.getByRole('button', { name: 'Continue to Password Setup' }).click();
     await expect.poll(async () => (await calls('onComplete')).length).toBe(2);
   });

@@ -19,8 +19,8 @@ describe('registrationErrorText', () => {
 });
 
 describe('continueErrorText', () => {
-  it('prefixes the failure text form', () => {
-    expect(continueErrorText(new RelayException(409, 'Room is full'))).toBe('Could not continue: RelayException(409): Room is full');
+  it('prefixes the failure in plain words, never the relay\'s own text', () => {
+    expect(continueErrorText(new RelayException(409, '{"error":"Room is full"}'))).toBe('Could not continue: the chat already has its two devices.');
     expect(continueErrorText(new StateError('Vault is locked'))).toBe('Could not continue: Bad state: Vault is locked');
   });
 });

@@ -1,4 +1,4 @@
-// How a failed send or transfer reads, whether the chat screen reports it at once or the
+// How a failed send, transfer or relay call reads, whether the chat screen reports it at once or the
 // controller later, for a message that went out queued. The relay's own error text (its status,
 // its JSON) never reaches the screen: each failure is told by its cause in plain words.
 import { RelayException, TransferStalled } from '../../core/errors';
@@ -23,6 +23,7 @@ export function describeFailure(error: unknown): string {
       : 'no connection to the relay; try again when online';
   }
   if (isRoomGoneRefusal(error)) return 'your partner deleted this chat.';
+  if (error.statusCode === 409) return 'the chat already has its two devices.';
   if (error.statusCode === 413) return 'it is too large for the relay.';
   if (error.statusCode === 429) return 'the relay is busy; try again in a minute.';
   return 'the relay refused it.';
