@@ -133,6 +133,11 @@ async function sendMessage(app: _VeylmarkAppState, target: RoomTarget, text: str
     });
   } catch (error) {
     app._outbox.remove(roomHash, msgId);
+    // Locked before it was stored: nothing left the phone, so it goes again after the unlock.
+    if (app._alive && app._screen === _AppScreen.locked) {
+      keepUnsent(app, target, text, attachment, () => sendMessage(app, target, text, attachment), true);
+      return;
+    }
     app._notify();
     throw error;
   }

@@ -96,7 +96,8 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
       const retry = propsRef.current.onRetry;
       if (!retry || !action.start()) return;
       retry(message)
-        .catch((error: unknown) => showError((message.text === '' || message.attachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + describeFailure(error)))
+        // Only attachments are kept for a retry: a text is either queued or refused for good.
+        .catch((error: unknown) => showError(ATTACHMENT_NOT_SENT + describeFailure(error)))
         .finally(finishBusy);
     },
     // The handlers read the latest props through refs.

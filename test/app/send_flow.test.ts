@@ -58,6 +58,18 @@ describe('a message the relay has not taken', () => {
     await expect.poll(() => b.room.messages.map((m) => m.text), { message: 'B receives' }).toEqual(['while the relay is away']);
   }, 40_000);
 
+  it('taken by the relay while the vault is locked, is stored at the unlock, once', async () => {
+    const { a, b } = await pairBehindProxy();
+    const sending = a.app._handleSend('typed just before the lock');
+    a.app._lockNow();
+    await sending;
+    expect(a.app._outbox.inState('accepted')).toHaveLength(1);
+    await a.app._handleUnlock(REAL_PASSWORD);
+    await expect.poll(() => a.room.messages.map((m) => m.text), { message: 'stored after the unlock' }).toEqual(['typed just before the lock']);
+    expect(shown(a)).toHaveLength(1);
+    await expect.poll(() => b.room.messages.map((m) => m.text), { message: 'B receives it once' }).toEqual(['typed just before the lock']);
+  });
+
   it('is never shown as sent after a restart: it went with the queue that held it', async () => {
     const { proxy, a } = await pairBehindProxy();
     proxy.fault = (r) => (r.operation === 'send-message' ? { status: 503 } : undefined);
