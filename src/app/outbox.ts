@@ -16,6 +16,14 @@ export interface OutboxEntry {
   retry: (() => Promise<void>) | null;
   /** A failed send that only waited for the vault to open: tried again by itself at the unlock. */
   resumeAtUnlock: boolean;
+  /** Whether it carries an attachment (the bubble of a failed one shows only its label). */
+  readonly withAttachment: boolean;
+}
+
+export interface FailedSend {
+  readonly retry: (() => Promise<void>) | null;
+  readonly resumeAtUnlock: boolean;
+  readonly withAttachment: boolean;
 }
 
 export class Outbox {
@@ -23,14 +31,21 @@ export class Outbox {
   private readonly _entries = new Map<string, OutboxEntry>();
 
   add(roomHash: string, message: ChatMessage): OutboxEntry {
-    const entry: OutboxEntry = { roomHash, message, state: 'pending', retry: null, resumeAtUnlock: false };
+    const entry: OutboxEntry = {
+      roomHash,
+      message,
+      state: 'pending',
+      retry: null,
+      resumeAtUnlock: false,
+      withAttachment: message.attachment !== undefined,
+    };
     this._entries.set(key(roomHash, message.id), entry);
     return entry;
   }
 
   /** A message that did not leave: shown as not sent, with its retry if it has one. */
-  addFailed(roomHash: string, message: ChatMessage, retry: (() => Promise<void>) | null, resumeAtUnlock = false): void {
-    this._entries.set(key(roomHash, message.id), { roomHash, message, state: 'failed', retry, resumeAtUnlock });
+  addFailed(roomHash: string, message: ChatMessage, failed: FailedSend): void {
+    this._entries.set(key(roomHash, message.id), { roomHash, message, state: 'failed', ...failed });
   }
 
   get(roomHash: string, msgId: string): OutboxEntry | undefined {

@@ -5,7 +5,6 @@ import { SplitRoomId } from '../core/crypto_engine';
 import { ArgumentError, StateError, type RelayException } from '../core/errors';
 import { isRoomGone } from '../core/relay_client';
 import { ChatAttachment, ChatMessage } from '../core/vault_manager';
-import { ignore } from '../core/ignore';
 import type { SendAttachment } from '../ui/common/records';
 import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT, describeFailure } from '../ui/common/send_failure';
 import { _AppScreen, isUnlockedScreen } from './app_screen';
@@ -133,9 +132,11 @@ async function sendMessage(app: _VeylmarkAppState, target: RoomTarget, text: str
     });
   } catch (error) {
     app._outbox.remove(roomHash, msgId);
-    // Locked before it was stored: nothing left the phone, so it goes again after the unlock.
+    // Locked meanwhile, so no screen can tell: it is kept, and goes again after the unlock
+    // unless its room is gone.
     if (app._alive && app._screen === _AppScreen.locked) {
-      keepUnsent(app, target, text, attachment, () => sendMessage(app, target, text, attachment), true);
+      const gone = isRoomGone(error);
+      keepUnsent(app, target, text, attachment, gone ? null : () => sendMessage(app, target, text, attachment), !gone);
       return;
     }
     app._notify();
@@ -164,7 +165,7 @@ function keepUnsent(
     timestampMs: app._clock(),
     isSeen: false,
   });
-  app._outbox.addFailed(roomHash, message, retry, resumeAtUnlock);
+  app._outbox.addFailed(roomHash, message, { retry, resumeAtUnlock, withAttachment: attachment !== undefined });
   app._notify();
 }
 
@@ -210,13 +211,17 @@ function refuseQueued(app: _VeylmarkAppState, roomHash: string, msgId: string, r
   entry.retry = null;
   app._notify();
   if (!isUnlockedScreen(app._screen)) return;
-  app._messengerKey.show((entry.message.attachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + describeFailure(refusal));
+  app._messengerKey.show((entry.withAttachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT) + describeFailure(refusal));
 }
 
 /** After an unlock: what the relay accepted meanwhile is stored, what waited for the vault goes on. */
 export async function resumeAfterUnlock(app: _VeylmarkAppState): Promise<void> {
   for (const entry of app._outbox.inState('accepted')) await storeAccepted(app, entry);
   for (const entry of app._outbox.inState('failed')) {
-    if (entry.resumeAtUnlock) retrySend(app, entry.roomHash, entry.message.id).catch(ignore);
+    if (!entry.resumeAtUnlock) continue;
+    const prefix = entry.withAttachment ? ATTACHMENT_NOT_SENT : MESSAGE_NOT_SENT;
+    retrySend(app, entry.roomHash, entry.message.id).catch((error: unknown) => {
+      if (app._alive && isUnlockedScreen(app._screen)) app._messengerKey.show(prefix + describeFailure(error));
+    });
   }
 }
