@@ -18,6 +18,7 @@ import { RedisFanout } from './realtime_fanout';
 import { makeRequestHandler, makeUpgradeHandler, type Traffic } from './request_handlers';
 import { makeRouter, type Router } from './router';
 import { fsyncDirSync, loadSecrets } from './secrets';
+import { AddressTags } from './address_tags';
 import { SignatureVerifier } from './signatures';
 import { openStores } from './storage/open_stores';
 import { StorageTokens } from './storage_tokens';
@@ -80,6 +81,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     tokens: new StorageTokens(secrets.tokenKey),
     linkUses: stores.linkUses,
     disk: new DiskFloor(dataDir, options.minFreeDiskBytes),
+    addressTags: new AddressTags(secrets.addressKey),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
   const addresses = new ClientAddresses(options.trustedProxies);
@@ -89,7 +91,7 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
   // Realtime sockets leave a tenth of all connections to plain requests.
   const hub = new RealtimeHub(keyCheck, {
     ...options.realtime, maxConnections: Math.min(options.realtime.maxConnections, Math.floor(maxConnections * 0.9)),
-  });
+  }, (digest) => stores.rooms.topicRegistered(digest), (line) => log?.(line));
   const fanout = options.pubsubUrl
     ? new RedisFanout(options.pubsubUrl, (topic, payload) => hub.deliverRemote(topic, payload), (line) => log?.(line))
     : null;
