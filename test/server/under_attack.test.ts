@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { caller, pairRoom, startServerHarness, tempDir, uploadObject, type ServerHarness } from './helpers/harness';
+import { caller, pairRoom, registeredTopic, relayCallTo, startServerHarness, tempDir, uploadObject, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 import { freshDatabase } from '../support/store';
@@ -56,7 +56,7 @@ describe('a deeply nested frame or body', () => {
   ] as const)('a broadcast (vsn %s) nested %i deep is dropped and the relay keeps serving', async (vsn, depth) => {
     const codec = frames[vsn];
     const url = `${relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=${vsn}`;
-    const topic = `realtime:deep-${vsn}-${depth}`;
+    const topic = await registeredTopic(relayCallTo(relay.baseUrl, relay.anonKey));
     const sender = await TestSocket.open(url);
     const peer = await TestSocket.open(url);
     try {
@@ -118,7 +118,7 @@ describe('a relay whose event loop stalls', () => {
   it('keeps a member sending 50 frames a second through a 3-second stall', async () => {
     const h = await startServerHarness({ realtime: { framesPerSecond: 100 } });
     const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
-    const topic = 'realtime:stall';
+    const topic = await registeredTopic(h.relayCall);
     const peer = await TestSocket.open(url);
     try {
       const ref = peer.join(topic);

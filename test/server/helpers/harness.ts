@@ -15,6 +15,8 @@ import { storeForRelay } from '../../support/store';
 export interface ServerHarness {
   relay: TestRelay;
   dataDir: string;
+  /** The PostgreSQL database the relay keeps its state in; null for SQLite in the data folder. */
+  databaseUrl: string | null;
   logs: string[];
   headers: Record<string, string>;
   relayCall(body: unknown): Promise<{ status: number; json: Record<string, unknown>; text: string }>;
@@ -76,6 +78,7 @@ export async function startServerHarness(options: RelayOptionsInput = {}): Promi
   return {
     relay,
     dataDir: relay.dataDir,
+    databaseUrl,
     logs: relay.logs,
     headers,
     relayCall: (body) => call(`${relay.baseUrl}${RELAY_FUNCTION_PATH}`, headers, body),
@@ -98,6 +101,12 @@ export async function pairRoom(h: ServerHarness): Promise<{ room: string; a: Tes
   expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
   expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
   return { room, a, b };
+}
+
+/** Relay function calls to any relay, a child process's too. */
+export function relayCallTo(baseUrl: string, anonKey: string): (body: unknown) => Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}`, 'Content-Type': 'application/json' };
+  return (body) => call(`${baseUrl}${RELAY_FUNCTION_PATH}`, headers, body);
 }
 
 /** A fresh room's realtime topic, registered by its creator: a topic the relay admits joins to. */
