@@ -75,7 +75,7 @@ describe('PostgreSQL schema versions', () => {
     const store = new PgRoomStore(pool);
     const held = await pool.query(`SELECT (SELECT count(*) FROM messages WHERE sender_addr LIKE '%' || $1 || '%')
       + (SELECT count(*) FROM pending_totals WHERE scope LIKE '%' || $1 || '%') + (SELECT count(*) FROM replies WHERE address LIKE '%' || $1 || '%') AS n`, [address]);
-    expect(Number(held.rows[0].n)).toBe(0);
+    expect(Number(held.rows[0]!.n)).toBe(0);
     const send = (id: string, limits: { perKey: number; perAddress: number }) => store.storeMessage({
       roomHash: room, senderEdPubKey: a.edPubB64, recipientSeat: 2, msgId: id, senderSeat: 1,
       ciphertext: 'C'.repeat(984), nonce: 'D'.repeat(16), counter: 2, createdAtMs: Date.now(), senderAddress: 'tag-of-the-address',
