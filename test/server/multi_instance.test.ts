@@ -116,7 +116,7 @@ describe('instances sharing PostgreSQL and Redis', () => {
   }, 60_000);
 
   it('a topic registered through one instance is joined on another, and refused on both once the room is deleted', async () => {
-    const [one, two] = await instances(2);
+    const [one, two] = (await instances(2)) as [TestRelay, TestRelay];
     const room = newRoomHash();
     const [a, b] = [newDevice(), newDevice()];
     expect((await post(one.baseUrl, one.anonKey, relayBodies.create(a, room))).status).toBe(200);
