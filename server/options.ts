@@ -167,7 +167,8 @@ export const DEFAULT_SOURCE_LIMITS: SourceLimits = {
 };
 
 /** The soft limit of open files of this process, or null where it cannot be read (not Linux). */
-function openFileLimit(): number | null {
+/** The process's descriptor limit (`ulimit -n`), where the system tells. */
+export function openFileLimit(): number | null {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return line ? Number(line[1]) : null;

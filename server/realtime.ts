@@ -10,6 +10,7 @@ import { isJsonObject } from '../src/core/json_object';
 import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import { topicDigest, topicToken } from './room_topics';
 import type { AnonKeyCheck } from './anon_key';
+import type { CapWarning } from './cap_warning';
 import type { RealtimeLimits } from './options';
 import { codecFor, type PhoenixCodec, type PhoenixFrame, type Ref } from './phoenix_codec';
 import type { Fanout } from './realtime_fanout';
@@ -85,6 +86,7 @@ export class RealtimeHub {
     private readonly _key: AnonKeyCheck,
     private readonly _limits: RealtimeLimits,
     private readonly _registered: TopicCheck,
+    private readonly _atCap: CapWarning,
     private readonly _log: (line: string) => void = () => {},
   ) {
     this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
@@ -125,6 +127,7 @@ export class RealtimeHub {
       return 400;
     }
     if (this._conns.size >= this._limits.maxConnections) {
+      this._atCap.hit();
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return 503;
     }

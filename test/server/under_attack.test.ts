@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { get } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { caller, pairRoom, registeredTopic, relayCallTo, startServerHarness, tempDir, uploadObject, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
@@ -292,6 +292,31 @@ describe('connections that hold descriptors', () => {
     } finally {
       for (const s of held) s.destroy();
       for (const ws of sockets) ws.terminate();
+      await h.close();
+    }
+  });
+
+  it('at the connection cap the log says so once a minute, naming the cap and how to raise it (clock faked)', async () => {
+    const h = await startServerHarness({ maxConnections: 4 });
+    const held: Socket[] = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const warnings = () => h.logs.filter((l) => l.includes('connections open'));
+    try {
+      // Each newcomer over the cap takes an idle one's place; the first says so.
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 10));
+      await expect.poll(() => held.filter((s) => s.destroyed || s.readyState !== 'open').length).toBe(6);
+      expect(warnings()).toHaveLength(1);
+      expect(warnings()[0]).toMatch(/^warning: 4 connections open, the most this relay takes \(RELAY_MAX_CONNECTIONS\).*raise RELAY_MAX_CONNECTIONS and the descriptor limit \(now \d+: ulimit -n, or LimitNOFILE/);
+      vi.setSystemTime(Date.now() + 59_000);
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 3));
+      await expect.poll(() => held.filter((s) => s.destroyed || s.readyState !== 'open').length).toBe(9);
+      expect(warnings()).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 2_000);
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 1));
+      await expect.poll(() => warnings()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      for (const s of held) s.destroy();
       await h.close();
     }
   });
