@@ -10,7 +10,7 @@ import { isJsonObject } from '../src/core/json_object';
 import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
 import { topicDigest, topicToken } from './room_topics';
 import type { AnonKeyCheck } from './anon_key';
-import type { CapWarning } from './cap_warning';
+import { CapWarning } from './cap_warning';
 import type { RealtimeLimits } from './options';
 import { codecFor, type PhoenixCodec, type PhoenixFrame, type Ref } from './phoenix_codec';
 import type { Fanout } from './realtime_fanout';
@@ -80,15 +80,18 @@ export class RealtimeHub {
   // Bytes handed to sockets since the backlogs were last summed, plus that sum: never below what
   // is queued, so the sockets are summed only when it passes the cap.
   private _queuedAtMost = 0;
-  private _capLoggedAt = -Infinity;
+  private _droppedForQueue = 0;
+  private readonly _queueFull: CapWarning;
 
   constructor(
     private readonly _key: AnonKeyCheck,
     private readonly _limits: RealtimeLimits,
     private readonly _registered: TopicCheck,
     private readonly _atCap: CapWarning,
-    private readonly _log: (line: string) => void = () => {},
+    log: (line: string) => void = () => {},
   ) {
+    this._queueFull = new CapWarning(log, () => `realtime: bytes waiting for all sockets passed ${Math.round(_limits.maxQueuedBytes / 1048576)} MiB`
+      + ` (RELAY_REALTIME_QUEUED_MIB); dropped the ${this._droppedForQueue} socket(s) furthest behind`);
     this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
     const every = Math.max(250, Math.min(5000, Math.floor(_limits.idleTimeoutMs / 4)));
     this._idleTimer = setInterval(() => this._closeIdle(), every);
@@ -197,11 +200,9 @@ export class RealtimeHub {
       this._terminate(c);
       dropped++;
     }
-    // One line a minute at most, however long the pressure lasts.
-    if (dropped > 0 && Date.now() - this._capLoggedAt >= 60_000) {
-      this._capLoggedAt = Date.now();
-      this._log(`realtime: bytes waiting for all sockets passed ${Math.round(this._limits.maxQueuedBytes / 1048576)} MiB`
-        + ` (RELAY_REALTIME_QUEUED_MIB); dropped the ${dropped} socket(s) furthest behind`);
+    if (dropped > 0) {
+      this._droppedForQueue = dropped;
+      this._queueFull.hit();
     }
     this._queuedAtMost = queued + bytes;
     return !conn.closing;
