@@ -11,8 +11,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LEVELS = [1000, 2000, 4000];
 const SETTLE_MS = 8000;
 // At the last level the load goes on while the replay memory fills and the heap finds its size.
-const HOLD_MS = 80_000;
-const HOLD_STEP_MS = 20_000;
+const HOLD_MS = 150_000;
+const HOLD_STEP_MS = 30_000;
 const GOAL_KIB = 64;
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);

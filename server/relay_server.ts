@@ -20,6 +20,7 @@ import { makeRouter, type Router } from './router';
 import { fsyncDirSync, loadSecrets } from './secrets';
 import { AddressTags } from './address_tags';
 import { CapWarning } from './cap_warning';
+import { keepHeapNearLive } from './heap';
 import { SignatureVerifier } from './signatures';
 import { openStores } from './storage/open_stores';
 import { StorageTokens } from './storage_tokens';
@@ -168,6 +169,7 @@ export async function drain(server: Server, traffic: Traffic, graceMs: number): 
 }
 
 export async function startRelay(input: RelayOptionsInput = {}): Promise<RunningRelay> {
+  keepHeapNearLive();
   const options = resolveOptions(input);
   const log = options.log || null;
   const requestLog = options.logRequests ? log : null;
