@@ -12,8 +12,9 @@ export interface ChatRoomJson {
   counter: number;
   unreadCount: number;
   messages: ChatMessageJson[];
-  peerCounters: ReceivedCountersJson;
-  peerKeyMismatch: boolean;
+  /** Newer members, written only once they hold something, so older records read back the same. */
+  peerCounters?: ReceivedCountersJson;
+  peerKeyMismatch?: true;
 }
 
 export interface ChatRoomFields {
@@ -77,7 +78,7 @@ export class ChatRoomRecord {
   }
 
   toJson(): ChatRoomJson {
-    return {
+    const json: ChatRoomJson = {
       formattedRoomId: this.formattedRoomId,
       roomHash: this.roomHash,
       title: this.title,
@@ -86,9 +87,10 @@ export class ChatRoomRecord {
       counter: this.counter,
       unreadCount: this.unreadCount,
       messages: this.messages.map((m) => m.toJson()),
-      peerCounters: this.peerCounters.toJson(),
-      peerKeyMismatch: this.peerKeyMismatch,
     };
+    if (!this.peerCounters.isEmpty) json.peerCounters = this.peerCounters.toJson();
+    if (this.peerKeyMismatch) json.peerKeyMismatch = true;
+    return json;
   }
 
   /** One bad message fails the whole room. */

@@ -30,6 +30,11 @@ export class ReceivedCounters {
     return this._top;
   }
 
+  /** Nothing taken yet, or everything taken given back. */
+  get isEmpty(): boolean {
+    return this._bits.every((b) => b === 0);
+  }
+
   /** Whether `counter` would be taken now: above the window's top, or inside it and not yet taken. */
   isFresh(counter: number): boolean {
     if (counter > this._top) return true;

@@ -42,7 +42,7 @@ describe('vault records', () => {
   it('writes keys in the stored order, null for a missing partner key, no key for a missing attachment', () => {
     const r = new ChatRoomRecord({ formattedRoomId: 'TQ-x', roomHash: 'h', seat: 1, title: 'T', messages: [message('m')] });
     const json = r.toJson();
-    expect(Object.keys(json)).toEqual(['formattedRoomId', 'roomHash', 'title', 'seat', 'peerX25519PubKey', 'counter', 'unreadCount', 'messages', 'peerCounters', 'peerKeyMismatch']);
+    expect(Object.keys(json)).toEqual(['formattedRoomId', 'roomHash', 'title', 'seat', 'peerX25519PubKey', 'counter', 'unreadCount', 'messages']);
     expect(json.peerX25519PubKey).toBeNull();
     expect(Object.keys(json.messages[0]!)).toEqual(['id', 'senderSeat', 'senderName', 'text', 'timestampMs', 'isSeen']);
     expect(Object.keys(message('m', { attachment }).toJson())).toEqual(['id', 'senderSeat', 'senderName', 'text', 'timestampMs', 'attachment', 'isSeen']);
@@ -67,6 +67,7 @@ describe('vault records', () => {
     original.peerCounters.accept(38);
     original.peerKeyMismatch = true;
     original.messages.push(message('m3', { attachment: new ChatAttachment({ ...attachment, sizeBytes: 2048, contentBytes: 1234 }) }));
+    expect(Object.keys(original.toJson()).slice(-3)).toEqual(['messages', 'peerCounters', 'peerKeyMismatch']);
     const back = ChatRoomRecord.fromJson(JSON.parse(JSON.stringify(original.toJson())));
     expect([40, 39, 38].map((c) => back.peerCounters.isFresh(c))).toEqual([false, true, false]);
     expect(back.peerKeyMismatch).toBe(true);
