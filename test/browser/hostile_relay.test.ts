@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterPasscode, onChat, onLockScreen, sendText, STEP_MS, visible } from './e2e/flows';
 import { openPairedPhones, PASSWORDS, type PairedPhones } from './e2e/paired_phones';
 import type { Phone } from './e2e/phones';
+import { padBytes } from '../../src/app/padding';
+import { wrapPcmAsWav } from '../../src/ui/wav';
 
 let phones: PairedPhones;
 let alice: Phone;
@@ -191,4 +193,25 @@ describe('a hostile relay between the phones', () => {
     await bob.page.getByRole('button', { name: 'Pause voice message' }).waitFor({ state: 'detached', timeout: STEP_MS });
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   }, 90_000);
+});
+
+describe('padded media for a receiver that does not cut', () => {
+  it('still decodes: a WAV with zeros after its data chunk and a JPEG with zeros after its end marker', async () => {
+    const pcm = Uint8Array.from({ length: 32_000 * 1.25 }, (_, i) => (i % 2 === 0 ? (i * 37) & 0xff : 0x10));
+    const wav = padBytes(wrapPcmAsWav(pcm));
+    expect(wav.length).toBe(65_536);
+    const decoded = await alice.page.evaluate(async (wavBytes) => {
+      const audio = await new OfflineAudioContext(1, 16_000, 16_000).decodeAudioData(Uint8Array.from(wavBytes).buffer);
+      const canvas = new OffscreenCanvas(40, 30);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#c33';
+      context.fillRect(0, 0, 40, 30);
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      const padded = new Uint8Array(1 << Math.ceil(Math.log2(jpeg.length + 1)));
+      padded.set(jpeg);
+      const image = await createImageBitmap(new Blob([padded], { type: 'image/jpeg' }));
+      return { seconds: audio.duration, width: image.width, height: image.height, jpegPadded: padded.length > jpeg.length };
+    }, Array.from(wav));
+    expect(decoded).toEqual({ seconds: 1.25, width: 40, height: 30, jpegPadded: true });
+  });
 });
