@@ -33,12 +33,11 @@ export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomReco
   room.counter += 1;
   const counter = room.counter;
   const msgId = seenReceiptId(app._clockMicros(), counter);
+  const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
   // The raised counter is stored before anything goes out under it: after a restart the
-  // partner would refuse a counter used again as a repeat.
-  const [envelope] = await Promise.all([
-    cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat }),
-    app._vault.persistRooms(),
-  ]);
+  // partner would refuse a counter used again as a repeat. Stored after the first wait, so a
+  // redraw asked for just before the receipt comes first.
+  await app._vault.persistRooms();
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
 }
@@ -237,6 +236,7 @@ async function storeContent(
     isSeen: false,
   });
   await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
-  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
+  // Drawn before the receipt stores the room list again.
   app._notify();
+  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
 }
