@@ -198,33 +198,36 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   const plaintext = await cipher.decrypt(envelope);
   const content = parseContent(plaintext);
 
-  // The counter is what the seal binds, so a repeat is known whatever identifier or time the
-  // relay gives it. Taken before the first wait, so two copies arriving together cannot both
-  // pass; a repeat completes without effect, and the relay is told to forget it.
-  const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
-  if (!counters.accept(envelope.counter)) return;
-  try {
-    await storeContent(app, room, envelope.msgId, envelope.senderSeat, content, payload);
-  } catch (error) {
-    counters.forget(envelope.counter);
-    throw error;
-  }
-}
-
-async function storeContent(
-  app: _VeylmarkAppState,
-  room: ChatRoomRecord,
-  msgId: string,
-  senderSeat: number,
-  content: IncomingContent,
-  payload: RelayMessagePayload,
-): Promise<void> {
+  // A receipt says "seen up to" a time: taking it again changes nothing. Its counter is not
+  // kept either, since a sender may store a receipt's counter only with its next message
+  // and, after a restart, use it again for that message.
   if (content.kind === 'seen') {
     await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs);
     app._notify();
     return;
   }
 
+  // The counter is what the seal binds, so a repeat is known whatever identifier or time the
+  // relay gives it. Taken before the first wait, so two copies arriving together cannot both
+  // pass; a repeat completes without effect, and the relay is told to forget it.
+  const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
+  if (!counters.accept(envelope.counter)) return;
+  try {
+    await storeChatMessage(app, room, envelope.msgId, envelope.senderSeat, content, payload);
+  } catch (error) {
+    counters.forget(envelope.counter);
+    throw error;
+  }
+}
+
+async function storeChatMessage(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  msgId: string,
+  senderSeat: number,
+  content: IncomingContent & { kind: 'chat' },
+  payload: RelayMessagePayload,
+): Promise<void> {
   const isOpen = app._screen === _AppScreen.chat && app._activeRoom?.roomHash === room.roomHash;
   const message = new ChatMessage({
     id: msgId,

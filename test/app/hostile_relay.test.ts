@@ -71,6 +71,19 @@ describe('a partner key once known', () => {
 });
 
 describe('counters across a restart', () => {
+  it('hears a partner that used a receipt\'s counter again for its next message, as one storing counters only with messages does', async () => {
+    const { a, b } = await pairBehindProxy();
+    b.app._closeChat();
+    const cipher = a.app._ciphers.get(a.room.roomHash)!;
+    const sealed = async (counter: number, plaintext: string, msgId: string) => {
+      const envelope = await cipher.encrypt({ counter, plaintext, seat: 1 });
+      return { msgId, senderSeat: 1, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter, timestamp: Date.now() };
+    };
+    await receiveMessage(b.app, b.room, await sealed(60, JSON.stringify({ type: 'SEEN', upToMs: Date.now() }), 'seen-1-60'));
+    await receiveMessage(b.app, b.room, await sealed(60, chatContentJson('Ana', 'after my restart'), '2-60'));
+    expect(texts(b)).toEqual(['after my restart']);
+  });
+
   it('refuses a message handed over again after a restart, under a new identifier and time', async () => {
     const { a, b } = await pairBehindProxy();
     b.app._closeChat();
@@ -100,7 +113,7 @@ describe('counters across a restart', () => {
     const again = await restarted(b);
     expect(again.room.counter).toBe(1);
     await again.app._handleSend('after the restart');
-    // Counter 2: A takes it, where a second counter 1 would be refused as a repeat.
     await expect.poll(() => texts(a), { message: 'A takes the next counter' }).toContain('after the restart');
+    expect(again.room.counter).toBe(2);
   }, 30_000);
 });
