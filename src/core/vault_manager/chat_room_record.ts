@@ -56,7 +56,7 @@ export class ChatRoomRecord {
   /** Raised before each outgoing message or receipt and bound into its envelope. */
   counter: number;
   unreadCount: number;
-  /** The partner's counters taken in; the receive path changes it in place. */
+  /** The counters of the partner's messages taken in; the receive path changes it in place. */
   readonly peerCounters: ReceivedCounters;
   /**
    * The relay once named another key than `peerX25519PubKey` for the partner. The room keeps

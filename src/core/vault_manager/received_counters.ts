@@ -1,5 +1,6 @@
-// The partner's counters this device has taken in, so that a sealed message the relay hands
-// over again (under a new identifier or time) is recognised by what the seal itself binds.
+// The counters of the partner's messages this device has taken in, so that a sealed message
+// the relay hands over again (under a new identifier or time) is recognised by what the seal
+// itself binds.
 // Bounded: the highest counter taken plus a bitmap of the window just below it; a counter
 // below the window is refused, since the partner's counters rise and arrive nearly in order.
 import { fromBase64, toBase64 } from '../bytes';
