@@ -1,6 +1,7 @@
 // Sending: a text at once, an attachment after its upload. Until the relay accepts a message it
 // lives in the outbox (shown as waiting); once accepted it moves into the vault (shown as sent).
 // A send that cannot go on is kept as "not sent" with its retry, so nothing is lost unseen.
+import { zeroize } from '../core/bytes';
 import { SplitRoomId } from '../core/crypto_engine';
 import { ArgumentError, StateError, type RelayException } from '../core/errors';
 import { isRoomGone } from '../core/relay_client';
@@ -10,6 +11,7 @@ import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT, describeFailure } from '../ui/co
 import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import type { OutboxEntry } from './outbox';
+import { padBytes } from './padding';
 import { chatContentJson, chatMessageId } from './payload';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
@@ -51,7 +53,9 @@ export async function handleSend(app: _VeylmarkAppState, text: string, attachmen
   }
   if (mimeType === undefined || mimeType === '') throw new ArgumentError('Attachment content type is required.');
   const objectId = SplitRoomId.newMediaObjectId({ random: app._random });
-  const sealed = await cipher.encryptBytes({ objectId, plaintext: attachmentBytes, seat: room.seat });
+  // The object store sees the size class, not the length of the recording or picture.
+  const padded = padBytes(attachmentBytes);
+  const sealed = await cipher.encryptBytes({ objectId, plaintext: padded, seat: room.seat }).finally(() => zeroize(padded));
   const upload: SealedUpload = {
     objectId,
     bytes: sealed.bytes,
@@ -60,7 +64,8 @@ export async function handleSend(app: _VeylmarkAppState, text: string, attachmen
       nonceB64: sealed.nonceB64,
       kind: attachmentKind,
       mimeType,
-      sizeBytes: attachmentBytes.length,
+      sizeBytes: padded.length,
+      contentBytes: attachmentBytes.length,
     }),
   };
   await uploadAndSend(app, target, trimmed, upload);

@@ -132,9 +132,9 @@ describe.each([
     try {
       const put = page.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/storage/v1/'), { timeout: 60_000 });
       await pickPicture(page, picture);
-      // The sealed picture as it goes up: the size of the report's picture, give or take the encoder.
-      expect((await put).postDataBuffer()?.length).toBeGreaterThan(0.9 * PICTURE_BYTES);
-      expect((await put).postDataBuffer()?.length).toBeLessThan(1.1 * PICTURE_BYTES);
+      // The sealed picture as it goes up: at least the report's picture, padded to its size
+      // class (512 KiB) with the seal's 16 bytes.
+      expect((await put).postDataBuffer()?.length).toBe(512 * 1024 + 16);
       // Past the idle minute with no touch: the upload's progress is the activity.
       await expect
         .poll(
