@@ -11,11 +11,12 @@ import { _AppScreen, ScreenState, isUnlockedScreen } from './app_screen';
 import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
 import { OnboardingDraft } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
-import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
+import type { AppLifecycleState, ScreenServices, ApkUpdater, SystemBack, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/common/records';
 import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt, type RefusedSend } from './message_flow';
 import { RoomSessions } from './room_sessions';
+import { screenBackAction } from './screen_back';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
   afterVaultWiped,
@@ -62,6 +63,7 @@ export class _VeylmarkAppState {
   readonly _random: VeylmarkAppOptions['random'];
   readonly _updatePort: ApkUpdater | undefined;
   readonly _eraseLocalFiles: () => Promise<void>;
+  readonly _systemBack: SystemBack | undefined;
   readonly services: ScreenServices | undefined;
   /** Settles when the first screen has been chosen. */
   readonly ready: Promise<void>;
@@ -81,6 +83,7 @@ export class _VeylmarkAppState {
     this._eraseLocalFiles = options.eraseLocalFiles ?? (async () => {});
     this.services = options.services;
     this._exit = options.exitApp ?? (() => {});
+    this._systemBack = options.systemBack;
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
     this._updates = new UpdateOffer({
@@ -137,6 +140,7 @@ export class _VeylmarkAppState {
   /** Redraw: tells every subscriber that the state changed. */
   _notify(): void {
     if (!this._alive) return;
+    this._systemBack?.setScreenBack(screenBackAction(this));
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
@@ -191,6 +195,7 @@ export class _VeylmarkAppState {
     this._unsubscribeLifecycle?.();
     if (this._update?.stage === 'offer') this._updates.answer(false);
     this._alive = false;
+    this._systemBack?.setScreenBack(null);
     void this._relay.dispose().catch(ignore);
     this._sessions.dispose();
     this._listeners.clear();

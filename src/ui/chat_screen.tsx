@@ -243,7 +243,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         onOpenPicture={onOpenPicture}
       />
       {recording ? <RecordingStrip /> : null}
-      {panelOpen ? <EmojiPanel onPick={pickEmoji} /> : null}
+      {panelOpen ? <EmojiPanel onPick={pickEmoji} onClose={toggleEmoji} /> : null}
       <Composer
         text={text}
         inputRef={inputRef}
