@@ -252,11 +252,13 @@ describe('ChatsListScreen', () => {
       ['the same name with spaces around it', '  Alex  ', 'Save'],
       ['a new name, cancelled', 'Robin', 'Cancel'],
       ['a new name, dismissed with Escape', 'Robin', 'Escape'],
+      ['a new name, dismissed by the system back', 'Robin', 'back'],
     ])('calls nothing for %s', async (_case, typed, how) => {
       const { page, calls } = await open('chats_list');
       await button(page, 'Change name').click();
       await page.getByLabel('Display name').fill(typed);
       if (how === 'Escape') await page.keyboard.press('Escape');
+      else if (how === 'back') await page.goBack({ waitUntil: 'commit' });
       else await button(page, how).click();
       await poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await calls('onRename')).toEqual([]);

@@ -62,6 +62,8 @@ export class TestDevice {
   /** Every HTTP request any of this phone's relay clients made: the client's index and the operation. */
   readonly requests: { client: number; what: string; at: number }[] = [];
   exits = 0;
+  /** What the system back does on the screen shown, as the controller last said; null: it leaves. */
+  screenBack: (() => void) | null = null;
   readonly app: _VeylmarkAppState;
 
   constructor(readonly options: DeviceOptions) {
@@ -85,6 +87,12 @@ export class TestDevice {
       lifecycle: this.lifecycle,
       exitApp: () => {
         this.exits += 1;
+      },
+      systemBack: {
+        setScreenBack: (onBack) => {
+          this.screenBack = onBack;
+        },
+        take: () => () => {},
       },
       timers: this.timers,
       ...(options.update ? { update: options.update } : {}),
