@@ -5,7 +5,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../server/security_headers';
 import { wrapPcmAsWav } from '../../src/ui/wav';
 import { launchChromium } from './chromium';
@@ -124,10 +124,11 @@ describe('ChatsListScreen', () => {
     await page.evaluate((h) => window.__chats.set({ online: [h] }), hash(3));
     await poll(dots).toEqual(['false', 'false', 'true', 'false']);
 
-    // A long title is cut with an ellipsis and its pill stays visible inside the row.
+    // A title far longer than a name is cut after its lines with an ellipsis, and its pill
+    // stays visible inside the row.
     const title = row(2).locator('.tv-chats-row__title');
-    expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-    expect(await title.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    expect(await title.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    expect(await title.evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe('3');
     const pill = await row(2).getByTestId('unread-pill').boundingBox();
     const rowBox = await row(2).boundingBox();
     expect(pill!.x + pill!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
@@ -794,5 +795,101 @@ describe('ChatScreen', () => {
       expect(Date.now() - again).toBeGreaterThanOrEqual(900);
       expect(await notice().count()).toBe(0);
     });
+  });
+});
+
+/**
+ * What hides part of an element's text: its own overflow (an ellipsis or a clamp), an ancestor
+ * that clips it, or the viewport's edge. Empty when the text is whole on screen.
+ */
+function cuts(locator: Locator): Promise<string[]> {
+  return locator.evaluate((el) => {
+    const found: string[] = [];
+    if (el.scrollWidth > el.clientWidth + 1) found.push(`overflows sideways (${el.scrollWidth} > ${el.clientWidth})`);
+    if (el.scrollHeight > el.clientHeight + 1) found.push(`overflows downwards (${el.scrollHeight} > ${el.clientHeight})`);
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    if (text.left < 0 || text.right > innerWidth + 0.5) found.push(`text at ${text.left}..${text.right} of ${innerWidth}`);
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const box = up.getBoundingClientRect();
+      if (text.left < box.left - 0.5 || text.right > box.right + 0.5 || text.top < box.top - 0.5 || text.bottom > box.bottom + 0.5) {
+        found.push(`clipped by ${up.className}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Where each of the given emoji is drawn inside the element's text. */
+function emojiBoxes(locator: Locator, emoji: string[]): Promise<{ left: number; right: number; top: number; bottom: number }[]> {
+  return locator.evaluate((el, list) => {
+    const node = el.firstChild!;
+    const text = node.textContent!;
+    let from = 0;
+    return list.map((e) => {
+      const at = text.indexOf(e, from);
+      from = at + e.length;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + e.length);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+  }, emoji);
+}
+
+describe.each([
+  [320, 568],
+  [390, 844],
+])('at %i x %i nothing the user reads or compares is cut', (width, height) => {
+  // Titles of 24 characters: words, and one word that must break.
+  const titles = ['Weekend plans with Wanda', 'Wolfgang-Maximilian-Wood'];
+  const emoji = ['🛡️', '🍀', '🦋', '🌊'];
+
+  it('the chat header: the room title and all four verification emoji', async () => {
+    const { page } = await open('chat', { emoji: emoji.join(' '), title: titles[0]! });
+    await page.setViewportSize({ width, height });
+    const verify = page.getByTestId('chat-verification');
+    await poll(() => verify.textContent()).toBe(`E2EE Verified: ${emoji.join(' ')}`);
+    expect(await cuts(verify)).toEqual([]);
+    const header = await page.locator('.tv-chat-header').boundingBox();
+    for (const box of await emojiBoxes(verify, emoji)) {
+      expect(box.right - box.left).toBeGreaterThan(4);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.bottom).toBeLessThanOrEqual(header!.y + header!.height);
+    }
+    for (const title of titles) {
+      await page.evaluate((t) => window.__chat.set({ title: t }), title);
+      const heading = page.getByRole('heading', { name: title });
+      await heading.waitFor();
+      expect(await cuts(heading)).toEqual([]);
+      // The controls stay whole and inside the header beside it.
+      const wipe = await button(page, 'Panic Wipe').boundingBox();
+      expect(wipe!.x + wipe!.width).toBeLessThanOrEqual(width);
+    }
+  });
+
+  it('the chats list: "Signed in locally as" with the name, and room titles', async () => {
+    const long = 'A very long room title that certainly does not fit on one row of a phone, not even on three lines of it';
+    const rooms = [...titles, long].map((title, i) => ({ roomHash: hash(i + 1), title, unreadCount: i === 0 ? 12 : 0, messages: [] }));
+    const { page } = await open('chats_list', { displayName: 'Alice', rooms: JSON.stringify(rooms) });
+    await page.setViewportSize({ width, height });
+    const who = page.getByText('Signed in locally as Alice', { exact: true });
+    await who.waitFor();
+    expect(await cuts(who)).toEqual([]);
+    expect(await cuts(page.getByRole('heading', { name: 'Private Chats' }))).toEqual([]);
+    const title = (n: number) => page.locator(`[data-room="${hash(n)}"] .tv-chats-row__title`);
+    for (const n of [1, 2]) expect([n, await cuts(title(n))]).toEqual([n, []]);
+    // Only a title far longer than a name is cut, and its unread pill stays in view.
+    expect((await cuts(title(3))).length).toBeGreaterThan(0);
+    const pill = await page.locator(`[data-room="${hash(1)}"]`).getByTestId('unread-pill').boundingBox();
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(width);
+    // A name near the 40-character limit wraps, whole.
+    await page.evaluate(() => window.__chats.set({ displayName: 'Alexandra Konstantinopoulou-Wintergreen' }));
+    expect(await cuts(page.getByText('Signed in locally as Alexandra Konstantinopoulou-Wintergreen', { exact: true }))).toEqual([]);
   });
 });
