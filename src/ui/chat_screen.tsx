@@ -66,7 +66,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
 
   const [text, setText] = useState('');
   const textRef = useRef('');
-  const inputRef = useRef<HTMLInputElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
   const remembered = useRef<TextSelection>(EMPTY_SELECTION);
   const pendingCaret = useRef<TextSelection | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);

@@ -481,6 +481,85 @@ describe('ChatScreen', () => {
     });
   });
 
+  describe.each([
+    [320, 568],
+    [390, 844],
+  ])('the composer at %i x %i', (width, height) => {
+    const sizeOf = (field: Locator) =>
+      field.evaluate((e) => ({ height: e.clientHeight, scrollHeight: e.scrollHeight, scrollWidth: e.scrollWidth, width: e.clientWidth, right: e.getBoundingClientRect().right }));
+
+    it('grows line by line as the text wraps, up to five lines, then scrolls inside itself', async () => {
+      const { page } = await open('chat');
+      await page.setViewportSize({ width, height });
+      const field = page.getByLabel('Encrypted message...');
+      // The hint fits on one line.
+      expect((await sizeOf(field)).height).toBe(44);
+      const word = 'harbour ';
+      const heights: number[] = [];
+      for (let words = 1; words <= 60; words += 1) {
+        await field.fill(word.repeat(words).trim());
+        const now = await sizeOf(field);
+        heights.push(now.height);
+        // Never sideways: what is typed wraps inside the field's width, on screen.
+        expect(now.scrollWidth).toBeLessThanOrEqual(now.width);
+        expect(now.right).toBeLessThanOrEqual(width);
+      }
+      const lines = new Set(heights);
+      // 44 px at one line, then a step per line, stopping at five lines (22 px each).
+      expect(Math.max(...heights)).toBe(5 * 22 + 22);
+      expect(lines.size).toBe(5);
+      expect(heights).toEqual([...heights].sort((a, b) => a - b));
+      const full = await sizeOf(field);
+      expect(full.scrollHeight).toBeGreaterThan(full.height);
+      // The caret's line (the end) is scrolled into view inside the field.
+      expect(await field.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1)).toBe(true);
+      // The send button stays on screen by the last line.
+      const send = await button(page, 'Send message').boundingBox();
+      expect(send!.x + send!.width).toBeLessThanOrEqual(width);
+      expect(send!.y + send!.height).toBeLessThanOrEqual(height);
+      // Cleared after a send, it is one line again.
+      await page.keyboard.press('Enter');
+      await poll(async () => (await sizeOf(field)).height).toBe(44);
+    });
+
+    it('starts a new line by Shift+Enter and sends by Enter, trimming only the ends', async () => {
+      const { page, calls } = await open('chat');
+      await page.setViewportSize({ width, height });
+      const field = page.getByLabel('Encrypted message...');
+      await field.click();
+      await page.keyboard.type('  first line');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('  third line  ');
+      expect(await field.inputValue()).toBe('  first line\n\n  third line  ');
+      expect(await calls('onSend')).toEqual([]);
+      expect((await sizeOf(field)).height).toBe(3 * 22 + 22);
+      await page.keyboard.press('Enter');
+      await poll(async () => (await calls('onSend')).map((c) => c.args[0])).toEqual(['first line\n\n  third line']);
+      await poll(() => field.inputValue()).toBe('');
+    });
+  });
+
+  it('shows the lines of a message as sent, in own and partner bubbles', async () => {
+    const { page } = await open('chat');
+    const text = 'first line\nsecond line\n\nafter a blank line';
+    for (const ownSeat of [1, 2]) {
+      await page.evaluate(([t, seat]) => window.__chat.add({ text: t as string, senderSeat: seat as number }), [text, ownSeat] as const);
+    }
+    const bubbles = page.locator('.tv-chat-bubble__text', { hasText: 'after a blank line' });
+    await poll(() => bubbles.count()).toBe(2);
+    for (const el of await bubbles.all()) {
+      expect(await el.innerText()).toBe(text);
+      // Four lines drawn, one above the other.
+      const tops = await el.evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(tops).toBeGreaterThanOrEqual(3);
+    }
+  });
+
   describe('emoji panel', () => {
     it('draws every emoji of the panel in colour with the fonts the buttons use', async () => {
       const { page } = await open('chat');
@@ -515,7 +594,7 @@ describe('ChatScreen', () => {
       const { page } = await open('chat');
       const field = page.getByLabel('Encrypted message...');
       await field.fill('good night');
-      await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(4, 4));
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(4, 4));
       await button(page, 'Insert emoji').click();
       expect(await page.getByRole('group', { name: 'Emoji' }).getByRole('button').count()).toBe(24);
       // Opening the panel takes the focus from the field.
@@ -523,15 +602,23 @@ describe('ChatScreen', () => {
       await button(page, '😘').click();
       await button(page, '💕').click();
       expect(await field.inputValue()).toBe('good😘💕 night');
-      expect(await field.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([8, 8]);
+      expect(await field.evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([8, 8]);
       // Closing gives the field the focus back.
       await button(page, 'Insert emoji').click();
       await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
 
-      await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(0, 4));
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(0, 4));
       await button(page, 'Insert emoji').click();
       await button(page, '❤️').click();
       expect(await field.inputValue()).toBe('❤️😘💕 night');
+
+      // On a later line of several, at the start of that line.
+      await button(page, 'Insert emoji').click();
+      await field.fill('good\nnight');
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(5, 5));
+      await button(page, 'Insert emoji').click();
+      await button(page, '🌹').click();
+      expect(await field.inputValue()).toBe('good\n🌹night');
     });
   });
 
