@@ -56,6 +56,8 @@ describe('the system back', () => {
       const page = phone.page;
       const picture = page.getByRole('button', { name: 'Open picture' });
       await picture.waitFor({ timeout: STEP_MS });
+      await page.getByPlaceholder('Encrypted message...').fill('Three lines typed:\nthe composer grows with them, and the send button stays by the last one');
+      await phone.shot('01-chat-composer');
       await picture.click();
       const dialog = page.getByRole('dialog');
       await dialog.waitFor();
@@ -74,6 +76,7 @@ describe('the system back', () => {
       await systemBack(page);
       await onChatsList(page);
       await stillOn(page);
+      await phone.shot('02-chats-list');
       // The chat opens again from the list and back returns once more.
       await page.getByTestId('room-row').first().click();
       await onChat(page);
