@@ -102,8 +102,12 @@ describe('the system back', () => {
     await stillOn(page);
   });
 
-  it('leaves the app from the chats list, as its close control does', async () => {
+  it('leaves the app from the chats list, as its close control does, also after the chat was left by its own control', async () => {
     const page = alice.page;
+    await onChatsList(page);
+    await page.getByTestId('room-row').first().click();
+    await onChat(page);
+    await page.getByRole('button', { name: 'Back to chats' }).click();
     await onChatsList(page);
     await systemBack(page);
     await expect.poll(() => page.url()).toBe(BEFORE);
