@@ -19,7 +19,7 @@ function isOurEntry(state: unknown): boolean {
   return typeof state === 'object' && state !== null && SYSTEM_BACK_STATE_KEY in state;
 }
 
-/** The app's `SystemBack` port on the web. */
+/** The app's `SystemBack` port on the web; one for the page's life. */
 export class WebSystemBack {
   private readonly _win: HistoryWindow;
   /** Overlays, the most recent last: back goes to the last. */
@@ -30,7 +30,6 @@ export class WebSystemBack {
   /** Pops that this object asked for itself (taking its entry away), not yet seen. */
   private _ownPops = 0;
   private _syncQueued = false;
-  private _disposed = false;
 
   constructor(options: WebSystemBackOptions = {}) {
     this._win = options.window ?? window;
@@ -57,11 +56,6 @@ export class WebSystemBack {
     };
   };
 
-  dispose(): void {
-    this._disposed = true;
-    this._win.removeEventListener('popstate', this._onPop);
-  }
-
   private readonly _onPop = () => {
     this._guarded = isOurEntry(this._win.history.state);
     if (this._ownPops > 0) {
@@ -83,7 +77,7 @@ export class WebSystemBack {
    * undone at once (a trial mount) or a screen passed through on the way leaves no trace.
    */
   private _queueSync(): void {
-    if (this._syncQueued || this._disposed) return;
+    if (this._syncQueued) return;
     this._syncQueued = true;
     queueMicrotask(() => {
       this._syncQueued = false;
@@ -93,7 +87,7 @@ export class WebSystemBack {
 
   private _sync(): void {
     // While our own pop is on its way, the current entry is not known yet; its pop syncs again.
-    if (this._disposed || this._ownPops > 0) return;
+    if (this._ownPops > 0) return;
     if (this._needed && !this._guarded) {
       this._win.history.pushState({ [SYSTEM_BACK_STATE_KEY]: true }, '');
       this._guarded = true;
