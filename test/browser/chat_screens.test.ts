@@ -971,6 +971,8 @@ describe.each([
     expect(await cuts(page.getByRole('heading', { name: 'Private Chats' }))).toEqual([]);
     const title = (n: number) => page.locator(`[data-room="${hash(n)}"] .tv-chats-row__title`);
     for (const n of [1, 2]) expect([n, await cuts(title(n))]).toEqual([n, []]);
+    // The hint of a room without messages is read whole too (a last message may be cut).
+    expect(await cuts(page.locator(`[data-room="${hash(2)}"]`).getByTestId('room-subtitle'))).toEqual([]);
     // Only a title far longer than a name is cut, and its unread pill stays in view.
     expect((await cuts(title(3))).length).toBeGreaterThan(0);
     const pill = await page.locator(`[data-room="${hash(1)}"]`).getByTestId('unread-pill').boundingBox();
