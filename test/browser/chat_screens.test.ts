@@ -913,7 +913,7 @@ function cuts(locator: Locator): Promise<string[]> {
 /** Where each of the given emoji is drawn inside the element's text. */
 function emojiBoxes(locator: Locator, emoji: string[]): Promise<{ left: number; right: number; top: number; bottom: number }[]> {
   return locator.evaluate((el, list) => {
-    const node = el.firstChild!;
+    const node = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
     const text = node.textContent!;
     let from = 0;
     return list.map((e) => {
@@ -936,12 +936,16 @@ describe.each([
   const titles = ['Weekend plans with Wanda', 'Wolfgang-Maximilian-Wood'];
   const emoji = ['🛡️', '🍀', '🦋', '🌊'];
 
-  it('the chat header: the room title and all four verification emoji', async () => {
-    const { page } = await open('chat', { emoji: emoji.join(' '), title: titles[0]! });
+  it.each([
+    ['as text', ''],
+    ['on the button that opens the comparison code', '1234 5678 9012'],
+  ])('the chat header: the room title and all four verification emoji %s', async (_how, code) => {
+    const { page } = await open('chat', { emoji: emoji.join(' '), title: titles[0]!, code });
     await page.setViewportSize({ width, height });
     const verify = page.getByTestId('chat-verification');
     await poll(() => verify.textContent()).toBe(`E2EE Verified: ${emoji.join(' ')}`);
     expect(await cuts(verify)).toEqual([]);
+    if (code) expect(await cuts(verify.getByRole('button'))).toEqual([]);
     const header = await page.locator('.tv-chat-header').boundingBox();
     for (const box of await emojiBoxes(verify, emoji)) {
       expect(box.right - box.left).toBeGreaterThan(4);
