@@ -11,12 +11,14 @@ import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from '../ui/common/send_failure
 import type { _VeylmarkAppState } from './app_state';
 import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { ignore } from '../core/ignore';
+import { lifetimeFor, receiveDisappearing, startShownLifetimes } from './disappearing';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
 
 
 export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
   await app._vault.clearUnread(room.roomHash);
+  await startShownLifetimes(app, room);
   if (!app._alive) return;
   app._screens.show(_AppScreen.chat, room);
   app._resetInactivityTimer();
@@ -24,15 +26,25 @@ export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Pr
   if (last) app._sendSeenReceipt(room, last.timestampMs).catch(ignore);
 }
 
-export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
+export function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
+  return sendControlContent(app, room, seenContentJson(upToMs), seenReceiptId);
+}
+
+/** Seals and sends content that is not a chat message; without a cipher, nothing is sent. */
+export async function sendControlContent(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  plaintext: string,
+  idOf: (nowMicros: number, counter: number) => string,
+): Promise<void> {
   const cipher = app._ciphers.get(room.roomHash);
   const identity = app._identity;
   if (!cipher || !identity) return;
   // Raised and read with no wait in between, so overlapping sends never share a counter.
   room.counter += 1;
   const counter = room.counter;
-  const msgId = seenReceiptId(app._clockMicros(), counter);
-  const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
+  const msgId = idOf(app._clockMicros(), counter);
+  const envelope = await cipher.encrypt({ counter, plaintext, seat: room.seat });
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
 }
@@ -88,6 +100,7 @@ export async function handleSend(app: _VeylmarkAppState, text: string, attachmen
       timestampMs: app._clock(),
       attachment: sent,
       isSeen: false,
+      ...lifetimeFor(app, room, true),
     }),
   );
   // Shown before it is sealed, stored and handed over.
@@ -188,6 +201,10 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
     app._notify();
     return;
   }
+  if (content.kind === 'timer') {
+    await receiveDisappearing(app, room.roomHash, content.seconds, content.agreed);
+    return;
+  }
 
   const isOpen = app._screen === _AppScreen.chat && app._activeRoom?.roomHash === room.roomHash;
   const message = new ChatMessage({
@@ -198,6 +215,7 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
     timestampMs: readTimestamp(payload),
     attachment: content.attachment ? ChatAttachment.fromJson(content.attachment) : undefined,
     isSeen: false,
+    ...lifetimeFor(app, room, isOpen),
   });
   await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
   if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);

@@ -1,4 +1,4 @@
-// The sealed contents a room carries (chat message or read receipt) and the identifiers
+// The sealed contents a room carries (chat message, read receipt or lifetime setting) and the identifiers
 // under which they travel. Key order of the JSON is part of the format.
 import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json_object';
@@ -6,6 +6,7 @@ import type { RelayMessagePayload } from '../core/relay_client';
 import type { ChatAttachment } from '../core/vault_manager';
 
 export const SEEN_TYPE = 'SEEN';
+export const TIMER_TYPE = 'TIMER';
 
 export function chatMessageId(nowMicros: number, counter: number): string {
   return `${nowMicros}-${counter}`;
@@ -23,6 +24,15 @@ export function chatContentJson(senderName: string, text: string, attachment?: C
 
 export function seenContentJson(upToMs: number): string {
   return JSON.stringify({ type: SEEN_TYPE, upToMs });
+}
+
+/**
+ * A disappearing-messages offer ("agreed" false) or the partner's answer to one. It carries
+ * "senderName" and "text" too, so a partner app that knows only chat messages and receipts
+ * shows it as a line of text and acknowledges it, instead of refusing it at every sync.
+ */
+export function timerContentJson(seconds: number, agreed: boolean, senderName: string, text: string): string {
+  return JSON.stringify({ type: TIMER_TYPE, seconds, agreed, senderName, text });
 }
 
 /** The envelope fields of an incoming payload, checked for type. */
@@ -64,6 +74,7 @@ export function readTimestamp(payload: RelayMessagePayload): number {
 
 export type IncomingContent =
   | { readonly kind: 'seen'; readonly upToMs: number }
+  | { readonly kind: 'timer'; readonly seconds: number; readonly agreed: boolean }
   | {
       readonly kind: 'chat';
       readonly senderName: string;
@@ -82,6 +93,9 @@ export function parseContent(plaintext: string): IncomingContent {
   if (!isJsonObject(content)) throw new FormatException('Message content is not a JSON object');
   if (content['type'] === SEEN_TYPE) {
     return { kind: 'seen', upToMs: integer(content, 'upToMs', 'Receipt') };
+  }
+  if (content['type'] === TIMER_TYPE) {
+    return { kind: 'timer', seconds: integer(content, 'seconds', 'Lifetime setting'), agreed: content['agreed'] === true };
   }
   const attachment = content['attachment'];
   return {

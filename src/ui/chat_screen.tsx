@@ -12,6 +12,7 @@ import { ChatHeader } from './chat_screen/header';
 import { MessageList } from './chat_screen/message_list';
 import { PictureDialog } from './chat_screen/picture_dialog';
 import { RecordingStrip } from './chat_screen/recording_strip';
+import { TimerMenu, type DisappearingChoice } from './chat_screen/timer_menu';
 import { CHAT_IMAGE_PICK, type ChatMediaPorts } from './chat_screen/ports';
 import { MAX_ATTACHMENT_BYTES, type ChatMessageView } from './chat_screen/records';
 import type { SendAttachment } from './common/records';
@@ -49,6 +50,18 @@ export interface ChatScreenProps<M extends ChatMessageView = ChatMessageView> ex
   onRecordingChange?: (recording: boolean) => void;
   onLock: () => void;
   onPanicWipe: () => void | Promise<void>;
+  /** The room's disappearing-messages setting; without it the chat offers none. */
+  disappearing?: DisappearingProps | undefined;
+}
+
+export interface DisappearingProps {
+  choices: readonly DisappearingChoice[];
+  /** In force on both phones; 0 for off. */
+  seconds: number;
+  /** This phone's offer the partner's phone has not answered. */
+  offered?: number | undefined;
+  /** Completes once offered; fails with the reason otherwise. */
+  onSet: (seconds: number) => Promise<void>;
 }
 
 /** No reply from the relay at all is said in plain words; anything else by its own text. */
@@ -151,8 +164,12 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     return () => propsRef.current.onRecordingChange?.(false);
   }, [recording]);
 
-  // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed loads.
-  useEffect(() => cache.rebuilt(), [cache, props]);
+  // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed
+  // loads, and zeroes the bytes of messages that have left the room.
+  useEffect(() => {
+    cache.keepOnly(props.messages);
+    cache.rebuilt();
+  }, [cache, props]);
 
   // Puts the caret after an inserted emoji once the field holds the new text.
   useLayoutEffect(() => {
@@ -235,6 +252,17 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         onLock={() => propsRef.current.onLock()}
         onPanicWipe={() => void propsRef.current.onPanicWipe()}
       />
+      {props.disappearing ? (
+        <TimerMenu
+          choices={props.disappearing.choices}
+          seconds={props.disappearing.seconds}
+          offered={props.disappearing.offered}
+          enabled={verificationEmoji !== undefined}
+          onChoose={(seconds) => {
+            propsRef.current.disappearing?.onSet(seconds).catch((error: unknown) => showError(`Disappearing messages could not be changed: ${String(error)}`));
+          }}
+        />
+      ) : null}
       <MessageList
         messages={messages}
         ownSeat={ownSeat}

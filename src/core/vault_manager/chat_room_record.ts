@@ -1,4 +1,5 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
+import { DisappearingSetting, type DisappearingJson } from './disappearing';
 import { JsonRecordReader } from './json_reader';
 
 /** JSON form of a room; key order is part of the format. */
@@ -11,6 +12,8 @@ export interface ChatRoomJson {
   counter: number;
   unreadCount: number;
   messages: ChatMessageJson[];
+  /** Left out while off with nothing offered. */
+  disappearing?: DisappearingJson;
 }
 
 export interface ChatRoomFields {
@@ -26,11 +29,13 @@ export interface ChatRoomFields {
   peerX25519PubKey?: string | undefined;
   /** Default 0. */
   unreadCount?: number;
+  /** Default off. */
+  disappearing?: DisappearingSetting;
 }
 
 /**
  * One room shared with one partner. The vault owns these records; the controller may change
- * `title`, `peerX25519PubKey`, `counter`, `unreadCount` and `messages` in place and then
+ * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages` and `disappearing` in place and then
  * asks the vault to persist.
  */
 export class ChatRoomRecord {
@@ -48,6 +53,7 @@ export class ChatRoomRecord {
   /** Raised before each outgoing message or receipt and bound into its envelope. */
   counter: number;
   unreadCount: number;
+  disappearing: DisappearingSetting;
 
   constructor(fields: ChatRoomFields) {
     this.formattedRoomId = fields.formattedRoomId;
@@ -58,10 +64,11 @@ export class ChatRoomRecord {
     this.messages = fields.messages ?? [];
     this.counter = fields.counter ?? 0;
     this.unreadCount = fields.unreadCount ?? 0;
+    this.disappearing = fields.disappearing ?? DisappearingSetting.off;
   }
 
   toJson(): ChatRoomJson {
-    return {
+    const json: ChatRoomJson = {
       formattedRoomId: this.formattedRoomId,
       roomHash: this.roomHash,
       title: this.title,
@@ -71,6 +78,8 @@ export class ChatRoomRecord {
       unreadCount: this.unreadCount,
       messages: this.messages.map((m) => m.toJson()),
     };
+    if (!this.disappearing.isOff) json.disappearing = this.disappearing.toJson();
+    return json;
   }
 
   /** One bad message fails the whole room. */
@@ -84,6 +93,8 @@ export class ChatRoomRecord {
     const counter = r.optionalInteger('counter', 0);
     const unreadCount = r.optionalInteger('unreadCount', 0);
     const messages = r.optionalObjectArray('messages').map((m) => ChatMessage.fromJson(m));
-    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount });
+    const disappearingJson = r.objectOrAbsent('disappearing');
+    const disappearing = disappearingJson ? DisappearingSetting.fromJson(disappearingJson) : DisappearingSetting.off;
+    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount, disappearing });
   }
 }

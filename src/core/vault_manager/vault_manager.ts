@@ -506,6 +506,33 @@ export class VaultManager {
     await this._persistRooms();
   }
 
+  /**
+   * Takes every message whose time has come out of its room, and persists once when any went.
+   * Answers what was removed; nothing while closed.
+   */
+  async removeExpiredMessages(nowMs: number): Promise<ChatMessage[]> {
+    if (!this._vaultKey) return [];
+    const removed: ChatMessage[] = [];
+    for (const room of this._rooms) {
+      if (!room.messages.some((m) => isExpired(m, nowMs))) continue;
+      removed.push(...room.messages.filter((m) => isExpired(m, nowMs)));
+      room.messages = room.messages.filter((m) => !isExpired(m, nowMs));
+    }
+    if (removed.length > 0) await this._persistRooms();
+    return removed;
+  }
+
+  /** The soonest time a message of an open vault goes, if any will. */
+  nextExpiryMs(): number | undefined {
+    let next: number | undefined;
+    for (const room of this._rooms) {
+      for (const { expiresAtMs } of room.messages) {
+        if (expiresAtMs !== undefined && (next === undefined || expiresAtMs < next)) next = expiresAtMs;
+      }
+    }
+    return next;
+  }
+
   /** For the controller, after it changed a room record in place. */
   persistRooms(): Promise<void> {
     return this._persistRooms();
@@ -627,6 +654,10 @@ export class VaultManager {
     if (!key) throw new StateError(LOCKED);
     return this._store.write(storageKey, this._legacy ? value : this._sealText(key, value), this._store.generation);
   }
+}
+
+function isExpired(message: ChatMessage, nowMs: number): boolean {
+  return message.expiresAtMs !== undefined && message.expiresAtMs <= nowMs;
 }
 
 /** Absent or anything but decimal digits counts as no failure so far. */
