@@ -165,10 +165,11 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   }, [recording]);
 
   // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed
-  // loads, and zeroes the bytes of messages that have left the room.
+  // loads, and zeroes the bytes of messages that have left the room, closing their picture.
   useEffect(() => {
     cache.keepOnly(props.messages);
     cache.rebuilt();
+    setPicture((open) => (open && !cache.holds(open.bytes) ? null : open));
   }, [cache, props]);
 
   // Puts the caret after an inserted emoji once the field holds the new text.

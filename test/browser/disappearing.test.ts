@@ -104,9 +104,12 @@ describe('disappearing messages', () => {
     // Alice's phone: still there just before five minutes, gone right after.
     await passWithTouches(alice.page, 290_000);
     expect([await alice.page.getByText(TEXT).count(), await pictures(alice.page).count()]).toEqual([1, 1]);
+    await pictures(alice.page).click();
+    await alice.page.getByRole('dialog').waitFor();
     await passWithTouches(alice.page, 15_000);
     await gone(alice.page, TEXT);
-    expect(await pictures(alice.page).count()).toBe(0);
+    // The picture goes with its message, from the chat and from the open zoom dialog.
+    expect([await pictures(alice.page).count(), await alice.page.getByRole('dialog').count()]).toEqual([0, 0]);
     expect(await revokedUrls(alice.page)).toContain(alicePicture);
     await alice.shot('disappearing-gone');
 

@@ -88,6 +88,7 @@ describe('AttachmentCache', () => {
     await Promise.all(loads.slice(0, 2));
     cache.keepOnly([{ id: 'kept' }]);
     expect([cache.peek('gone'), cache.peek('late'), cache.peek('kept')?.status]).toEqual([undefined, undefined, 'ready']);
+    expect([cache.holds(bytes[0]!), cache.holds(bytes[1]!)]).toEqual([false, true]);
     held[2]!.resolve(bytes[2]!);
     await loads[2];
     expect(bytes.map((b) => b[0])).toEqual([0, 2, 0]);

@@ -80,6 +80,12 @@ export class AttachmentCache<M extends { readonly id: string }> {
     for (const id of [...this._entries.keys()]) if (!ids.has(id)) this.forget(id);
   }
 
+  /** Whether these bytes are a loaded attachment still held (not dropped or zeroed). */
+  holds(bytes: Uint8Array): boolean {
+    for (const entry of this._entries.values()) if (entry.bytes === bytes) return true;
+    return false;
+  }
+
   /** Bubbles whose load failed listen here: every rebuild of the screen starts their load anew. */
   onRebuild(listener: () => void): () => void {
     this._rebuildListeners.add(listener);
