@@ -117,7 +117,8 @@ export function lifetimeLabel(seconds: number): string {
 }
 
 async function sendTimer(app: _VeylmarkAppState, room: ChatRoomRecord, seconds: number, agreed: boolean): Promise<void> {
-  const text = `Disappearing messages: ${lifetimeLabel(seconds)}`;
+  // What a partner app without the setting shows: there it is never in force.
+  const text = `${agreed ? 'Agreed to' : 'Asked for'} disappearing messages: ${lifetimeLabel(seconds)}`;
   const plaintext = timerContentJson(seconds, agreed, app._displayName, text);
   await sendControlContent(app, room, plaintext, chatMessageId);
 }

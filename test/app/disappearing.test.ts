@@ -70,6 +70,23 @@ describe('the disappearing setting', () => {
     await expect.poll(() => [setting(a), setting(b)], { message: 'both settled' }).toEqual([[300, undefined], [300, undefined]]);
   });
 
+  it('reaches a partner app that knows only chat messages and receipts as a line of text it can store', async () => {
+    const { a, b, roomId } = await pair();
+    const opened: string[] = [];
+    const cipher = b.app._ciphers.get(roomId.roomHash)!;
+    const decrypt = cipher.decrypt.bind(cipher);
+    cipher.decrypt = async (envelope) => {
+      const plaintext = await decrypt(envelope);
+      opened.push(plaintext);
+      return plaintext;
+    };
+    await a.app._handleSetDisappearing(86_400);
+    await expect.poll(() => opened.length, { message: 'B opens the offer' }).toBeGreaterThan(0);
+    // Such an app takes any content but a receipt as a chat message with these two texts.
+    const content = JSON.parse(opened[0]!) as Record<string, unknown>;
+    expect([content.type, content.senderName, content.text]).toEqual(['TIMER', 'Ana', 'Asked for disappearing messages: 1 day']);
+  });
+
   it.each<[string, unknown]>([
     ['a lifetime that is not offered', { type: 'TIMER', seconds: 42, agreed: false }],
     ['an answer to nothing this phone offered', { type: 'TIMER', seconds: 3600, agreed: true }],
