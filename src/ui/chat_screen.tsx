@@ -164,13 +164,15 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
     return () => propsRef.current.onRecordingChange?.(false);
   }, [recording]);
 
-  // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed
-  // loads, and zeroes the bytes of messages that have left the room, closing their picture.
+  // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed loads.
+  useEffect(() => cache.rebuilt(), [cache, props]);
+
+  // Messages leave the room in a new list (new ones are added in place): the bytes of those
+  // gone are zeroed, and their picture closed.
   useEffect(() => {
-    cache.keepOnly(props.messages);
-    cache.rebuilt();
+    cache.keepOnly(messages);
     setPicture((open) => (open && !cache.holds(open.bytes) ? null : open));
-  }, [cache, props]);
+  }, [cache, messages]);
 
   // Puts the caret after an inserted emoji once the field holds the new text.
   useLayoutEffect(() => {
