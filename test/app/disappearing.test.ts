@@ -137,14 +137,18 @@ describe('a disappearing message', () => {
     expect(texts(b)).toEqual([]);
   }, 20_000);
 
-  it('keeps messages sent before the setting was on, and keeps its own lifetime when the setting changes', async () => {
+  it('keeps messages sent before the setting was on, and each message its own lifetime when the setting changes', async () => {
     const { a, b } = await pair();
     await a.app._handleSend('before');
+    await agree(a, b, 3600);
+    await a.app._handleSend('an hour');
+    // A shorter lifetime after a longer one: its earlier deadline is the one waited for.
     await agree(a, b, 300);
-    await a.app._handleSend('under five minutes');
-    await agree(a, b, 604_800);
-    await expect.poll(() => texts(b), { message: 'B receives' }).toEqual(['before', 'under five minutes']);
+    await a.app._handleSend('five minutes');
+    await expect.poll(() => texts(b), { message: 'B receives' }).toEqual(['before', 'an hour', 'five minutes']);
     await Promise.all([a.timers.advance(FIVE_MINUTES), b.timers.advance(FIVE_MINUTES)]);
+    expect([texts(a), texts(b)]).toEqual([['before', 'an hour'], ['before', 'an hour']]);
+    await Promise.all([a.timers.advance(12 * FIVE_MINUTES), b.timers.advance(12 * FIVE_MINUTES)]);
     expect([texts(a), texts(b)]).toEqual([['before'], ['before']]);
   }, 20_000);
 
