@@ -111,8 +111,10 @@ export function lifetimeLabel(seconds: number): string {
       return '1 hour';
     case 86_400:
       return '1 day';
-    default:
+    case 604_800:
       return '1 week';
+    default:
+      return `${seconds} seconds`;
   }
 }
 

@@ -91,27 +91,33 @@ describe('disappearing messages', () => {
   });
 
   it('leave both phones at the time set, also one locked across it, with their pictures', async () => {
+    const now = () => alice.page.evaluate(() => Date.now());
+    const firstSent = await now();
     await sendText(alice.page, TEXT);
     const chooser = alice.page.waitForEvent('filechooser');
     await alice.page.getByRole('button', { name: 'Add image' }).click();
     await (await chooser).setFiles(PICTURE_FILE);
     await visible(bob.page, TEXT);
     const [alicePicture, bobPicture] = await Promise.all([watchPicture(alice.page), watchPicture(bob.page)]);
+    const lastSent = await now();
 
     await bob.page.getByRole('button', { name: 'Lock Now' }).click();
     await onLockScreen(bob.page);
 
-    // Alice's phone: still there just before five minutes, gone right after.
-    await passWithTouches(alice.page, 290_000);
+    // Alice's phone, its clock held still but for the test's steps: still there five seconds
+    // before the first could go, and both gone once the last one's five minutes are over.
+    await alice.page.clock.pauseAt((await now()) + 1000);
+    await passWithTouches(alice.page, firstSent + 295_000 - (await now()));
     expect([await alice.page.getByText(TEXT).count(), await pictures(alice.page).count()]).toEqual([1, 1]);
     await pictures(alice.page).click();
     await alice.page.getByRole('dialog').waitFor();
-    await passWithTouches(alice.page, 15_000);
+    await passWithTouches(alice.page, lastSent + 301_000 - (await now()));
     await gone(alice.page, TEXT);
     // The picture goes with its message, from the chat and from the open zoom dialog.
     expect([await pictures(alice.page).count(), await alice.page.getByRole('dialog').count()]).toEqual([0, 0]);
     expect(await revokedUrls(alice.page)).toContain(alicePicture);
     await alice.shot('disappearing-gone');
+    await alice.page.clock.resume();
 
     // Bob's phone, locked across the time: the chat is drawn without them at the unlock.
     await bob.page.clock.fastForward(6 * 60_000);
