@@ -87,8 +87,11 @@ export function lifetimeFor(app: _VeylmarkAppState, room: ChatRoomRecord, runsNo
   return { lifetimeSeconds: seconds, expiresAtMs };
 }
 
-/** The room is on the screen: the lifetimes of its messages not yet shown start to run. */
-export async function startShownLifetimes(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
+/**
+ * The room is on the screen: the lifetimes of its messages not yet shown start to run.
+ * Answers whether any did; the caller then persists the room list.
+ */
+export function startShownLifetimes(app: _VeylmarkAppState, room: ChatRoomRecord): boolean {
   const now = app._clock();
   let started = false;
   for (const message of room.messages) {
@@ -97,7 +100,7 @@ export async function startShownLifetimes(app: _VeylmarkAppState, room: ChatRoom
     app._disappearing.note(message.expiresAtMs);
     started = true;
   }
-  if (started) await app._vault.persistRooms();
+  return started;
 }
 
 /** Words for a lifetime, as the chat shows them and a partner app without the setting reads them. */
