@@ -99,6 +99,21 @@ describe('the disappearing setting', () => {
     expect([setting(a), texts(a)]).toEqual([[0, undefined], []]);
   });
 
+  it('refuses an offer the relay hands over again, under another identifier and time', async () => {
+    const { a, b, roomId } = await pair();
+    const cipher = a.app._ciphers.get(roomId.roomHash)!;
+    const content = JSON.stringify({ type: 'TIMER', seconds: 300, agreed: false, senderName: 'Ana', text: 'Asked for disappearing messages: 5 minutes' });
+    // Sealed as A's phone would seal its next message.
+    const counter = ++a.room.counter;
+    const envelope = await cipher.encrypt({ counter, plaintext: content, seat: 1 });
+    const payload = (msgId: string, timestamp: number) => ({ msgId, senderSeat: 1, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter, timestamp });
+    await receiveMessage(b.app, b.room, payload('offer-1', Date.now()));
+    expect(setting(b)).toEqual([300, undefined]);
+    await agree(b, a, 0);
+    await receiveMessage(b.app, b.room, payload('offer-2', Date.now() + 60_000));
+    expect(setting(b)).toEqual([0, undefined]);
+  });
+
   it('is left at the relay while the partner is locked, and taken in after the unlock', async () => {
     const { a, b } = await pair();
     b.app._lockNow();
