@@ -126,7 +126,14 @@ async function inChromium(image: Record<string, string>): Promise<{ times: Times
         if (round > 0) times[kind].push(ms);
         // Gone before the next run, with a pause for the browser's own storage work.
         await vaultPage.reopen(db);
-        for (const info of await indexedDB.databases()) if (info.name?.startsWith(`${db}-`)) indexedDB.deleteDatabase(info.name);
+        // Waited for: on a loaded machine, deletions left running pile up past the storage quota.
+        for (const info of await indexedDB.databases()) {
+          if (!info.name?.startsWith(`${db}-`)) continue;
+          const deletion = indexedDB.deleteDatabase(info.name);
+          await new Promise((resolve) => {
+            deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+          });
+        }
         await (await navigator.storage.getDirectory()).removeEntry(db, { recursive: true });
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
