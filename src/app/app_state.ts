@@ -17,6 +17,7 @@ import type { SendAttachment } from '../ui/common/records';
 import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt, type RefusedSend } from './message_flow';
 import { RoomSessions } from './room_sessions';
 import { screenBackAction } from './screen_back';
+import { DisappearingClock, handleSetDisappearing } from './disappearing';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
   afterVaultWiped,
@@ -50,6 +51,8 @@ export class _VeylmarkAppState {
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
   readonly _updates: UpdateOffer;
+  /** Takes disappearing messages out of the vault when their time has come. */
+  readonly _disappearing: DisappearingClock;
   /** Queued sends refused for good while the vault was locked: taken back at the next unlock. */
   readonly _refusedWhileLocked: RefusedSend[] = [];
 
@@ -109,6 +112,7 @@ export class _VeylmarkAppState {
       ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
       ...(options.random ? { randomBytes: options.random } : {}),
     });
+    this._disappearing = new DisappearingClock({ timers: this._timers, clock: this._clock, vault: this._vault, changed: () => this._notify() });
     this.ready = this._initState();
   }
 
@@ -192,6 +196,7 @@ export class _VeylmarkAppState {
   dispose(): void {
     if (!this._alive) return;
     this._inactivity.cancel();
+    this._disappearing.cancel();
     this._unsubscribeLifecycle?.();
     if (this._update?.stage === 'offer') this._updates.answer(false);
     this._alive = false;
@@ -301,6 +306,11 @@ export class _VeylmarkAppState {
 
   _handleSend(text: string, attachment: Partial<SendAttachment> = {}): Promise<void> {
     return handleSend(this, text, attachment);
+  }
+
+  /** The chat's disappearing-messages choice for the active room, in seconds (0 for off). */
+  _handleSetDisappearing(seconds: number): Promise<void> {
+    return handleSetDisappearing(this, seconds);
   }
 
   _loadAttachment(room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {

@@ -39,6 +39,8 @@ export interface DeviceOptions {
   update?: ApkUpdater;
   deriveKey?: VeylmarkAppOptions['deriveKey'];
   eraseLocalFiles?: VeylmarkAppOptions['eraseLocalFiles'];
+  /** The controller's clock is the manual timers' (it moves only when the test advances them). */
+  manualClock?: boolean;
 }
 
 function operationOf(input: string, init?: RequestInit): string {
@@ -95,6 +97,7 @@ export class TestDevice {
         take: () => () => {},
       },
       timers: this.timers,
+      ...(options.manualClock ? { clock: this.timers.clock } : {}),
       ...(options.update ? { update: options.update } : {}),
       ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
       ...(options.eraseLocalFiles ? { eraseLocalFiles: options.eraseLocalFiles } : {}),
