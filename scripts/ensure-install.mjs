@@ -1,5 +1,5 @@
-// Installs what a fresh clone is missing, so `npm start`, `npm test` and `npm run bench`
-// work as the first command. Cheap when everything is already there.
+// Installs what a fresh clone is missing, so `npm start`, `npm run relay`, `npm run relay:export`,
+// `npm test` and `npm run bench` work as the first command. Cheap when everything is already there.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
