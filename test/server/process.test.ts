@@ -166,7 +166,7 @@ describe('a relay that cannot start', () => {
   afterAll(() => holder.close());
 
   // The launcher is given a build (any folder), so that it starts the relay without making one.
-  it.each([
+  it.each<[string, string[], () => Record<string, string>, () => string]>([
     ['the relay program, on a port in use', RELAY, () => ({ RELAY_PORT: String(busy) }), () => inUse(busy)],
     ['the launcher of npm start and npm run relay, on a port in use', LAUNCHER, () => ({ RELAY_PORT: String(busy) }), () => inUse(busy)],
     ['the relay program, on an address of another machine', RELAY, () => ({ RELAY_HOST: '192.0.2.1' }),
