@@ -12,7 +12,8 @@ const CLOSE_MARGIN_MS = 5_000;
 // The primary's SIGKILL for a worker that has not ended by its own bound.
 const KILL_MARGIN_MS = 1_000;
 
-function onStopSignal(close: () => Promise<void>, boundMs: number): void {
+/** Stops on SIGTERM and SIGINT; answers the stop, for other reasons to stop. */
+function onStopSignal(close: () => Promise<void>, boundMs: number): (why: string) => void {
   let stopping = false;
   const stop = (why: string) => {
     if (stopping) return;
@@ -30,13 +31,16 @@ function onStopSignal(close: () => Promise<void>, boundMs: number): void {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  // Started by the launcher over a channel (npm start, npm run relay): the relay ends with it,
-  // however it ended. A worker's channel is the cluster's, which ends the worker by itself.
-  if (cluster.isPrimary && process.channel) process.once('disconnect', () => stop('launcher gone'));
+  return stop;
 }
 
 async function main(): Promise<void> {
   installLastResort((line) => console.error(line));
+  // Started by the launcher over a channel (npm start, npm run relay): the relay ends with it,
+  // however it ended, at once while still starting. A worker's channel is the cluster's, whose
+  // end ends the worker by itself.
+  let stop: ((why: string) => void) | null = null;
+  if (cluster.isPrimary && process.channel) process.once('disconnect', () => (stop ? stop('launcher gone') : process.exit(1)));
   const options = optionsFromEnv();
   const stopBoundMs = resolveOptions(options).shutdownGraceMs + CLOSE_MARGIN_MS;
   const workers = workersFromEnv();
@@ -46,7 +50,7 @@ async function main(): Promise<void> {
     const relay = await runWorkers(workers, log, stopBoundMs + KILL_MARGIN_MS);
     console.log(`Relay listening on ${relay.baseUrl} (${workers} processes)`);
     console.log(`Anonymous key: ${relay.anonKey}`);
-    onStopSignal(relay.stop, stopBoundMs + 2 * KILL_MARGIN_MS);
+    stop = onStopSignal(relay.stop, stopBoundMs + 2 * KILL_MARGIN_MS);
     return;
   }
   const relay = await startRelay({ ...options, log: (line) => console.log(line) });
@@ -56,7 +60,7 @@ async function main(): Promise<void> {
     console.log(`Relay listening on ${relay.baseUrl}`);
     console.log(`Anonymous key: ${relay.anonKey}`);
   }
-  onStopSignal(relay.close, stopBoundMs);
+  stop = onStopSignal(relay.close, stopBoundMs);
 }
 
 main().catch((error: unknown) => {

@@ -131,8 +131,9 @@ describe('stopping npm run relay with RELAY_WORKERS=2', () => {
     trees.push(tree);
     const before = tree.processes();
     const primary = primaryOf(before);
-    // npm, the launcher, the primary, its two workers (and nothing between them).
-    expect(before.filter((p) => p.ppid === primary.pid)).toHaveLength(2);
+    // npm, the launcher, the primary and its two workers, nothing between them (the loader may
+    // have helper processes of its own beside them).
+    expect(before.filter((p) => p.ppid === primary.pid && p.args.includes('server/main.ts'))).toHaveLength(2);
     expect(before.find((p) => p.pid === launcherOf(before).ppid)?.pid).toBe(tree.child.pid);
     expect((await fetch(`${tree.baseUrl}/health`)).status).toBe(200);
 
