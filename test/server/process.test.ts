@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { runToExit } from './helpers/relay_tree';
+import { startRedis } from '../../scripts/test-services.mjs';
 import { tempDir } from './helpers/harness';
 import { TestSocket } from './helpers/ws_client';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
@@ -149,6 +150,32 @@ describe('the relay program', () => {
     const between = lines.slice(2, -1);
     expect(between).toHaveLength(requestLines.length);
     requestLines.forEach((pattern, i) => expect(between[i]).toMatch(pattern));
+  });
+});
+
+describe('the relay program with Redis', () => {
+  it('says once when Redis goes and once when it is back, however often it retries, and nothing of it at its stop', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const redis = await startRedis();
+    let again: Awaited<ReturnType<typeof startRedis>> | null = null;
+    try {
+      const relay = await start(dataDir, { RELAY_PUBSUB_URL: redis.url });
+      const lines = (text: string) => relay.output().split('\n').filter((l) => l === text).length;
+      await expect.poll(() => lines('fanout connected')).toBe(1);
+      await redis.stop();
+      await expect.poll(() => lines('fanout cannot reach Redis; retrying')).toBe(1);
+      // Several reconnect attempts fail meanwhile (backoff from 100 ms).
+      await new Promise((r) => setTimeout(r, 2500));
+      again = await startRedis({ port: redis.port });
+      await expect.poll(() => lines('fanout connected')).toBe(2);
+      expect(lines('fanout cannot reach Redis; retrying')).toBe(1);
+      relay.child.kill('SIGTERM');
+      expect((await relay.exited).code).toBe(0);
+      expect(relay.output().trimEnd().split('\n').at(-1)).toBe('SIGTERM: stopping');
+    } finally {
+      await again?.stop();
+    }
   });
 });
 
