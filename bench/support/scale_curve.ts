@@ -262,10 +262,11 @@ export async function curve(
     // A relay pushed far past its knee is still working through what the stopped load asked.
     await quiet(relay);
     const again = Array.from({ length: loadProcesses }, () => start('relay_scale_load.ts'));
+    // Stopped by the end below whatever happens next: a failed set-up must not leave them running.
+    loads.splice(0, loads.length, ...again);
     await Promise.all(again.map((l) => l.ask()));
     await Promise.all(again.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
     await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
-    loads.splice(0, loads.length, ...again);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     let profile: Profiler.Profile | null = null;
     const full = await window(relay, loads, true, WINDOW_MS, async () => {
