@@ -1,5 +1,6 @@
-// The relay as an operator starts it (npm run relay, a shell line), in a process group of its
-// own: npm, the launcher, the relay's primary and its workers can all be found and watched.
+// The relay as an operator starts it (npm run relay, a shell line), in a session and process
+// group of its own: npm, the launcher, the relay's primary and its workers can all be found
+// (ps -g selects by session) and watched.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { REPO_ROOT } from '../../browser/e2e/build_app';
 
@@ -12,14 +13,14 @@ export interface RelayTree {
   anonKey: string;
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** The processes of the group now. */
+  /** The processes of its session now. */
   processes(): TreeProcess[];
 }
 
-function groupProcesses(pgid: number): TreeProcess[] {
+function sessionProcesses(sid: number): TreeProcess[] {
   let out: string;
   try {
-    out = execFileSync('ps', ['-o', 'pid=,ppid=,args=', '-g', String(pgid)]).toString();
+    out = execFileSync('ps', ['-o', 'pid=,ppid=,args=', '-g', String(sid)]).toString();
   } catch {
     return []; // ps finds none and says so with its status
   }
@@ -53,7 +54,7 @@ export function startRelayTree(command: string, args: string[], env: Record<stri
       if (!url || !key) return;
       clearTimeout(timer);
       clearInterval(look);
-      resolve({ child, baseUrl: url[1]!, anonKey: key[1]!, output: () => out, exited, processes: () => groupProcesses(child.pid!) });
+      resolve({ child, baseUrl: url[1]!, anonKey: key[1]!, output: () => out, exited, processes: () => sessionProcesses(child.pid!) });
     }, 50);
     void exited.then(() => {
       clearTimeout(timer);
