@@ -99,6 +99,7 @@ describe("the README's steps for several instances", () => {
     const running = tree.processes();
     process.kill(-tree.child.pid!, 'SIGTERM');
     await expect.poll(() => running.filter((p) => alive(p.pid)).length, { timeout: 12_000 }).toBe(0);
+    await tree.outputEnded;
     expect(tree.output().match(/^SIGTERM: stopping$/gm)).toHaveLength(5);
   }, 300_000);
 });

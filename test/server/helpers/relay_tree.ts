@@ -13,6 +13,8 @@ export interface RelayTree {
   anonKey: string;
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Every process of the tree has closed its output (all of it read by then). */
+  outputEnded: Promise<void>;
   /** The processes of its session now. */
   processes(): TreeProcess[];
 }
@@ -43,6 +45,8 @@ export function startRelayTree(command: string, args: string[], env: Record<stri
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const outputEnded = Promise.all([child.stdout!, child.stderr!].map((s) => new Promise<void>((done) => s.once('close', () => done()))))
+    .then(() => undefined);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on('exit', (code, signal) => resolve({ code, signal }));
   });
@@ -54,7 +58,7 @@ export function startRelayTree(command: string, args: string[], env: Record<stri
       if (!url || !key) return;
       clearTimeout(timer);
       clearInterval(look);
-      resolve({ child, baseUrl: url[1]!, anonKey: key[1]!, output: () => out, exited, processes: () => sessionProcesses(child.pid!) });
+      resolve({ child, baseUrl: url[1]!, anonKey: key[1]!, output: () => out, exited, outputEnded, processes: () => sessionProcesses(child.pid!) });
     }, 50);
     void exited.then(() => {
       clearTimeout(timer);
