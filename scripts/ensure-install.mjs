@@ -7,7 +7,12 @@ const lock = 'package-lock.json';
 const installed = 'node_modules/.package-lock.json';
 if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000) {
   console.log('Installing packages (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  try {
+    execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  } catch (error) {
+    console.error(`Could not install the packages: npm ci ended with status ${error.status ?? error.signal} (its output is above).`);
+    process.exit(1);
+  }
 }
 
 const { findChromium } = await import('./chromium-path.mjs');
