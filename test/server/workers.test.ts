@@ -1,9 +1,11 @@
 // RELAY_WORKERS: several relay processes behind one port on the shared store.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ROOM_TOPIC_PREFIX } from '../../src/core/relay_contract';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { spawnRelay } from './helpers/child_relay';
 import { alive, killGroup, runToExit, startRelayTree, type RelayTree, type TreeProcess } from './helpers/relay_tree';
@@ -48,7 +50,9 @@ describe('RELAY_WORKERS', () => {
 
       const url = `${relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=1.0.0`;
       const sockets = await Promise.all([1, 2, 3].map(() => TestSocket.open(url)));
-      const topic = 'realtime:public:room_workers';
+      const token = randomBytes(32).toString('base64url');
+      expect(await call(relayBodies.registerTopic(a, room, token))).toBe(200);
+      const topic = ROOM_TOPIC_PREFIX + token;
       for (const s of sockets) {
         s.join(topic);
         await s.next((f) => f.event === 'phx_reply');
