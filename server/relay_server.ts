@@ -188,22 +188,21 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     requestLog,
   }));
 
+  let port: number;
+  try {
+    port = await listen(server, options.port, options.host);
+  } catch (error) {
+    // A port in use must not leave sockets or an open database behind.
+    await parts.closeRealtime();
+    await parts.closeStores();
+    throw error;
+  }
+  // The chores start once the relay listens, so that a failed start has none in flight.
   const { ctx } = parts;
   const sweeps = startSweeps({
     options, rooms: ctx.rooms, objects: ctx.objects, replay: ctx.replay, log, requestLog,
     buckets: [ctx.keyBuckets, parts.addressBuckets], shared: [ctx.roomCreations, ctx.linkUses],
   });
-
-  let port: number;
-  try {
-    port = await listen(server, options.port, options.host);
-  } catch (error) {
-    // A port in use must not leave timers, sockets or an open database behind.
-    sweeps.stop();
-    await parts.closeRealtime();
-    await parts.closeStores();
-    throw error;
-  }
 
   let closing: Promise<void> | null = null;
   async function stop(): Promise<void> {

@@ -273,8 +273,9 @@ export async function curve(
     // A relay pushed far past its knee is still working through what the stopped load asked.
     await quiet(relay);
     const again = await startLoads(ready, loadProcesses);
-    await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
+    // Stopped by the end below whatever happens next: a failed set-up must not leave them running.
     loads.splice(0, loads.length, ...again);
+    await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     let profile: Profiler.Profile | null = null;
     const full = await window(relay, loads, true, WINDOW_MS, async () => {

@@ -77,7 +77,9 @@ export class SqliteRoomStore implements RoomStore {
       }
       // It has answered all it was given: what waits for the end of this turn can start now.
       if (this._writerIdle()) this._send();
-      if (this._pending.size === 0) this._writer.unref();
+      // While closing, the thread is held until it ends: an unref here would let the process
+      // exit before the database is closed and the close is answered.
+      if (this._pending.size === 0 && this._closing === null) this._writer.unref();
     });
     const fail = (error: Error) => {
       this._closed = true;

@@ -11,7 +11,7 @@ import { _AppScreen, ScreenState, isUnlockedScreen } from './app_screen';
 import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
 import { OnboardingDraft } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
-import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
+import type { AppLifecycleState, ScreenServices, ApkUpdater, SystemBack, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/common/records';
 import { loadAttachment, openRoom, receiveMessage, sendSeenReceipt } from './message_flow';
@@ -20,6 +20,8 @@ import { handleSend, retrySend } from './send_flow';
 import type { MessageDelivery } from '../ui/chat_screen/records';
 import { CHAT_NOT_DELETED, describeFailure } from '../ui/common/send_failure';
 import { RoomSessions } from './room_sessions';
+import { screenBackAction } from './screen_back';
+import { DisappearingClock, handleSetDisappearing } from './disappearing';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
   afterVaultWiped,
@@ -55,6 +57,8 @@ export class _VeylmarkAppState {
   readonly _updates: UpdateOffer;
   /** This phone's messages the relay has not taken yet, and sends kept as not sent. */
   readonly _outbox = new Outbox();
+  /** Takes disappearing messages out of the vault when their time has come. */
+  readonly _disappearing: DisappearingClock;
 
   /** False once torn down: results of work still in flight are dropped. */
   _alive = true;
@@ -66,6 +70,7 @@ export class _VeylmarkAppState {
   readonly _random: VeylmarkAppOptions['random'];
   readonly _updatePort: ApkUpdater | undefined;
   readonly _eraseLocalFiles: () => Promise<void>;
+  readonly _systemBack: SystemBack | undefined;
   readonly services: ScreenServices | undefined;
   /** Settles when the first screen has been chosen. */
   readonly ready: Promise<void>;
@@ -85,6 +90,7 @@ export class _VeylmarkAppState {
     this._eraseLocalFiles = options.eraseLocalFiles ?? (async () => {});
     this.services = options.services;
     this._exit = options.exitApp ?? (() => {});
+    this._systemBack = options.systemBack;
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
     this._updates = new UpdateOffer({
@@ -110,6 +116,7 @@ export class _VeylmarkAppState {
       ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
       ...(options.random ? { randomBytes: options.random } : {}),
     });
+    this._disappearing = new DisappearingClock({ timers: this._timers, clock: this._clock, vault: this._vault, changed: () => this._notify() });
     this.ready = this._initState();
   }
 
@@ -151,6 +158,7 @@ export class _VeylmarkAppState {
   /** Redraw: tells every subscriber that the state changed. */
   _notify(): void {
     if (!this._alive) return;
+    this._systemBack?.setScreenBack(screenBackAction(this));
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
@@ -202,9 +210,11 @@ export class _VeylmarkAppState {
   dispose(): void {
     if (!this._alive) return;
     this._inactivity.cancel();
+    this._disappearing.cancel();
     this._unsubscribeLifecycle?.();
     if (this._update?.stage === 'offer') this._updates.answer(false);
     this._alive = false;
+    this._systemBack?.setScreenBack(null);
     void this._relay.dispose().catch(ignore);
     this._sessions.dispose();
     this._listeners.clear();
@@ -310,6 +320,11 @@ export class _VeylmarkAppState {
 
   _handleSend(text: string, attachment: Partial<SendAttachment> = {}): Promise<void> {
     return handleSend(this, text, attachment);
+  }
+
+  /** The chat's disappearing-messages choice for the active room, in seconds (0 for off). */
+  _handleSetDisappearing(seconds: number): Promise<void> {
+    return handleSetDisappearing(this, seconds);
   }
 
   _loadAttachment(room: ChatRoomRecord, message: ChatMessage, onProgress?: (bytes: number) => void): Promise<Uint8Array> {

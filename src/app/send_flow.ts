@@ -11,6 +11,7 @@ import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT, describeFailure } from '../ui/co
 import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { _VeylmarkAppState } from './app_state';
 import type { OutboxEntry } from './outbox';
+import { lifetimeFor } from './disappearing';
 import { padBytes } from './padding';
 import { chatContentJson, chatMessageId } from './payload';
 
@@ -119,6 +120,7 @@ async function sendMessage(app: _VeylmarkAppState, target: RoomTarget, text: str
     timestampMs: app._clock(),
     attachment,
     isSeen: false,
+    ...lifetimeFor(app, room, true),
   });
   app._outbox.add(roomHash, message);
   // Shown before it is sealed, stored and handed over.
