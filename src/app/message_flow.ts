@@ -2,12 +2,13 @@
 // taking in what the partner sent.
 import { zeroize } from '../core/bytes';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
-import { SplitRoomId } from '../core/crypto_engine';
+import { RefusedMessageError, SplitRoomId } from '../core/crypto_engine';
 import type { RelayException, RelayMessagePayload } from '../core/relay_client';
 import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
 import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { SendAttachment } from '../ui/common/records';
 import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from '../ui/common/send_failure';
+import { refusalNotice } from '../ui/common/receive_refusal';
 import type { _VeylmarkAppState } from './app_state';
 import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { ignore } from '../core/ignore';
@@ -32,7 +33,11 @@ export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomReco
   room.counter += 1;
   const counter = room.counter;
   const msgId = seenReceiptId(app._clockMicros(), counter);
-  const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
+  const [envelope] = await Promise.all([
+    cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat }),
+    // The seal moved the cipher's state on: it is stored before the receipt leaves.
+    app._vault.persistRooms(),
+  ]);
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
 }
@@ -58,6 +63,7 @@ async function uploadAttachment(
     kind: attachmentKind,
     mimeType,
     sizeBytes: attachmentBytes.length,
+    keyB64: sealed.keyB64,
   });
 }
 
@@ -164,6 +170,7 @@ export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecor
     nonceB64: attachment.nonceB64,
     objectId: attachment.objectId,
     senderSeat: message.senderSeat,
+    keyB64: attachment.keyB64,
   });
   if (plain.length === attachment.sizeBytes) return plain;
   zeroize(plain);
@@ -180,11 +187,20 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   if (envelope.senderSeat !== 3 - room.seat) {
     throw new FormatException(`Message "senderSeat" must be the partner's seat, got ${envelope.senderSeat}`);
   }
-  const plaintext = await cipher.decrypt(envelope);
+  let plaintext: string;
+  try {
+    plaintext = await cipher.decrypt(envelope);
+  } catch (error) {
+    if (!(error instanceof RefusedMessageError)) throw error;
+    // It will never open: taken off the relay, and the chat says so.
+    if (app._alive) app._messengerKey.show(refusalNotice(error.reason));
+    return;
+  }
   const content = parseContent(plaintext);
 
   if (content.kind === 'seen') {
-    await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs);
+    // Opening it moved the cipher's state on, which is stored even when nothing was marked.
+    await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs, { storeAnyway: true });
     app._notify();
     return;
   }

@@ -161,6 +161,11 @@ export class RoomCipher {
     return this._legacy.roomHash;
   }
 
+  /** The room key of today's cipher, which the ratchet starts from; zeroed by `destroy`. */
+  get sessionKey(): Uint8Array {
+    return this._legacy.sessionKey;
+  }
+
   get verificationEmoji(): string {
     return this._legacy.verificationEmoji;
   }
@@ -240,7 +245,13 @@ export class RoomCipher {
     const { counter, senderSeat } = options;
     expectCounter(counter);
     expectSeat(senderSeat, 'senderSeat');
-    const stored = readState(this._slot.read());
+    let stored: RoomCipherJson | undefined;
+    try {
+      stored = readState(this._slot.read());
+    } catch (error) {
+      if (error instanceof StateError) return this._openOutOfReach(options, error);
+      throw error;
+    }
     if (stored?.ratchet && stored.peerFrom !== null && counter >= stored.peerFrom) {
       return this._openRatchet(stored, options);
     }
@@ -273,6 +284,20 @@ export class RoomCipher {
       return text;
     } finally {
       zeroize(plain);
+    }
+  }
+
+  /**
+   * With the record out of reach (vault locked) nothing can be stored, so nothing opened now
+   * is kept: what the room key opens is given as it is (a receipt changes nothing, a message
+   * fails to be stored and comes again after the unlock, when its seal is checked), anything
+   * else waits for the unlock.
+   */
+  private async _openOutOfReach(options: DecryptOptions, outOfReach: StateError): Promise<string> {
+    try {
+      return await this._legacy.decrypt(options);
+    } catch {
+      throw outOfReach;
     }
   }
 

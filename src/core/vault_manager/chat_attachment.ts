@@ -9,6 +9,8 @@ export interface ChatAttachmentJson {
   kind: string;
   mimeType: string;
   sizeBytes: number;
+  /** Only for an attachment sealed under a key of its own. */
+  keyB64?: string;
 }
 
 /** Descriptor of an encrypted image or voice message whose bytes live in the relay's object store. */
@@ -21,13 +23,16 @@ export class ChatAttachment {
   readonly mimeType: string;
   /** Length of the plaintext; an opened download must have exactly this length. */
   readonly sizeBytes: number;
+  /** Standard Base64 of the attachment's own key; absent when the room key sealed it. */
+  readonly keyB64: string | undefined;
 
-  constructor(fields: { objectId: string; nonceB64: string; kind: string; mimeType: string; sizeBytes: number }) {
+  constructor(fields: { objectId: string; nonceB64: string; kind: string; mimeType: string; sizeBytes: number; keyB64?: string | undefined }) {
     this.objectId = fields.objectId;
     this.nonceB64 = fields.nonceB64;
     this.kind = fields.kind;
     this.mimeType = fields.mimeType;
     this.sizeBytes = fields.sizeBytes;
+    this.keyB64 = fields.keyB64;
   }
 
   toJson(): ChatAttachmentJson {
@@ -37,6 +42,7 @@ export class ChatAttachment {
       kind: this.kind,
       mimeType: this.mimeType,
       sizeBytes: this.sizeBytes,
+      ...(this.keyB64 !== undefined ? { keyB64: this.keyB64 } : {}),
     };
   }
 
@@ -48,6 +54,7 @@ export class ChatAttachment {
       kind: r.string('kind'),
       mimeType: r.string('mimeType'),
       sizeBytes: r.integer('sizeBytes'),
+      keyB64: r.optionalString('keyB64'),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
+import type { JsonObject } from '../json_object';
 import { JsonRecordReader } from './json_reader';
 
 /** JSON form of a room; key order is part of the format. */
@@ -11,6 +12,8 @@ export interface ChatRoomJson {
   counter: number;
   unreadCount: number;
   messages: ChatMessageJson[];
+  /** Only once the room's cipher keeps state (its word said, its ratchet): absent is the room key alone. */
+  cipherState?: JsonObject;
 }
 
 export interface ChatRoomFields {
@@ -26,11 +29,13 @@ export interface ChatRoomFields {
   peerX25519PubKey?: string | undefined;
   /** Default 0. */
   unreadCount?: number;
+  /** Default absent. */
+  cipherState?: JsonObject | undefined;
 }
 
 /**
  * One room shared with one partner. The vault owns these records; the controller may change
- * `title`, `peerX25519PubKey`, `counter`, `unreadCount` and `messages` in place and then
+ * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages` and `cipherState` in place and then
  * asks the vault to persist.
  */
 export class ChatRoomRecord {
@@ -48,6 +53,8 @@ export class ChatRoomRecord {
   /** Raised before each outgoing message or receipt and bound into its envelope. */
   counter: number;
   unreadCount: number;
+  /** The room cipher's own record (its word, the partner's, its ratchet); the cipher reads and writes it. */
+  cipherState: JsonObject | undefined;
 
   constructor(fields: ChatRoomFields) {
     this.formattedRoomId = fields.formattedRoomId;
@@ -58,6 +65,7 @@ export class ChatRoomRecord {
     this.messages = fields.messages ?? [];
     this.counter = fields.counter ?? 0;
     this.unreadCount = fields.unreadCount ?? 0;
+    this.cipherState = fields.cipherState;
   }
 
   toJson(): ChatRoomJson {
@@ -70,6 +78,7 @@ export class ChatRoomRecord {
       counter: this.counter,
       unreadCount: this.unreadCount,
       messages: this.messages.map((m) => m.toJson()),
+      ...(this.cipherState ? { cipherState: this.cipherState } : {}),
     };
   }
 
@@ -84,6 +93,7 @@ export class ChatRoomRecord {
     const counter = r.optionalInteger('counter', 0);
     const unreadCount = r.optionalInteger('unreadCount', 0);
     const messages = r.optionalObjectArray('messages').map((m) => ChatMessage.fromJson(m));
-    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount });
+    const cipherState = r.optionalObject('cipherState');
+    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount, cipherState });
   }
 }

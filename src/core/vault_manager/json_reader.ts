@@ -77,6 +77,14 @@ export class JsonRecordReader {
     });
   }
 
+  /** An object, or null/missing for absent. */
+  optionalObject(key: string): JsonObject | undefined {
+    const value = member(this._object, key);
+    if (value === undefined || value === null) return undefined;
+    if (!isJsonObject(value)) this._fail(key, 'a JSON object or null');
+    return value;
+  }
+
   /** The member when it is an object; anything else (missing, null, other types) is absent. */
   objectOrAbsent(key: string): JsonObject | undefined {
     const value = member(this._object, key);
