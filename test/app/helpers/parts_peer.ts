@@ -80,9 +80,10 @@ export class PartsPeer {
   async send(content: Record<string, unknown>): Promise<void> {
     this.counter += 1;
     const nonce = randomBytes(12);
+    const plain = Buffer.from(JSON.stringify(content), 'utf8');
     const cipher = createCipheriv('chacha20-poly1305', this._key!, nonce, { authTagLength: 16 });
-    cipher.setAAD(Buffer.from(`${this.roomHash}|${this.seat}|${this.counter}`, 'utf8'));
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(content), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    cipher.setAAD(Buffer.from(`${this.roomHash}|${this.seat}|${this.counter}`, 'utf8'), { plaintextLength: plain.length });
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
     const msgId = `${Date.now() * 1000}-${this.counter}`;
     const ciphertext = sealed.toString('base64');
     const nonceB64 = nonce.toString('base64');
@@ -103,7 +104,7 @@ export class PartsPeer {
       const sealed = Buffer.from(record['ciphertext'] as string, 'base64');
       const counter = record['counter'] as number;
       const decipher = createDecipheriv('chacha20-poly1305', this._key!, Buffer.from(record['nonce'] as string, 'base64'), { authTagLength: 16 });
-      decipher.setAAD(Buffer.from(`${this.roomHash}|${record['sender_seat']}|${counter}`, 'utf8'));
+      decipher.setAAD(Buffer.from(`${this.roomHash}|${record['sender_seat']}|${counter}`, 'utf8'), { plaintextLength: sealed.length - 16 });
       decipher.setAuthTag(sealed.subarray(-16));
       const plain = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]).toString('utf8');
       const msgId = record['msg_id'] as string;
