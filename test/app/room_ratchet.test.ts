@@ -9,6 +9,7 @@ import {
   SplitRoomId,
   type CipherStateSlot,
 } from '../../src/core/crypto_engine';
+import { receiveMessage } from '../../src/app/message_flow';
 import { InMemorySecureKeyValueStore } from '../../src/core/secure_key_value_store';
 import { VaultManager, type ChatRoomRecord } from '../../src/core/vault_manager';
 import { pairDevices, REAL_PASSWORD, setUpCreator, TestDevice } from './helpers/device';
@@ -133,6 +134,35 @@ describe('room ratchet between two devices of ours', () => {
     expect(later.length).toBeGreaterThanOrEqual(8);
     expect((await Promise.all(later.map((e) => stolen.tryOpen(e)))).filter(Boolean)).toEqual([]);
   }, 60_000);
+});
+
+describe('refusals after the switch', () => {
+  it.each([
+    ['a message sealed the old way', 'sealed without this chat\'s changing keys'],
+    ['a message opened before, offered again under a new identifier', 'could not be opened'],
+  ])('%s is taken off the relay, stored nowhere, and the chat warns', async (what, notice) => {
+    const { a, b } = await pair();
+    await talk(a, b, 'hello');
+    await talk(b, a, 'hi');
+    await talk(a, b, 'switched');
+    const roomId = await SplitRoomId.parse(b.room.formattedRoomId);
+    let payload: Record<string, unknown>;
+    if (what.startsWith('a message sealed the old way')) {
+      // Whoever holds the room key (an old copy of a phone) seals as A would have.
+      const legacy = await SessionCipher.establish(a.app._identity!, a.room.peerX25519PubKey!, roomId);
+      const counter = a.room.counter + 1;
+      const envelope = await legacy.encrypt({ counter, plaintext: JSON.stringify({ senderName: 'Ana', text: 'forged' }), seat: 1 });
+      payload = { msgId: `${Date.now()}000-${counter}`, senderSeat: 1, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter, timestamp: Date.now() };
+    } else {
+      const last = asEnvelope(a.relayCopies.envelopes.at(-1)!);
+      payload = { ...last, msgId: 'replayed-under-a-new-id', timestamp: Date.now() };
+    }
+    const before = b.room.messages.length;
+    await expect(receiveMessage(b.app, b.room, payload)).resolves.toBeUndefined();
+    expect(b.room.messages.length).toBe(before);
+    expect(b.notices.some((n) => n.includes(notice))).toBe(true);
+    await talk(a, b, 'still talking');
+  });
 });
 
 describe('a partner that knows only the room key', () => {
