@@ -18,9 +18,11 @@ import { useRelay } from './helpers/relay';
 
 const relay = useRelay();
 const devices: TestDevice[] = [];
+const peers: PartsPeer[] = [];
 
 afterEach(() => {
   for (const d of devices.splice(0)) d.dispose();
+  for (const p of peers.splice(0)) p.close();
 });
 
 async function pair() {
@@ -171,14 +173,15 @@ describe('a partner that knows only the room key', () => {
     devices.push(a);
     const roomId = await setUpCreator(a);
     const peer = new PartsPeer(relay().baseUrl, relay().anonKey, roomId.formatted);
+    peers.push(peer);
     await peer.join();
+    await peer.connect();
     // The partner's key reaches the creator at its next room sync.
     await a.timers.advance(4_000);
     await expect.poll(() => a.room.peerX25519PubKey).toBe(peer.xPubB64);
 
     for (let i = 0; i < 3; i++) {
       await peer.send({ senderName: 'Parts', text: `from the partner ${i}` });
-      await a.timers.advance(4_000);
       await expect.poll(() => a.room.messages.filter((m) => m.senderSeat === 2).length).toBe(i + 1);
       await a.app._handleSend(`from ours ${i}`);
       let got: Awaited<ReturnType<PartsPeer['receive']>> = [];
@@ -186,11 +189,10 @@ describe('a partner that knows only the room key', () => {
       const chat = got.find((m) => m.content['text'] === `from ours ${i}`)!;
       expect(chat.content).toMatchObject({ senderName: 'Ana', text: `from ours ${i}` });
       await peer.send({ type: 'SEEN', upToMs: Date.now() + 1000 });
-      await a.timers.advance(4_000);
       await expect.poll(() => a.room.messages.at(-1)!.isSeen).toBe(true);
     }
     expect(a.room.messages.filter((m) => m.senderSeat === 2).map((m) => m.text)).toEqual([0, 1, 2].map((i) => `from the partner ${i}`));
     expect(a.app._ciphers.get(a.room.roomHash)!.sealsWithRatchet).toBe(false);
     expect(a.notices).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -1,7 +1,8 @@
 // A partner device written from the published message format alone, on node:crypto and fetch:
 // it joins a room, seals with the room key (X25519 of the two long-term keys and the
-// identifier's secret half, HKDF-SHA-256), posts signed requests, fetches, opens and
-// acknowledges. It imports nothing of the app, so the app cannot drift from it unnoticed.
+// identifier's secret half, HKDF-SHA-256), posts signed requests, broadcasts the live copy on
+// the room's topic, fetches, opens and acknowledges. It imports nothing of the app, so the app
+// cannot drift from it unnoticed.
 import {
   createCipheriv,
   createDecipheriv,
@@ -15,6 +16,7 @@ import {
   sign,
   type KeyObject,
 } from 'node:crypto';
+import { WebSocket } from 'ws';
 
 const rawPublic = (key: KeyObject): Buffer => key.export({ format: 'der', type: 'spki' }).subarray(-32);
 const xPublic = (raw: Buffer): KeyObject =>
@@ -36,6 +38,8 @@ export class PartsPeer {
   private _key: Buffer | undefined;
   seat = 0;
   counter = 0;
+  private _socket: WebSocket | undefined;
+  private _ref = 1;
 
   constructor(
     private readonly _baseUrl: string,
@@ -77,6 +81,28 @@ export class PartsPeer {
     return `realtime:public:room_${createHmac('sha256', this._secretHalf).update(`talvoro-realtime-v1|${this.roomHash}`, 'utf8').digest('base64url')}`;
   }
 
+  /** Joins the room's realtime topic, to broadcast live copies as a sending device does. */
+  async connect(): Promise<void> {
+    const socket = new WebSocket(`${this._baseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${this._anonKey}&vsn=1.0.0`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const joined = new Promise<void>((resolve) => {
+      socket.on('message', (data: Buffer) => {
+        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (frame['event'] === 'phx_reply' && frame['topic'] === this.topic) resolve();
+      });
+    });
+    socket.send(JSON.stringify({ topic: this.topic, event: 'phx_join', payload: { config: { broadcast: { self: false, ack: false } } }, ref: String(this._ref++) }));
+    await joined;
+    this._socket = socket;
+  }
+
+  close(): void {
+    this._socket?.close();
+  }
+
   async send(content: Record<string, unknown>): Promise<void> {
     this.counter += 1;
     const nonce = randomBytes(12);
@@ -94,6 +120,8 @@ export class PartsPeer {
       nonce: nonceB64,
       counter: this.counter,
     });
+    const live = { msgId, senderSeat: this.seat, ciphertext, nonce: nonceB64, counter: this.counter, timestamp: Date.now() };
+    this._socket?.send(JSON.stringify({ topic: this.topic, event: 'broadcast', payload: { type: 'broadcast', event: 'msg', payload: live }, ref: String(this._ref++) }));
   }
 
   /** Everything the partner left for this seat, opened, then acknowledged. */
