@@ -172,16 +172,25 @@ export class RoomCipher {
 
   /** True once this device seals with the ratchet. */
   get sealsWithRatchet(): boolean {
-    const state = readState(this._slot.read());
+    const state = this._read();
     return state?.ratchet != null && state.ownFrom !== null;
   }
 
+  private _destroyed = false;
+
+  /** Zeroes the room key; the cipher seals and opens nothing afterwards, whatever its record holds. */
   destroy(): void {
+    this._destroyed = true;
     this._legacy.destroy();
   }
 
+  private _read(): RoomCipherJson | undefined {
+    if (this._destroyed) throw new StateError('Cipher not ready');
+    return readState(this._slot.read());
+  }
+
   private _state(): RoomCipherJson {
-    return readState(this._slot.read()) ?? this._fresh();
+    return this._read() ?? this._fresh();
   }
 
   private _fresh(): RoomCipherJson {
@@ -245,6 +254,7 @@ export class RoomCipher {
     const { counter, senderSeat } = options;
     expectCounter(counter);
     expectSeat(senderSeat, 'senderSeat');
+    if (this._destroyed) throw new StateError('Cipher not ready');
     let stored: RoomCipherJson | undefined;
     try {
       stored = readState(this._slot.read());
@@ -312,7 +322,7 @@ export class RoomCipher {
 
   /** The first word's key is kept for good, and so is the first counter named past its message. */
   private _takeWord(word: { key: string; from: number | undefined }, counter: number): void {
-    const stored = readState(this._slot.read());
+    const stored = this._read();
     const state = stored ?? this._fresh();
     let changed = stored === undefined;
     if (state.peerKey === null) {
@@ -341,7 +351,7 @@ export class RoomCipher {
 
   /** Once the partner speaks the ratchet, every attachment gets a key of its own. */
   async encryptBytes({ objectId, plaintext, seat }: EncryptBytesOptions): Promise<EncryptedMediaEnvelope> {
-    const state = readState(this._slot.read());
+    const state = this._read();
     if (!state?.peerKey) return this._legacy.encryptBytes({ objectId, plaintext, seat });
     expectString(objectId, 'objectId');
     expectBytes(plaintext, 'plaintext');
@@ -357,6 +367,7 @@ export class RoomCipher {
   }
 
   async decryptBytes({ keyB64, ...options }: DecryptOwnKeyOptions): Promise<Uint8Array> {
+    if (this._destroyed) throw new StateError('Cipher not ready');
     if (keyB64 === undefined) return this._legacy.decryptBytes(options);
     const { bytes, nonceB64, objectId, senderSeat } = options;
     expectBytes(bytes, 'bytes');

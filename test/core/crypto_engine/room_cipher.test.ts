@@ -125,6 +125,14 @@ describe('RoomCipher negotiation', () => {
     expect((error as RefusedMessageError).reason).toBe('does not open');
   });
 
+  it('after destroy seals and opens nothing, though its record still holds the ratchet', async () => {
+    const { a, b } = await switched();
+    const envelope = await seal(a, 'in flight');
+    b.cipher.destroy();
+    await expect(open(b, envelope, 1)).rejects.toThrow(StateError);
+    await expect(seal(b, 'after')).rejects.toThrow(StateError);
+  });
+
   it('gives each attachment its own key once the partner speaks the ratchet', async () => {
     const { a, b, legacyA } = await switched();
     const plaintext = new Uint8Array(200).fill(7);
