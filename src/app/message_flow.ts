@@ -25,18 +25,30 @@ export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Pr
   if (last) app._sendSeenReceipt(room, last.timestampMs).catch(ignore);
 }
 
-export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
+/**
+ * The seal moves the cipher's state on, so the vault is written before the receipt leaves:
+ * `storing` when given (the receive path's storing of the message it answers, so that one
+ * write keeps both), else the room list. `storing` runs even when no receipt is sealed.
+ */
+export async function sendSeenReceipt(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  upToMs: number,
+  storing?: () => Promise<void>,
+): Promise<void> {
   const cipher = app._ciphers.get(room.roomHash);
   const identity = app._identity;
-  if (!cipher || !identity) return;
+  if (!cipher || !identity) {
+    await storing?.();
+    return;
+  }
   // Raised and read with no wait in between, so overlapping sends never share a counter.
   room.counter += 1;
   const counter = room.counter;
   const msgId = seenReceiptId(app._clockMicros(), counter);
   const [envelope] = await Promise.all([
     cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat }),
-    // The seal moved the cipher's state on: it is stored before the receipt leaves.
-    app._vault.persistRooms(),
+    storing ? storing() : app._vault.persistRooms(),
   ]);
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
@@ -215,7 +227,11 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
     attachment: content.attachment ? ChatAttachment.fromJson(content.attachment) : undefined,
     isSeen: false,
   });
-  await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
-  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
+  let storing: Promise<void> | undefined;
+  const store = () => (storing ??= app._vault.addMessageToRoom(room.roomHash, message, !isOpen));
+  // The receipt is sealed before the message is stored, so one write keeps both; it leaves
+  // only once the message is kept.
+  if (isOpen) app._sendSeenReceipt(room, message.timestampMs, store).catch(ignore);
+  await store();
   app._notify();
 }
