@@ -291,8 +291,8 @@ export class _VeylmarkAppState {
     return openRoom(this, room);
   }
 
-  _sendSeenReceipt(room: ChatRoomRecord, upToMs: number, storing?: () => Promise<void>): Promise<void> {
-    return sendSeenReceipt(this, room, upToMs, storing);
+  _sendSeenReceipt(room: ChatRoomRecord, upToMs: number): Promise<void> {
+    return sendSeenReceipt(this, room, upToMs);
   }
 
   _handleSend(text: string, attachment: Partial<SendAttachment> = {}): Promise<void> {

@@ -10,7 +10,8 @@ import type { SendAttachment } from '../ui/common/records';
 import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from '../ui/common/send_failure';
 import { refusalNotice } from '../ui/common/receive_refusal';
 import type { _VeylmarkAppState } from './app_state';
-import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
+import { chatContentJson, chatMessageId, parseContent, type IncomingContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
+import { padBytes, unpadBytes } from './padding';
 import { ignore } from '../core/ignore';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
@@ -25,31 +26,19 @@ export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Pr
   if (last) app._sendSeenReceipt(room, last.timestampMs).catch(ignore);
 }
 
-/**
- * The seal moves the cipher's state on, so the vault is written before the receipt leaves:
- * `storing` when given (the receive path's storing of the message it answers, so that one
- * write keeps both), else the room list. `storing` runs even when no receipt is sealed.
- */
-export async function sendSeenReceipt(
-  app: _VeylmarkAppState,
-  room: ChatRoomRecord,
-  upToMs: number,
-  storing?: () => Promise<void>,
-): Promise<void> {
+export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
   const cipher = app._ciphers.get(room.roomHash);
   const identity = app._identity;
-  if (!cipher || !identity) {
-    await storing?.();
-    return;
-  }
+  if (!cipher || !identity) return;
   // Raised and read with no wait in between, so overlapping sends never share a counter.
   room.counter += 1;
   const counter = room.counter;
   const msgId = seenReceiptId(app._clockMicros(), counter);
-  const [envelope] = await Promise.all([
-    cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat }),
-    storing ? storing() : app._vault.persistRooms(),
-  ]);
+  const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
+  // The raised counter is stored before anything goes out under it: after a restart the
+  // partner would refuse a counter used again as a repeat. Stored after the first wait, so a
+  // redraw asked for just before the receipt comes first.
+  await app._vault.persistRooms();
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
 }
@@ -67,14 +56,17 @@ async function uploadAttachment(
   const identity = app._identity!;
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   const objectId = SplitRoomId.newMediaObjectId({ random: app._random });
-  const sealed = await cipher.encryptBytes({ objectId, plaintext: attachmentBytes, seat: room.seat });
+  // The object store sees the size class, not the length of the recording or picture.
+  const padded = padBytes(attachmentBytes);
+  const sealed = await cipher.encryptBytes({ objectId, plaintext: padded, seat: room.seat }).finally(() => zeroize(padded));
   await app._clientFor(room.roomHash).uploadEncryptedAttachment(sealed.bytes, identity, objectId, roomId);
   return new ChatAttachment({
     objectId,
     nonceB64: sealed.nonceB64,
     kind: attachmentKind,
     mimeType,
-    sizeBytes: attachmentBytes.length,
+    sizeBytes: padded.length,
+    contentBytes: attachmentBytes.length,
     keyB64: sealed.keyB64,
   });
 }
@@ -184,9 +176,16 @@ export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecor
     senderSeat: message.senderSeat,
     keyB64: attachment.keyB64,
   });
-  if (plain.length === attachment.sizeBytes) return plain;
-  zeroize(plain);
-  throw new FormatException('Attachment integrity check failed.');
+  if (plain.length !== attachment.sizeBytes) {
+    zeroize(plain);
+    throw new FormatException('Attachment integrity check failed.');
+  }
+  if (attachment.contentBytes === undefined) return plain;
+  try {
+    return unpadBytes(plain, attachment.contentBytes);
+  } finally {
+    zeroize(plain);
+  }
 }
 
 /** Completes once stored; a failure leaves the message at the relay to be offered again. */
@@ -199,17 +198,23 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   if (envelope.senderSeat !== 3 - room.seat) {
     throw new FormatException(`Message "senderSeat" must be the partner's seat, got ${envelope.senderSeat}`);
   }
+  const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
   let plaintext: string;
   try {
     plaintext = await cipher.decrypt(envelope);
   } catch (error) {
     if (!(error instanceof RefusedMessageError)) throw error;
-    // It will never open: taken off the relay, and the chat says so.
-    if (app._alive) app._messengerKey.show(refusalNotice(error.reason));
+    // It will never open: taken off the relay, and the chat says so, unless it is a repeat of
+    // a message already taken (its key went with the first copy).
+    const repeat = error.reason === 'does not open' && !counters.isFresh(envelope.counter);
+    if (!repeat && app._alive) app._messengerKey.show(refusalNotice(error.reason));
     return;
   }
   const content = parseContent(plaintext);
 
+  // A receipt says "seen up to" a time: taking it again changes nothing. Its counter is not
+  // kept either, since a sender may store a receipt's counter only with its next message
+  // and, after a restart, use it again for that message.
   if (content.kind === 'seen') {
     // Opening it moved the cipher's state on, which is stored even when nothing was marked.
     await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs, { storeAnyway: true });
@@ -217,21 +222,38 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
     return;
   }
 
+  // The counter is what the seal binds, so a repeat is known whatever identifier or time the
+  // relay gives it. Taken before the first wait, so two copies arriving together cannot both
+  // pass; a repeat completes without effect, and the relay is told to forget it.
+  if (!counters.accept(envelope.counter)) return;
+  try {
+    await storeChatMessage(app, room, envelope.msgId, envelope.senderSeat, content, payload);
+  } catch (error) {
+    counters.forget(envelope.counter);
+    throw error;
+  }
+}
+
+async function storeChatMessage(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  msgId: string,
+  senderSeat: number,
+  content: IncomingContent & { kind: 'chat' },
+  payload: RelayMessagePayload,
+): Promise<void> {
   const isOpen = app._screen === _AppScreen.chat && app._activeRoom?.roomHash === room.roomHash;
   const message = new ChatMessage({
-    id: envelope.msgId,
-    senderSeat: envelope.senderSeat,
+    id: msgId,
+    senderSeat,
     senderName: content.senderName,
     text: content.text,
     timestampMs: readTimestamp(payload),
     attachment: content.attachment ? ChatAttachment.fromJson(content.attachment) : undefined,
     isSeen: false,
   });
-  let storing: Promise<void> | undefined;
-  const store = () => (storing ??= app._vault.addMessageToRoom(room.roomHash, message, !isOpen));
-  // The receipt is sealed before the message is stored, so one write keeps both; it leaves
-  // only once the message is kept.
-  if (isOpen) app._sendSeenReceipt(room, message.timestampMs, store).catch(ignore);
-  await store();
+  await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
+  // Drawn before the receipt stores the room list again.
   app._notify();
+  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
 }

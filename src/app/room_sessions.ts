@@ -9,6 +9,7 @@ import type { RandomSource } from '../core/primitives';
 import type { RelayClient, RelayMessagePayload } from '../core/relay_client';
 import type { JsonObject } from '../core/json_object';
 import type { ChatRoomRecord } from '../core/vault_manager';
+import { padJson } from './padding';
 
 /** What the sessions need from the controller they serve. */
 export interface RoomSessionsHost {
@@ -79,7 +80,7 @@ export class RoomSessions {
         record().cipherState = state as unknown as JsonObject;
       },
     };
-    return RoomCipher.establish(identity, peerKey, roomId, { random: this._host.random, seat, slot });
+    return RoomCipher.establish(identity, peerKey, roomId, { random: this._host.random, seat, slot, padContent: padJson });
   }
 
   /** A cipher made by work that is stale by now is destroyed instead of kept. */
@@ -168,7 +169,9 @@ export class RoomSessions {
   }
 
   /**
-   * The partner's key arrived: its cipher replaces the room's, and the record keeps the key.
+   * The partner's key arrived. The first one known is kept for good: a later answer naming
+   * another (the relay or someone with the room identifier stepping in) is refused, the room
+   * goes on with its cipher, and the record remembers the refusal for the chat's warning.
    * At registration the screen is redrawn before the store is written; a key that arrives
    * later is stored first, so its acknowledgement means it is kept.
    */
@@ -180,13 +183,27 @@ export class RoomSessions {
     stale: () => boolean,
     order: 'redraw first' | 'persist first',
   ): Promise<void> {
+    const pinned = room.peerX25519PubKey;
+    if (pinned === peerKey) return;
+    if (pinned !== undefined) {
+      if (room.peerKeyMismatch) return;
+      room.peerKeyMismatch = true;
+      await this._keep(order);
+      return;
+    }
     const cipher = await this.establish(identity, peerKey, roomId, room.seat);
-    if (stale()) {
+    // The room may have been released, or a key taken meanwhile, while the cipher was made.
+    if (stale() || room.peerX25519PubKey !== undefined) {
       cipher.destroy();
+      if (!stale()) await this._takePeerKey(room, roomId, identity, peerKey, stale, order);
       return;
     }
     room.peerX25519PubKey = peerKey;
     this._put(room.roomHash, peerKey, cipher);
+    await this._keep(order);
+  }
+
+  private async _keep(order: 'redraw first' | 'persist first'): Promise<void> {
     if (order === 'redraw first') this._host.changed();
     await this._host.persistRooms();
     if (order === 'persist first') this._host.changed();

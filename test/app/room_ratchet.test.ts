@@ -139,30 +139,38 @@ describe('room ratchet between two devices of ours', () => {
 });
 
 describe('refusals after the switch', () => {
-  it.each([
+  it.each<[string, string | null]>([
     ['a message sealed the old way', 'sealed without this chat\'s changing keys'],
-    ['a message opened before, offered again under a new identifier', 'could not be opened'],
-  ])('%s is taken off the relay, stored nowhere, and the chat warns', async (what, notice) => {
+    ['a message whose sealed text was changed', 'could not be opened'],
+    // Its key went with the first copy; like any repeat it changes nothing and says nothing.
+    ['a message opened before, offered again under a new identifier', null],
+  ])('%s is taken off the relay and stored nowhere', async (what, notice) => {
     const { a, b } = await pair();
     await talk(a, b, 'hello');
     await talk(b, a, 'hi');
     await talk(a, b, 'switched');
     const roomId = await SplitRoomId.parse(b.room.formattedRoomId);
+    const last = asEnvelope(a.relayCopies.envelopes.at(-1)!);
+    const counter = a.room.counter + 1;
     let payload: Record<string, unknown>;
-    if (what.startsWith('a message sealed the old way')) {
+    if (what === 'a message sealed the old way') {
       // Whoever holds the room key (an old copy of a phone) seals as A would have.
       const legacy = await SessionCipher.establish(a.app._identity!, a.room.peerX25519PubKey!, roomId);
-      const counter = a.room.counter + 1;
       const envelope = await legacy.encrypt({ counter, plaintext: JSON.stringify({ senderName: 'Ana', text: 'forged' }), seat: 1 });
-      payload = { msgId: `${Date.now()}000-${counter}`, senderSeat: 1, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter, timestamp: Date.now() };
+      payload = { senderSeat: 1, ciphertext: envelope.ciphertextB64, nonce: envelope.nonceB64, counter };
+    } else if (what === 'a message whose sealed text was changed') {
+      const bytes = Buffer.from(last.ciphertext, 'base64');
+      bytes[bytes.length - 1]! ^= 1;
+      payload = { ...last, ciphertext: bytes.toString('base64'), counter };
     } else {
-      const last = asEnvelope(a.relayCopies.envelopes.at(-1)!);
-      payload = { ...last, msgId: 'replayed-under-a-new-id', timestamp: Date.now() };
+      payload = { ...last };
     }
+    payload = { ...payload, msgId: `${Date.now()}000-${String(payload['counter'])}`, timestamp: Date.now() };
     const before = b.room.messages.length;
     await expect(receiveMessage(b.app, b.room, payload)).resolves.toBeUndefined();
     expect(b.room.messages.length).toBe(before);
-    expect(b.notices.some((n) => n.includes(notice))).toBe(true);
+    if (notice) expect(b.notices.some((n) => n.includes(notice))).toBe(true);
+    else expect(b.notices).toEqual([]);
     await talk(a, b, 'still talking');
   });
 });

@@ -19,6 +19,6 @@ export {
 } from './room_cipher';
 export { MAX_CHAIN_GAP, MAX_SKIPPED_KEYS } from './ratchet';
 export { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
-export { VERIFICATION_EMOJI, verificationEmojiFor } from './verification_emoji';
+export { VERIFICATION_EMOJI, COMPARISON_CODE_GROUPS, comparisonCodeFor, verificationEmojiFor } from './verification_emoji';
 export type { Seat } from './checks';
 export type { RandomSource } from '../primitives';

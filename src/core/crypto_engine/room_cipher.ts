@@ -76,6 +76,8 @@ export interface RoomCipherOptions {
   random?: RandomSource;
   seat: number;
   slot: CipherStateSlot;
+  /** Brings a content with the word added back to its size class; default: as it is. */
+  padContent?: (json: string) => string;
 }
 
 /** An attachment sealed under its own key, the key to travel in the sealed message. */
@@ -127,7 +129,7 @@ function readWord(plaintext: string): { key: string; from: number | undefined } 
 }
 
 /** Content that is not a JSON object goes as it is: only our own contents carry the word. */
-function withWord(plaintext: string, word: { key: string; from?: number }): string {
+function withWord(plaintext: string, word: { key: string; from?: number }, pad: (json: string) => string): string {
   let content: unknown;
   try {
     content = JSON.parse(plaintext);
@@ -135,7 +137,7 @@ function withWord(plaintext: string, word: { key: string; from?: number }): stri
     return plaintext;
   }
   if (!isJsonObject(content)) return plaintext;
-  return JSON.stringify({ ...content, [WORD_KEY]: word });
+  return pad(JSON.stringify({ ...content, [WORD_KEY]: word }));
 }
 
 export class RoomCipher {
@@ -144,6 +146,7 @@ export class RoomCipher {
     private readonly _seat: Seat,
     private readonly _slot: CipherStateSlot,
     private readonly _random: RandomSource,
+    private readonly _pad: (json: string) => string,
   ) {}
 
   /** The room key as today's cipher makes it; the ratchet starts from it. */
@@ -151,10 +154,10 @@ export class RoomCipher {
     identity: DeviceIdentity,
     peerX25519PubKeyB64: string,
     roomId: SplitRoomId,
-    { random = randomBytes, seat, slot }: RoomCipherOptions,
+    { random = randomBytes, seat, slot, padContent = (json) => json }: RoomCipherOptions,
   ): Promise<RoomCipher> {
     const legacy = await SessionCipher.establish(identity, peerX25519PubKeyB64, roomId, { random });
-    return new RoomCipher(legacy, expectSeat(seat), slot, random);
+    return new RoomCipher(legacy, expectSeat(seat), slot, random, padContent);
   }
 
   get roomHash(): string {
@@ -168,6 +171,10 @@ export class RoomCipher {
 
   get verificationEmoji(): string {
     return this._legacy.verificationEmoji;
+  }
+
+  get comparisonCode(): string {
+    return this._legacy.comparisonCode;
   }
 
   /** True once this device seals with the ratchet. */
@@ -245,7 +252,7 @@ export class RoomCipher {
       state.ownFrom ??= counter + 1;
       word.from = state.ownFrom;
     }
-    const envelope = this._legacy.encrypt({ counter, plaintext: withWord(plaintext, word), seat });
+    const envelope = this._legacy.encrypt({ counter, plaintext: withWord(plaintext, word, this._pad), seat });
     this._slot.write(state);
     return envelope;
   }

@@ -1,6 +1,7 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
 import type { JsonObject } from '../json_object';
 import { JsonRecordReader } from './json_reader';
+import { ReceivedCounters, type ReceivedCountersJson } from './received_counters';
 
 /** JSON form of a room; key order is part of the format. */
 export interface ChatRoomJson {
@@ -12,6 +13,9 @@ export interface ChatRoomJson {
   counter: number;
   unreadCount: number;
   messages: ChatMessageJson[];
+  /** Newer members, written only once they hold something, so older records read back the same. */
+  peerCounters?: ReceivedCountersJson;
+  peerKeyMismatch?: true;
   /** Only once the room's cipher keeps state (its word said, its ratchet): absent is the room key alone. */
   cipherState?: JsonObject;
 }
@@ -29,6 +33,10 @@ export interface ChatRoomFields {
   peerX25519PubKey?: string | undefined;
   /** Default 0. */
   unreadCount?: number;
+  /** Default nothing taken yet. */
+  peerCounters?: ReceivedCounters;
+  /** Default false. */
+  peerKeyMismatch?: boolean;
   /** Default absent. */
   cipherState?: JsonObject | undefined;
 }
@@ -53,6 +61,13 @@ export class ChatRoomRecord {
   /** Raised before each outgoing message or receipt and bound into its envelope. */
   counter: number;
   unreadCount: number;
+  /** The counters of the partner's messages taken in; the receive path changes it in place. */
+  readonly peerCounters: ReceivedCounters;
+  /**
+   * The relay once named another key than `peerX25519PubKey` for the partner. The room keeps
+   * the key it has; only deleting and adding the room again starts afresh.
+   */
+  peerKeyMismatch: boolean;
   /** The room cipher's own record (its word, the partner's, its ratchet); the cipher reads and writes it. */
   cipherState: JsonObject | undefined;
 
@@ -65,11 +80,13 @@ export class ChatRoomRecord {
     this.messages = fields.messages ?? [];
     this.counter = fields.counter ?? 0;
     this.unreadCount = fields.unreadCount ?? 0;
+    this.peerCounters = fields.peerCounters ?? ReceivedCounters.empty();
+    this.peerKeyMismatch = fields.peerKeyMismatch ?? false;
     this.cipherState = fields.cipherState;
   }
 
   toJson(): ChatRoomJson {
-    return {
+    const json: ChatRoomJson = {
       formattedRoomId: this.formattedRoomId,
       roomHash: this.roomHash,
       title: this.title,
@@ -78,8 +95,11 @@ export class ChatRoomRecord {
       counter: this.counter,
       unreadCount: this.unreadCount,
       messages: this.messages.map((m) => m.toJson()),
-      ...(this.cipherState ? { cipherState: this.cipherState } : {}),
     };
+    if (!this.peerCounters.isEmpty) json.peerCounters = this.peerCounters.toJson();
+    if (this.peerKeyMismatch) json.peerKeyMismatch = true;
+    if (this.cipherState) json.cipherState = this.cipherState;
+    return json;
   }
 
   /** One bad message fails the whole room. */
@@ -93,7 +113,22 @@ export class ChatRoomRecord {
     const counter = r.optionalInteger('counter', 0);
     const unreadCount = r.optionalInteger('unreadCount', 0);
     const messages = r.optionalObjectArray('messages').map((m) => ChatMessage.fromJson(m));
+    // Both are newer than the rest of the record: missing or null reads as their defaults.
+    const peerCounters = ReceivedCounters.fromJson(r.optionalObject('peerCounters'));
+    const peerKeyMismatch = r.optionalBoolean('peerKeyMismatch', false);
     const cipherState = r.optionalObject('cipherState');
-    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount, cipherState });
+    return new ChatRoomRecord({
+      formattedRoomId,
+      roomHash,
+      seat,
+      title,
+      counter,
+      messages,
+      peerX25519PubKey,
+      unreadCount,
+      peerCounters,
+      peerKeyMismatch,
+      cipherState,
+    });
   }
 }

@@ -59,6 +59,14 @@ export class JsonRecordReader {
     return value;
   }
 
+  /** An integer, or null/missing for absent. */
+  integerOrAbsent(key: string): number | undefined {
+    const value = member(this._object, key);
+    if (value === undefined || value === null) return undefined;
+    if (!isInteger(value)) this._fail(key, 'an integer or null');
+    return value;
+  }
+
   optionalBoolean(key: string, fallback: boolean): boolean {
     const value = member(this._object, key);
     if (value === undefined || value === null) return fallback;
@@ -81,7 +89,7 @@ export class JsonRecordReader {
   optionalObject(key: string): JsonObject | undefined {
     const value = member(this._object, key);
     if (value === undefined || value === null) return undefined;
-    if (!isJsonObject(value)) this._fail(key, 'a JSON object or null');
+    if (!isJsonObject(value)) this._fail(key, 'an object or null');
     return value;
   }
 
