@@ -1,4 +1,5 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
+import { DisappearingSetting, type DisappearingJson } from './disappearing';
 import type { JsonObject } from '../json_object';
 import { JsonRecordReader } from './json_reader';
 import { ReceivedCounters, type ReceivedCountersJson } from './received_counters';
@@ -16,6 +17,8 @@ export interface ChatRoomJson {
   /** Newer members, written only once they hold something, so older records read back the same. */
   peerCounters?: ReceivedCountersJson;
   peerKeyMismatch?: true;
+  /** Left out while off with nothing offered. */
+  disappearing?: DisappearingJson;
   /** Only once the room's cipher keeps state (its word said, its ratchet): absent is the room key alone. */
   cipherState?: JsonObject;
 }
@@ -37,14 +40,16 @@ export interface ChatRoomFields {
   peerCounters?: ReceivedCounters;
   /** Default false. */
   peerKeyMismatch?: boolean;
+  /** Default off. */
+  disappearing?: DisappearingSetting;
   /** Default absent. */
   cipherState?: JsonObject | undefined;
 }
 
 /**
  * One room shared with one partner. The vault owns these records; the controller may change
- * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages` and `cipherState` in place and then
- * asks the vault to persist.
+ * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages`, `disappearing` and
+ * `cipherState` in place and then asks the vault to persist.
  */
 export class ChatRoomRecord {
   /** "TQ-..." text of the room identifier: the room's secret. */
@@ -68,6 +73,7 @@ export class ChatRoomRecord {
    * the key it has; only deleting and adding the room again starts afresh.
    */
   peerKeyMismatch: boolean;
+  disappearing: DisappearingSetting;
   /** The room cipher's own record (its word, the partner's, its ratchet); the cipher reads and writes it. */
   cipherState: JsonObject | undefined;
 
@@ -82,6 +88,7 @@ export class ChatRoomRecord {
     this.unreadCount = fields.unreadCount ?? 0;
     this.peerCounters = fields.peerCounters ?? ReceivedCounters.empty();
     this.peerKeyMismatch = fields.peerKeyMismatch ?? false;
+    this.disappearing = fields.disappearing ?? DisappearingSetting.off;
     this.cipherState = fields.cipherState;
   }
 
@@ -98,6 +105,7 @@ export class ChatRoomRecord {
     };
     if (!this.peerCounters.isEmpty) json.peerCounters = this.peerCounters.toJson();
     if (this.peerKeyMismatch) json.peerKeyMismatch = true;
+    if (!this.disappearing.isOff) json.disappearing = this.disappearing.toJson();
     if (this.cipherState) json.cipherState = this.cipherState;
     return json;
   }
@@ -116,6 +124,8 @@ export class ChatRoomRecord {
     // Both are newer than the rest of the record: missing or null reads as their defaults.
     const peerCounters = ReceivedCounters.fromJson(r.optionalObject('peerCounters'));
     const peerKeyMismatch = r.optionalBoolean('peerKeyMismatch', false);
+    const disappearingJson = r.objectOrAbsent('disappearing');
+    const disappearing = disappearingJson ? DisappearingSetting.fromJson(disappearingJson) : DisappearingSetting.off;
     const cipherState = r.optionalObject('cipherState');
     return new ChatRoomRecord({
       formattedRoomId,
@@ -128,6 +138,7 @@ export class ChatRoomRecord {
       unreadCount,
       peerCounters,
       peerKeyMismatch,
+      disappearing,
       cipherState,
     });
   }
