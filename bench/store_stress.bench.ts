@@ -85,7 +85,9 @@ const ROUNDS: Record<string, Round> = {
     await s.app.evaluate((ms) => {
       document.addEventListener('keydown', () => setTimeout(() => location.reload(), ms), { capture: true, once: true });
     }, delay);
+    const loaded = s.app.waitForEvent('load');
     await s.app.getByPlaceholder('Encrypted message...').press('Enter');
+    await loaded;
     return { expect: 'opens', got: await restartedScreen(s.app, REAL, { reloaded: true }) };
   },
   'hand-over to a waiting page': async (s) => {
@@ -135,8 +137,7 @@ export default async function run(): Promise<void> {
       // Back in the chat before each round, as the person using it would be.
       if (!(await s.app.getByPlaceholder('Encrypted message...').count())) {
         const shown = await unlocked(s);
-        if (shown !== 'opens') faults.push(`round ${rounds}, before ${kind}: ${shown}`);
-        if (shown !== 'opens') break;
+        if (shown !== 'opens') throw new Error(`before round ${rounds + 1} (${kind}): ${shown}`);
       }
       const started = performance.now();
       const { expect, got } = await ROUNDS[kind]!(s, delay);
@@ -146,13 +147,14 @@ export default async function run(): Promise<void> {
       else if (got === 'opens') opens++;
       if (got !== expect) faults.push(`round ${rounds} (${kind}, ${delay} ms): ${got}, expected ${expect}`);
     }
-    await onChat(s.app);
+  } catch (error) {
+    faults.push(`stopped after ${rounds} rounds: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
   } finally {
     await phone.close().catch(() => undefined);
     await browser.close();
     await relay.dispose();
   }
-  const reference = median(times.get('reload and unlock')!);
+  const reference = median(times.get('reload and unlock')!) || NaN;
   console.log(`${rounds} rounds in ${DURATION_MS / 60_000} min (seed ${SEED}): the vault opened ${opens} of ${rounds - wipes} times it should, ${wipes} wipes tapped; faults: ${faults.length}`);
   for (const kind of kinds) {
     const t = times.get(kind)!;

@@ -131,6 +131,24 @@ describe('the store between two pages of one profile', () => {
     expect([await settledContent(b, prefix), await settledContent(a, prefix)]).toEqual(['old', 'old']);
   });
 
+  it('keeps the secret of a database that a page outside the lock is still creating, and then overwrites neither', async () => {
+    const prefix = freshPrefix();
+    await prepare(prefix, 'values');
+    const time = at();
+    // The store's first read begins while the other database's first opening is under way.
+    const [read] = await Promise.all([
+      a.evaluate(([p, t]) => vaultPage.race.readAt(p as string, t as number, 'k0'), [prefix, time + 20] as const),
+      b.evaluate(([p, t]) => new Promise((r) => setTimeout(r, (t as number) - Date.now())).then(() => vaultPage.race.createSlowly(p as string, '05', 300)), [prefix, time] as const),
+    ]);
+    expect(read).toEqual({ value: 'old' });
+    const files = await a.evaluate((p) => vaultPage.keyFiles(p), prefix);
+    expect(files.map((f) => f.name)).toContain(`${prefix}-05`);
+    expect(await a.evaluate((p) => vaultPage.databasesOf(p), prefix)).toHaveLength(2);
+    await a.evaluate((p) => vaultPage.reopen(p), prefix);
+    expect(await a.evaluate((p) => vaultPage.errorOf(() => vaultPage.read(p, 'k0')), prefix)).toContain('cannot tell which is current');
+    expect((await a.evaluate((p) => vaultPage.keyFiles(p), prefix)).map((f) => f.name)).toContain(`${prefix}-05`);
+  });
+
   it.each(SCENARIOS)('a page reloaded 0–6 ms into $label leaves the old content or the new, whole', async ({ before, after }) => {
     const faults: string[] = [];
     const seen = new Set<string>();

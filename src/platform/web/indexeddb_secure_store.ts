@@ -267,8 +267,9 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
 
   /**
    * Opens the database now (the request leaves at once, not after the caller's script has
-   * run), so that the first reads wait for neither the opening nor the keys. Never creates
-   * anything; a failure is left to the calls that need the database.
+   * run), so that the first reads wait for neither the opening nor the keys. Creates nothing
+   * but the rewrite of an earlier version's database; a failure is left to the calls that
+   * need the database.
    */
   warmUp(): void {
     this._current().catch(ignore);

@@ -13,7 +13,8 @@ export type AfterTap = { tabAfterMs: number; tab: Page } | { reloadAfterMs: numb
 
 /**
  * Taps the control (named by its label, test id or text) and, that many milliseconds after
- * its click reached the page, opens the app in `tab` (a page of the same origin) or reloads.
+ * its click reached the page, opens the app in `tab` (a page of the same origin) or reloads;
+ * a reload is awaited until the new document has loaded.
  */
 export async function raceAfterTap(page: Page, control: string, after: AfterTap): Promise<void> {
   if ('tab' in after) {
@@ -39,7 +40,9 @@ export async function raceAfterTap(page: Page, control: string, after: AfterTap)
     }, true);
   }, [control, CHANNEL, delay, reload] as const);
   const target = page.locator(`[data-testid="${control}"], [aria-label="${control}"]`).or(page.getByRole('button', { name: control, exact: true }));
+  const loaded = reload ? page.waitForEvent('load', { timeout: STEP_MS }) : undefined;
   await target.first().click();
+  await loaded;
 }
 
 /** The screen the page shows now, or null while it is still starting. */
@@ -72,11 +75,9 @@ export async function opened(page: Page): Promise<void> {
   await page.getByPlaceholder('Encrypted message...').or(page.getByText('Private Chats', { exact: true })).first().waitFor({ timeout: STEP_MS });
 }
 
-/** Starts the app again (unless the page just reloaded itself) and unlocks a locked vault. */
+/** Starts the app again (unless the page has just reloaded itself) and unlocks a locked vault. */
 export async function restartedScreen(page: Page, password: string, { reloaded = false } = {}): Promise<Screen> {
   if (!reloaded) await page.reload();
-  // A reload the page began itself may not have left the old screen yet.
-  if (reloaded) await page.waitForLoadState('load');
   const first = await screenOf(page);
   if (first !== 'lock') return first;
   await page.getByTestId('passcode').fill(password);
