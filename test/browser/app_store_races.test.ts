@@ -175,3 +175,23 @@ describe('a reload at the tap', () => {
     expect(seen.size).toBeGreaterThan(0);
   }, 300_000);
 });
+
+it('a waiting tab reloaded the moment the app\'s tab closes runs the app, every time', async () => {
+  const phone = await setUp();
+  let app = phone.page;
+  const faults: string[] = [];
+  try {
+    for (let round = 0; round < 20; round++) {
+      const waiting = await phone.context.newPage();
+      await waiting.goto(relay.baseUrl);
+      await visible(waiting, 'Talvoro is already open');
+      await app.close();
+      app = waiting;
+      const shown = await restartedScreen(app, REAL);
+      if (shown !== 'opens') faults.push(`round ${round}: ${shown}`);
+    }
+  } finally {
+    await phone.close();
+  }
+  expect(faults).toEqual([]);
+}, 120_000);
