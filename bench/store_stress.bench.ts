@@ -128,11 +128,12 @@ export default async function run(): Promise<void> {
   let rounds = 0;
   let wipes = 0;
   let opens = 0;
+  let kind = 'the setup';
   try {
     await setUp(s.app);
     const end = Date.now() + DURATION_MS;
     while (Date.now() < end) {
-      const kind = kinds[Math.floor(next() * kinds.length)]!;
+      kind = kinds[Math.floor(next() * kinds.length)]!;
       const delay = Math.floor(next() * 6);
       // Back in the chat before each round, as the person using it would be.
       if (!(await s.app.getByPlaceholder('Encrypted message...').count())) {
@@ -148,7 +149,7 @@ export default async function run(): Promise<void> {
       if (got !== expect) faults.push(`round ${rounds} (${kind}, ${delay} ms): ${got}, expected ${expect}`);
     }
   } catch (error) {
-    faults.push(`stopped after ${rounds} rounds: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    faults.push(`stopped in round ${rounds + 1} (${kind}): ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
   } finally {
     await phone.close().catch(() => undefined);
     await browser.close();

@@ -21,9 +21,9 @@
 // that another page is still writing.
 //
 // A database written by an earlier version (plain names, unpadded values, its key inside it)
-// is rewritten in this layout at its first opening, under its name the profile would keep;
-// one whose values do not all open is read and written in its own layout instead. A value
-// that does not open fails the read; nothing is reset to recover.
+// is rewritten in this layout at its first opening, so that the profile keeps neither it nor
+// its name; one whose values do not all open is read and written in its own layout instead.
+// A value that does not open fails the read; nothing is reset to recover.
 import { AuthenticationError, FormatException, StateError } from '../../core/errors';
 import type { SecureKeyValueStore } from '../../core/secure_key_value_store';
 import { ignore } from '../../core/ignore';

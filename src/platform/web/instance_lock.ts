@@ -7,7 +7,7 @@ export const INSTANCE_LOCK_NAME = 'talvoro-app-instance';
  * How long a page waits for the lock before it says another page holds it. A page that was
  * just closed or reloaded frees its lock a moment after the next page has started.
  */
-export const INSTANCE_LOCK_GRACE_MS = 1000;
+export const INSTANCE_LOCK_GRACE_MS = 500;
 
 export interface InstanceLock {
   /** Frees the lock (another tab may then start). */

@@ -65,7 +65,10 @@ async function screenOf(page: Page, passing: string[] = []): Promise<Screen> {
   for (;;) {
     const shown = await page.evaluate(probe).catch(() => null);
     if (shown !== null && !passing.includes(shown)) return shown as Screen;
-    if (Date.now() > end) throw new Error(`no screen within ${STEP_MS} ms (last: ${shown})`);
+    if (Date.now() > end) {
+      const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '(no page)');
+      throw new Error(`no screen within ${STEP_MS} ms; the page shows: ${text.replace(/\s+/g, ' ').slice(0, 160)}`);
+    }
     await new Promise((done) => setTimeout(done, 25));
   }
 }
