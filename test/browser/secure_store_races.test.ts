@@ -90,6 +90,10 @@ async function settledContent(page: Page, prefix: string): Promise<string> {
 
 const at = () => Date.now() + 60;
 
+async function forget(prefix: string): Promise<void> {
+  for (const page of [a, b]) await page.evaluate((p) => vaultPage.race.forget(p), prefix);
+}
+
 describe('the store between two pages of one profile', () => {
   it.each(SCENARIOS)('a page\'s first read 0–6 ms after the other page begins $label loses nothing', async ({ before, after }) => {
     const faults: string[] = [];
@@ -104,13 +108,17 @@ describe('the store between two pages of one profile', () => {
           b.evaluate(([p, t]) => vaultPage.race.readAt(p as string, t as number, 'k0'), [prefix, time + delay] as const),
         ]);
         const round = `${delay} ms #${trial}`;
-        if ('error' in replaced) faults.push(`${round}: the replacement fails: ${replaced.error}`);
+        // Under storage pressure the browser may refuse the replacement: the old content stays.
+        const refused = 'error' in replaced && replaced.error.startsWith('QuotaExceededError');
+        if ('error' in replaced && !refused) faults.push(`${round}: the replacement fails: ${replaced.error}`);
         if ('error' in read) faults.push(`${round}: the other page's read fails: ${read.error}`);
         else if (![before === 'nothing' ? undefined : 'old', value ?? undefined].includes(read.value)) faults.push(`${round}: read ${read.value}`);
+        const expected = refused ? (before === 'nothing' ? 'nothing' : 'old') : value === null ? 'nothing' : 'new';
         for (const page of [b, a]) {
           const content = await settledContent(page, prefix);
-          if (content !== (value === null ? 'nothing' : 'new')) faults.push(`${round}: afterwards ${content}`);
+          if (content !== expected) faults.push(`${round}: afterwards ${content}${refused ? ' after a refused replacement' : ''}`);
         }
+        await forget(prefix);
       }
     }
     expect(faults).toEqual([]);
@@ -171,6 +179,7 @@ describe('the store between two pages of one profile', () => {
         seen.add(content);
         if (!allowed.includes(content)) faults.push(`${delay} ms: afterwards ${content}`);
       }
+      await forget(prefix);
     }
     expect(faults).toEqual([]);
     expect(seen.size).toBeGreaterThan(0);
