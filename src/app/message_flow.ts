@@ -9,7 +9,8 @@ import { _AppScreen, isUnlockedScreen } from './app_screen';
 import type { SendAttachment } from '../ui/common/records';
 import { ATTACHMENT_NOT_SENT, MESSAGE_NOT_SENT } from '../ui/common/send_failure';
 import type { _VeylmarkAppState } from './app_state';
-import { chatContentJson, chatMessageId, parseContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
+import { chatContentJson, chatMessageId, parseContent, type IncomingContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
+import { padBytes, unpadBytes } from './padding';
 import { ignore } from '../core/ignore';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
@@ -33,6 +34,10 @@ export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomReco
   const counter = room.counter;
   const msgId = seenReceiptId(app._clockMicros(), counter);
   const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
+  // The raised counter is stored before anything goes out under it: after a restart the
+  // partner would refuse a counter used again as a repeat. Stored after the first wait, so a
+  // redraw asked for just before the receipt comes first.
+  await app._vault.persistRooms();
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   await app._clientFor(room.roomHash).sendEncrypted(envelope, identity, msgId, roomId, room.seat);
 }
@@ -50,14 +55,17 @@ async function uploadAttachment(
   const identity = app._identity!;
   const roomId = await SplitRoomId.parse(room.formattedRoomId);
   const objectId = SplitRoomId.newMediaObjectId({ random: app._random });
-  const sealed = await cipher.encryptBytes({ objectId, plaintext: attachmentBytes, seat: room.seat });
+  // The object store sees the size class, not the length of the recording or picture.
+  const padded = padBytes(attachmentBytes);
+  const sealed = await cipher.encryptBytes({ objectId, plaintext: padded, seat: room.seat }).finally(() => zeroize(padded));
   await app._clientFor(room.roomHash).uploadEncryptedAttachment(sealed.bytes, identity, objectId, roomId);
   return new ChatAttachment({
     objectId,
     nonceB64: sealed.nonceB64,
     kind: attachmentKind,
     mimeType,
-    sizeBytes: attachmentBytes.length,
+    sizeBytes: padded.length,
+    contentBytes: attachmentBytes.length,
   });
 }
 
@@ -165,9 +173,16 @@ export async function loadAttachment(app: _VeylmarkAppState, room: ChatRoomRecor
     objectId: attachment.objectId,
     senderSeat: message.senderSeat,
   });
-  if (plain.length === attachment.sizeBytes) return plain;
-  zeroize(plain);
-  throw new FormatException('Attachment integrity check failed.');
+  if (plain.length !== attachment.sizeBytes) {
+    zeroize(plain);
+    throw new FormatException('Attachment integrity check failed.');
+  }
+  if (attachment.contentBytes === undefined) return plain;
+  try {
+    return unpadBytes(plain, attachment.contentBytes);
+  } finally {
+    zeroize(plain);
+  }
 }
 
 /** Completes once stored; a failure leaves the message at the relay to be offered again. */
@@ -183,16 +198,40 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   const plaintext = await cipher.decrypt(envelope);
   const content = parseContent(plaintext);
 
+  // A receipt says "seen up to" a time: taking it again changes nothing. Its counter is not
+  // kept either, since a sender may store a receipt's counter only with its next message
+  // and, after a restart, use it again for that message.
   if (content.kind === 'seen') {
     await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs);
     app._notify();
     return;
   }
 
+  // The counter is what the seal binds, so a repeat is known whatever identifier or time the
+  // relay gives it. Taken before the first wait, so two copies arriving together cannot both
+  // pass; a repeat completes without effect, and the relay is told to forget it.
+  const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
+  if (!counters.accept(envelope.counter)) return;
+  try {
+    await storeChatMessage(app, room, envelope.msgId, envelope.senderSeat, content, payload);
+  } catch (error) {
+    counters.forget(envelope.counter);
+    throw error;
+  }
+}
+
+async function storeChatMessage(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  msgId: string,
+  senderSeat: number,
+  content: IncomingContent & { kind: 'chat' },
+  payload: RelayMessagePayload,
+): Promise<void> {
   const isOpen = app._screen === _AppScreen.chat && app._activeRoom?.roomHash === room.roomHash;
   const message = new ChatMessage({
-    id: envelope.msgId,
-    senderSeat: envelope.senderSeat,
+    id: msgId,
+    senderSeat,
     senderName: content.senderName,
     text: content.text,
     timestampMs: readTimestamp(payload),
@@ -200,6 +239,7 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
     isSeen: false,
   });
   await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
-  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
+  // Drawn before the receipt stores the room list again.
   app._notify();
+  if (isOpen) app._sendSeenReceipt(room, message.timestampMs).catch(ignore);
 }

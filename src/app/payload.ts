@@ -4,6 +4,7 @@ import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json_object';
 import type { RelayMessagePayload } from '../core/relay_client';
 import type { ChatAttachment } from '../core/vault_manager';
+import { padJson } from './padding';
 
 export const SEEN_TYPE = 'SEEN';
 
@@ -15,14 +16,14 @@ export function seenReceiptId(nowMicros: number, counter: number): string {
   return `seen-${nowMicros}-${counter}`;
 }
 
+/** Padded to its size class (spaces after the object), as every sealed content is. */
 export function chatContentJson(senderName: string, text: string, attachment?: ChatAttachment): string {
-  return JSON.stringify(
-    attachment ? { senderName, text, attachment: attachment.toJson() } : { senderName, text },
-  );
+  return padJson(JSON.stringify(attachment ? { senderName, text, attachment: attachment.toJson() } : { senderName, text }));
 }
 
+/** Padded like a chat message, so a receipt and a short text look alike on the wire. */
 export function seenContentJson(upToMs: number): string {
-  return JSON.stringify({ type: SEEN_TYPE, upToMs });
+  return padJson(JSON.stringify({ type: SEEN_TYPE, upToMs }));
 }
 
 /** The envelope fields of an incoming payload, checked for type. */

@@ -146,7 +146,9 @@ export class RoomSessions {
   }
 
   /**
-   * The partner's key arrived: its cipher replaces the room's, and the record keeps the key.
+   * The partner's key arrived. The first one known is kept for good: a later answer naming
+   * another (the relay or someone with the room identifier stepping in) is refused, the room
+   * goes on with its cipher, and the record remembers the refusal for the chat's warning.
    * At registration the screen is redrawn before the store is written; a key that arrives
    * later is stored first, so its acknowledgement means it is kept.
    */
@@ -158,13 +160,27 @@ export class RoomSessions {
     stale: () => boolean,
     order: 'redraw first' | 'persist first',
   ): Promise<void> {
+    const pinned = room.peerX25519PubKey;
+    if (pinned === peerKey) return;
+    if (pinned !== undefined) {
+      if (room.peerKeyMismatch) return;
+      room.peerKeyMismatch = true;
+      await this._keep(order);
+      return;
+    }
     const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: this._host.random });
-    if (stale()) {
+    // The room may have been released, or a key taken meanwhile, while the cipher was made.
+    if (stale() || room.peerX25519PubKey !== undefined) {
       cipher.destroy();
+      if (!stale()) await this._takePeerKey(room, roomId, identity, peerKey, stale, order);
       return;
     }
     room.peerX25519PubKey = peerKey;
     this._put(room.roomHash, peerKey, cipher);
+    await this._keep(order);
+  }
+
+  private async _keep(order: 'redraw first' | 'persist first'): Promise<void> {
     if (order === 'redraw first') this._host.changed();
     await this._host.persistRooms();
     if (order === 'persist first') this._host.changed();

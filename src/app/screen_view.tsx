@@ -139,6 +139,8 @@ export function ScreenView({ app, services }: ScreenViewProps) {
           ownName={app._displayName}
           ownSeat={room?.seat ?? 1}
           verificationEmoji={room ? app._ciphers.get(room.roomHash)?.verificationEmoji : undefined}
+          comparisonCode={room ? app._ciphers.get(room.roomHash)?.comparisonCode : undefined}
+          peerKeyMismatch={room?.peerKeyMismatch ?? false}
           isOnline={room ? app._onlineRoomHashes.has(room.roomHash) : false}
           messages={room?.messages ?? NO_MESSAGES}
           onSend={(text, attachment) => app._handleSend(text, attachment)}

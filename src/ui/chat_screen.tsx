@@ -9,6 +9,7 @@ import { AttachmentCache } from './chat_screen/attachment_cache';
 import { Composer } from './chat_screen/composer';
 import { EmojiPanel } from './chat_screen/emoji_panel';
 import { ChatHeader } from './chat_screen/header';
+import { KeyWarning } from './chat_screen/key_warning';
 import { MessageList } from './chat_screen/message_list';
 import { PictureDialog } from './chat_screen/picture_dialog';
 import { RecordingStrip } from './chat_screen/recording_strip';
@@ -37,6 +38,10 @@ export interface ChatScreenProps<M extends ChatMessageView = ChatMessageView> ex
   ownSeat: number;
   /** Absent while the room has no session cipher (the partner has not joined). */
   verificationEmoji?: string | undefined;
+  /** The longer code behind the emoji. */
+  comparisonCode?: string | undefined;
+  /** The relay once named another key for the partner than the one the room keeps. */
+  peerKeyMismatch?: boolean;
   isOnline: boolean;
   /** Oldest first; may be the vault's own list, changed in place between draws. */
   messages: readonly M[];
@@ -231,10 +236,12 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         title={title}
         isOnline={isOnline}
         verificationEmoji={verificationEmoji}
+        comparisonCode={props.comparisonCode}
         onBack={() => propsRef.current.onBack()}
         onLock={() => propsRef.current.onLock()}
         onPanicWipe={() => void propsRef.current.onPanicWipe()}
       />
+      {props.peerKeyMismatch ? <KeyWarning /> : null}
       <MessageList
         messages={messages}
         ownSeat={ownSeat}

@@ -126,14 +126,14 @@ describe('receive path', () => {
     expect(b.room.unreadCount).toBe(1);
   });
 
-  it('sends a receipt for each copy while the room is open', async () => {
+  it('sends one receipt while the room is open: the second copy carries a counter already taken', async () => {
     const { a, b } = await pair();
     const payload = await sealed(a.app._ciphers.get(a.room.roomHash)!, 1, { senderName: 'Ana', text: 'twice' });
     await receiveMessage(b.app, b.room, payload);
     await receiveMessage(b.app, b.room, payload);
     expect(texts(b)).toEqual(['twice']);
     expect(b.room.unreadCount).toBe(0);
-    await expect.poll(() => b.room.counter, { message: 'two receipts' }).toBe(2);
+    await expect.poll(() => b.room.counter, { message: 'one receipt' }).toBe(1);
   });
 
   it('marks exactly this device\'s own messages up to the receipt\'s time as seen', async () => {
@@ -341,8 +341,9 @@ describe('sending', () => {
     await a.app._handleSend('listen', { attachmentBytes: voice, attachmentKind: 'audio', mimeType: 'audio/wav' });
     await expect.poll(() => b.room.messages.length, { message: 'B receives both' }).toBe(2);
     const [image, audio] = b.room.messages;
-    expect(image).toMatchObject({ text: '', attachment: { kind: 'image', mimeType: 'image/jpeg', sizeBytes: 5000 } });
-    expect(audio).toMatchObject({ text: 'listen', attachment: { kind: 'audio', sizeBytes: 1200 } });
+    // Sealed at their size classes, the content's own length beside them.
+    expect(image).toMatchObject({ text: '', attachment: { kind: 'image', mimeType: 'image/jpeg', sizeBytes: 8192, contentBytes: 5000 } });
+    expect(audio).toMatchObject({ text: 'listen', attachment: { kind: 'audio', sizeBytes: 2048, contentBytes: 1200 } });
     expect(await b.app._loadActiveAttachment(image!)).toEqual(picture);
     expect(await b.app._loadAttachment(b.room, audio!)).toEqual(voice);
     // The sender opens its own copy too.

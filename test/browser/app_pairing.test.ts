@@ -139,7 +139,8 @@ describe('pairing by camera, locking and the decoy', () => {
     // Time stands still between the steps, and the minute is counted from a touch made while
     // it does: on a slow machine a running clock would pass the minute between two steps.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
-    const touch = page.getByText(/^E2EE Verified: /);
+    // The title does nothing when touched (the emoji open the comparison code).
+    const touch = page.getByRole('heading', { level: 1 });
     await touch.tap();
     await page.clock.runFor(59_000);
     expect(await inChatOrList(page)).toBe(true);

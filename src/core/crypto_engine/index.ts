@@ -10,6 +10,6 @@ export {
   type DecryptBytesOptions,
 } from './session_cipher';
 export { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
-export { VERIFICATION_EMOJI, verificationEmojiFor } from './verification_emoji';
+export { VERIFICATION_EMOJI, COMPARISON_CODE_GROUPS, comparisonCodeFor, verificationEmojiFor } from './verification_emoji';
 export type { Seat } from './checks';
 export type { RandomSource } from '../primitives';

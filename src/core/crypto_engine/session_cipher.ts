@@ -8,7 +8,7 @@ import { draw, expectCounter, expectSeat, expectString } from './checks';
 import type { DeviceIdentity } from './device_identity';
 import { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
 import { SplitRoomId } from './split_room_id';
-import { verificationEmojiFor } from './verification_emoji';
+import { comparisonCodeFor, verificationEmojiFor } from './verification_emoji';
 
 const _x25519 = x25519;
 const _sha256 = sha256;
@@ -77,6 +77,8 @@ export class SessionCipher {
     readonly roomHash: string,
     /** Four emoji separated by single spaces. */
     readonly verificationEmoji: string,
+    /** The longer code the owners compare when the emoji are not enough. */
+    readonly comparisonCode: string,
     private readonly _random: RandomSource,
   ) {}
 
@@ -109,7 +111,8 @@ export class SessionCipher {
     zeroize(shared, ikm);
 
     const emoji = verificationEmojiFor(ownPubB64, peerX25519PubKeyB64, roomId.roomHash);
-    return new SessionCipher(sessionKey, roomId.roomHash, emoji, random);
+    const code = comparisonCodeFor(ownPubB64, peerX25519PubKeyB64, roomId.roomHash);
+    return new SessionCipher(sessionKey, roomId.roomHash, emoji, code, random);
   }
 
   private _destroyed = false;

@@ -9,6 +9,8 @@ export interface ChatAttachmentJson {
   kind: string;
   mimeType: string;
   sizeBytes: number;
+  /** Only when the sealed bytes carry padding after the content. */
+  contentBytes?: number;
 }
 
 /** Descriptor of an encrypted image or voice message whose bytes live in the relay's object store. */
@@ -19,25 +21,34 @@ export class ChatAttachment {
   /** "image" or "audio"; kept as read so that a newer peer's kind survives a round trip. */
   readonly kind: string;
   readonly mimeType: string;
-  /** Length of the plaintext; an opened download must have exactly this length. */
+  /** Length of the sealed plaintext; an opened download must have exactly this length. */
   readonly sizeBytes: number;
+  /**
+   * Length of the picture or sound at the start of the plaintext, the rest being padding;
+   * absent when nothing was padded. A reader that knows only `sizeBytes` gets the content
+   * with zeros after it, which image and WAV decoders ignore.
+   */
+  readonly contentBytes: number | undefined;
 
-  constructor(fields: { objectId: string; nonceB64: string; kind: string; mimeType: string; sizeBytes: number }) {
+  constructor(fields: { objectId: string; nonceB64: string; kind: string; mimeType: string; sizeBytes: number; contentBytes?: number | undefined }) {
     this.objectId = fields.objectId;
     this.nonceB64 = fields.nonceB64;
     this.kind = fields.kind;
     this.mimeType = fields.mimeType;
     this.sizeBytes = fields.sizeBytes;
+    this.contentBytes = fields.contentBytes;
   }
 
   toJson(): ChatAttachmentJson {
-    return {
+    const json: ChatAttachmentJson = {
       objectId: this.objectId,
       nonceB64: this.nonceB64,
       kind: this.kind,
       mimeType: this.mimeType,
       sizeBytes: this.sizeBytes,
     };
+    if (this.contentBytes !== undefined) json.contentBytes = this.contentBytes;
+    return json;
   }
 
   static fromJson(json: unknown): ChatAttachment {
@@ -48,6 +59,7 @@ export class ChatAttachment {
       kind: r.string('kind'),
       mimeType: r.string('mimeType'),
       sizeBytes: r.integer('sizeBytes'),
+      contentBytes: r.integerOrAbsent('contentBytes'),
     });
   }
 }

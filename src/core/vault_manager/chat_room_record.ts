@@ -1,5 +1,6 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
 import { JsonRecordReader } from './json_reader';
+import { ReceivedCounters, type ReceivedCountersJson } from './received_counters';
 
 /** JSON form of a room; key order is part of the format. */
 export interface ChatRoomJson {
@@ -11,6 +12,9 @@ export interface ChatRoomJson {
   counter: number;
   unreadCount: number;
   messages: ChatMessageJson[];
+  /** Newer members, written only once they hold something, so older records read back the same. */
+  peerCounters?: ReceivedCountersJson;
+  peerKeyMismatch?: true;
 }
 
 export interface ChatRoomFields {
@@ -26,6 +30,10 @@ export interface ChatRoomFields {
   peerX25519PubKey?: string | undefined;
   /** Default 0. */
   unreadCount?: number;
+  /** Default nothing taken yet. */
+  peerCounters?: ReceivedCounters;
+  /** Default false. */
+  peerKeyMismatch?: boolean;
 }
 
 /**
@@ -48,6 +56,13 @@ export class ChatRoomRecord {
   /** Raised before each outgoing message or receipt and bound into its envelope. */
   counter: number;
   unreadCount: number;
+  /** The counters of the partner's messages taken in; the receive path changes it in place. */
+  readonly peerCounters: ReceivedCounters;
+  /**
+   * The relay once named another key than `peerX25519PubKey` for the partner. The room keeps
+   * the key it has; only deleting and adding the room again starts afresh.
+   */
+  peerKeyMismatch: boolean;
 
   constructor(fields: ChatRoomFields) {
     this.formattedRoomId = fields.formattedRoomId;
@@ -58,10 +73,12 @@ export class ChatRoomRecord {
     this.messages = fields.messages ?? [];
     this.counter = fields.counter ?? 0;
     this.unreadCount = fields.unreadCount ?? 0;
+    this.peerCounters = fields.peerCounters ?? ReceivedCounters.empty();
+    this.peerKeyMismatch = fields.peerKeyMismatch ?? false;
   }
 
   toJson(): ChatRoomJson {
-    return {
+    const json: ChatRoomJson = {
       formattedRoomId: this.formattedRoomId,
       roomHash: this.roomHash,
       title: this.title,
@@ -71,6 +88,9 @@ export class ChatRoomRecord {
       unreadCount: this.unreadCount,
       messages: this.messages.map((m) => m.toJson()),
     };
+    if (!this.peerCounters.isEmpty) json.peerCounters = this.peerCounters.toJson();
+    if (this.peerKeyMismatch) json.peerKeyMismatch = true;
+    return json;
   }
 
   /** One bad message fails the whole room. */
@@ -84,6 +104,20 @@ export class ChatRoomRecord {
     const counter = r.optionalInteger('counter', 0);
     const unreadCount = r.optionalInteger('unreadCount', 0);
     const messages = r.optionalObjectArray('messages').map((m) => ChatMessage.fromJson(m));
-    return new ChatRoomRecord({ formattedRoomId, roomHash, seat, title, counter, messages, peerX25519PubKey, unreadCount });
+    // Both are newer than the rest of the record: missing or null reads as their defaults.
+    const peerCounters = ReceivedCounters.fromJson(r.optionalObject('peerCounters'));
+    const peerKeyMismatch = r.optionalBoolean('peerKeyMismatch', false);
+    return new ChatRoomRecord({
+      formattedRoomId,
+      roomHash,
+      seat,
+      title,
+      counter,
+      messages,
+      peerX25519PubKey,
+      unreadCount,
+      peerCounters,
+      peerKeyMismatch,
+    });
   }
 }

@@ -59,6 +59,14 @@ export class JsonRecordReader {
     return value;
   }
 
+  /** An integer, or null/missing for absent. */
+  integerOrAbsent(key: string): number | undefined {
+    const value = member(this._object, key);
+    if (value === undefined || value === null) return undefined;
+    if (!isInteger(value)) this._fail(key, 'an integer or null');
+    return value;
+  }
+
   optionalBoolean(key: string, fallback: boolean): boolean {
     const value = member(this._object, key);
     if (value === undefined || value === null) return fallback;
@@ -75,6 +83,14 @@ export class JsonRecordReader {
       if (!isJsonObject(element)) throw new TypeError(`${this._what} "${key}"[${index}] must be a JSON object`);
       return element;
     });
+  }
+
+  /** An object, or null/missing for absent. */
+  optionalObject(key: string): JsonObject | undefined {
+    const value = member(this._object, key);
+    if (value === undefined || value === null) return undefined;
+    if (!isJsonObject(value)) this._fail(key, 'an object or null');
+    return value;
   }
 
   /** The member when it is an object; anything else (missing, null, other types) is absent. */

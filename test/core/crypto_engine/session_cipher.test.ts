@@ -1,10 +1,11 @@
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   DeviceIdentity,
   SessionCipher,
   SplitRoomId,
   VERIFICATION_EMOJI,
+  comparisonCodeFor,
   verificationEmojiFor,
 } from '../../../src/core/crypto_engine';
 import { ArgumentError, AuthenticationError, FormatException } from '../../../src/core/errors';
@@ -89,6 +90,30 @@ describe('verification emoji', () => {
       '1f512', '1f6e1 fe0f', '1f511', '1f48e', '1f319', '2b50', '1f525', '1f30a',
       '1f340', '1f98a', '1f989', '1f98b', '1f338', '26a1', '1f3af', '1f9ed',
     ]);
+  });
+});
+
+describe('comparison code', () => {
+  it('is the same on both devices: five groups of five digits', () => {
+    expect(ofAlice.comparisonCode).toBe(ofBob.comparisonCode);
+    expect(ofAlice.comparisonCode).toMatch(/^\d{5}( \d{5}){4}$/);
+  });
+
+  it.each<[string, (own: string, peer: string, roomHash: string) => [string, string, string]]>([
+    ['own key', (own, peer, h) => [flipped(own, 0), peer, h]],
+    ['partner key', (own, peer, h) => [own, flipped(peer, -1), h]],
+    ['room hash', (own, peer, h) => [own, peer, (h[0] === 'a' ? 'b' : 'a') + h.slice(1)]],
+    ['both keys swapped for a third party\'s', (own, _peer, h) => [own, b64(new Uint8Array(32).fill(7)), h]],
+  ])('changes with the %s', (_label, change) => {
+    const code = comparisonCodeFor(alice.xPubB64, bob.xPubB64, room.roomHash);
+    expect(comparisonCodeFor(...change(alice.xPubB64, bob.xPubB64, room.roomHash))).not.toBe(code);
+  });
+
+  it('takes each group from 40 bits of a labelled SHA-256 of the sorted keys and the room hash', () => {
+    const [own, peer, roomHash] = [b64(new Uint8Array(32).fill(1)), b64(new Uint8Array(32).fill(2)), 'c'.repeat(64)];
+    const digest = createHash('sha256').update(`comparison-code|${own}|${peer}|${roomHash}`).digest();
+    const groups = [0, 1, 2, 3, 4].map((g) => String(digest.readUIntBE(g * 5, 5) % 100000).padStart(5, '0'));
+    expect(comparisonCodeFor(peer, own, roomHash)).toBe(groups.join(' '));
   });
 });
 

@@ -54,6 +54,25 @@ describe('vault records', () => {
       const r = ChatRoomRecord.fromJson(json);
       expect([r.counter, r.unreadCount, r.peerX25519PubKey, r.messages]).toEqual([0, 0, undefined, []]);
     }
+    // Members added later: a room stored before them reads with nothing taken and no warning.
+    for (const json of [validRoom, { ...validRoom, peerCounters: null, peerKeyMismatch: null }]) {
+      const r = ChatRoomRecord.fromJson(json);
+      expect([r.peerCounters.top, r.peerCounters.isFresh(1), r.peerKeyMismatch]).toEqual([0, true, false]);
+    }
+  });
+
+  it('keeps the partner\'s taken counters, the key warning and an attachment\'s content length across a round trip', () => {
+    const original = room();
+    original.peerCounters.accept(40);
+    original.peerCounters.accept(38);
+    original.peerKeyMismatch = true;
+    original.messages.push(message('m3', { attachment: new ChatAttachment({ ...attachment, sizeBytes: 2048, contentBytes: 1234 }) }));
+    expect(Object.keys(original.toJson()).slice(-3)).toEqual(['messages', 'peerCounters', 'peerKeyMismatch']);
+    const back = ChatRoomRecord.fromJson(JSON.parse(JSON.stringify(original.toJson())));
+    expect([40, 39, 38].map((c) => back.peerCounters.isFresh(c))).toEqual([false, true, false]);
+    expect(back.peerKeyMismatch).toBe(true);
+    expect(back.messages[2]!.attachment).toMatchObject({ sizeBytes: 2048, contentBytes: 1234 });
+    expect(Object.keys(back.messages[2]!.attachment!.toJson())).toEqual(['objectId', 'nonceB64', 'kind', 'mimeType', 'sizeBytes', 'contentBytes']);
   });
 
   it.each([
@@ -79,6 +98,12 @@ describe('vault records', () => {
     ['message that is an array', () => ChatMessage.fromJson([validMessage])],
     ['message whose attachment lacks sizeBytes', () => ChatMessage.fromJson({ ...validMessage, attachment: { ...validAttachment, sizeBytes: undefined } })],
     ['attachment with a string size', () => ChatAttachment.fromJson({ ...validAttachment, sizeBytes: '12' })],
+    ['attachment with a fractional content length', () => ChatAttachment.fromJson({ ...validAttachment, contentBytes: 1.5 })],
+    ['room whose counters are a list', () => ChatRoomRecord.fromJson({ ...validRoom, peerCounters: [] })],
+    ['room whose counters have a negative top', () => ChatRoomRecord.fromJson({ ...validRoom, peerCounters: { top: -1, seen: 'A'.repeat(86) + '==' } })],
+    ['room whose counter bitmap is short', () => ChatRoomRecord.fromJson({ ...validRoom, peerCounters: { top: 3, seen: 'AAAA' } })],
+    ['room whose counter bitmap is not Base64', () => ChatRoomRecord.fromJson({ ...validRoom, peerCounters: { top: 3, seen: '!'.repeat(88) } })],
+    ['room with key warning "yes"', () => ChatRoomRecord.fromJson({ ...validRoom, peerKeyMismatch: 'yes' })],
     ['room with seat 1.5', () => ChatRoomRecord.fromJson({ ...validRoom, seat: 1.5 })],
     ['room without title', () => ChatRoomRecord.fromJson({ ...validRoom, title: undefined })],
     ['room with a numeric partner key', () => ChatRoomRecord.fromJson({ ...validRoom, peerX25519PubKey: 5 })],
