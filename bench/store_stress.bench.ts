@@ -149,7 +149,9 @@ export default async function run(): Promise<void> {
       if (got !== expect) faults.push(`round ${rounds} (${kind}, ${delay} ms): ${got}, expected ${expect}`);
     }
   } catch (error) {
-    faults.push(`stopped in round ${rounds + 1} (${kind}): ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    const shown = await s.app.evaluate(() => document.body?.innerText ?? '').catch(() => '(no page)');
+    const why = error instanceof Error ? error.message.split('\n').slice(0, 3).join(' ') : String(error);
+    faults.push(`stopped in round ${rounds + 1} (${kind}): ${why}; the page shows: ${shown.replace(/\s+/g, ' ').slice(0, 160)}`);
   } finally {
     await phone.close().catch(() => undefined);
     await browser.close();
