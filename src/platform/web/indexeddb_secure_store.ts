@@ -410,7 +410,8 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     const superseded = new Set(complete.flatMap((c) => c.meta.supersedes));
     for (const stale of complete.filter((c) => superseded.has(c.name))) {
       stale.db.close();
-      await this._delete(stale.name);
+      // Dead once superseded: its secret goes even if the deletion fails, and the next opening retries it.
+      await this._delete(stale.name).catch(ignore);
       gone.add(stale.name);
     }
     const live = complete.filter((c) => !superseded.has(c.name));
@@ -425,7 +426,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       const replacedLegacy = current.meta.supersedes.some((n) => n === EARLIER_LAYOUT || n === this._legacyName);
       if (hasLegacy) {
         if (!replacedLegacy) throw new StateError('The secure store holds two databases and cannot tell which is current.');
-        await this._delete(this._legacyName);
+        await this._delete(this._legacyName).catch(ignore);
       }
       if (current.meta.supersedes.includes(this._legacyName)) await this._renameLegacy(current);
       const [aes, hmac] = await this._deviceKeys(await this._readSecret(current.name));
