@@ -164,7 +164,19 @@ async function socketFigures(mode: 'relay' | 'bare-ws') {
   const url = (i: number) => mode === 'relay'
     ? `ws://127.0.0.1:${target.port}${REALTIME_PATH}?apikey=${target.anonKey!}&vsn=${REALTIME_VSN}`
     : `ws://127.0.0.1:${target.port}/room${Math.floor(i / 2)}`;
-  const topic = (i: number) => `${ROOM_TOPIC_PREFIX}bench${Math.floor(i / 2)}`;
+  const tokens = Array.from({ length: SOCKETS / 2 }, () => randomBytes(32).toString('base64url'));
+  const topic = (i: number) => `${ROOM_TOPIC_PREFIX}${tokens[Math.floor(i / 2)]}`;
+  if (mode === 'relay') {
+    // Each pair's room names its topic, as the app does before it joins.
+    const headers = { apikey: target.anonKey!, Authorization: `Bearer ${target.anonKey!}`, 'Content-Type': 'application/json' };
+    const setup = new Agent({ keepAlive: true });
+    for (const token of tokens) {
+      const [owner, room] = [newDevice(), newRoomHash()];
+      await post(setup, target.port, headers, JSON.stringify(relayBodies.create(owner, room)));
+      await post(setup, target.port, headers, JSON.stringify(relayBodies.registerTopic(owner, room, token)));
+    }
+    setup.destroy();
+  }
   // A few sockets first, so the baseline holds what any first connection allocates once.
   const warm = await Promise.all([0, 1, 2, 3].map((i) => openSocket(url(1_000_000 + i))));
   for (const w of warm) w.close();

@@ -12,6 +12,7 @@ import type { RelayMessagePayload } from '../src/core/relay_client';
 import { SupabaseRelayClient } from '../src/core/supabase_relay_client';
 import { NodeWebSocket } from '../test/support/node_websocket';
 import { percentileOfSorted as percentile } from './support/stats';
+import { registerRoomTopic } from './support/room_topic';
 import { REALTIME_PATH, REALTIME_VSN, ROOM_TOPIC_PREFIX, relaySignedText } from '../src/core/relay_contract';
 
 const MESSAGES = 3000;
@@ -118,7 +119,9 @@ async function bareSocket(relay: TestRelay, topic: string): Promise<WebSocket> {
 
 async function rawRun(relay: TestRelay, count: number, inFlight: number, tag: string): Promise<Run> {
   const room = await SplitRoomId.generate();
-  const topic = `${ROOM_TOPIC_PREFIX}${await room.realtimeTopic()}`;
+  const token = await room.realtimeTopic();
+  await registerRoomTopic(relay.baseUrl, relay.anonKey, token);
+  const topic = `${ROOM_TOPIC_PREFIX}${token}`;
   const from = await bareSocket(relay, topic);
   const to = await bareSocket(relay, topic);
   let ref = 2;

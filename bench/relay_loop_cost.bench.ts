@@ -8,14 +8,14 @@
 // machine, where busy time also counts the waits for a core), its busy µs and the process's CPU µs,
 // the ratio to the floor, and for the relay a CPU profile of each kind: its largest functions by
 // self time, and the time in and under each of its own functions. Noisy on a shared machine.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { Profiler } from 'node:inspector';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { REALTIME_PATH, RELAY_FUNCTION_PATH } from '../src/core/relay_contract';
+import { REALTIME_PATH, RELAY_FUNCTION_PATH, ROOM_TOPIC_PREFIX } from '../src/core/relay_contract';
 import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../test/support/signing';
 import { withReferenceTree } from './support/reference_tree';
 import { start, type Proc, type RelayStats } from './support/scale_curve';
@@ -33,6 +33,8 @@ const TOP_FUNCTIONS = 12;
 // As the app does, so that no socket is closed as idle during the windows of requests.
 const HEARTBEAT_MS = 20_000;
 const KINDS = ['status', 'fetch', 'send', 'ack', 'broadcast'] as const;
+/** The room's topic token, as the app would derive one. */
+const loopToken = (room: string) => createHash('sha256').update(room).digest('base64url');
 type Kind = (typeof KINDS)[number];
 
 /**
@@ -84,7 +86,7 @@ class Driver {
   }
 
   connect(phone: Phone, room: string, seat: 1 | 2): Promise<Device> {
-    const topic = `realtime:loop_${room.slice(0, 32)}`;
+    const topic = `${ROOM_TOPIC_PREFIX}${loopToken(room)}`;
     const ws = new WebSocket(`ws://127.0.0.1:${this._port}${REALTIME_PATH}?apikey=${this._anonKey}&vsn=1.0.0`, { perMessageDeflate: false, localAddress: phone.address });
     return new Promise((resolve, reject) => {
       ws.once('error', reject);
@@ -212,6 +214,8 @@ async function measure(script: string, args: string[], profiled: boolean): Promi
       const [sa, sb] = [newPhone(), newPhone()];
       await driver.post(sa, relayBodies.create(sa.signer, room));
       await driver.post(sb, relayBodies.join(sb.signer, room));
+      // Named as the app names it before it joins; a relay that predates naming refuses this and admits any topic.
+      await driver.post(sa, relayBodies.registerTopic(sa.signer, room, loopToken(room)));
       const a = await driver.connect(sa, room, 1);
       const b = await driver.connect(sb, room, 2);
       a.partner = b;

@@ -12,6 +12,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { ROOM_TOPIC_PREFIX } from '../src/core/relay_contract';
 import { newDevice, relayBodies, type TestDevice } from '../test/support/signing';
 
 const SYNC_MS = 4000;
@@ -193,7 +194,8 @@ function every(d: Device, periodMs: number, fn: () => unknown): void {
 
 async function addRoom(): Promise<void> {
   const room = createHash('sha256').update(randomBytes(16)).digest('hex');
-  const topic = `realtime:${createHash('sha256').update(`topic${room}`).digest('hex').slice(0, 32)}`;
+  const token = createHash('sha256').update(`topic${room}`).digest('base64url');
+  const topic = `${ROOM_TOPIC_PREFIX}${token}`;
   const a = device(1, room, topic);
   const b = device(2, room, topic);
   a.partner = b;
@@ -211,6 +213,8 @@ async function addRoom(): Promise<void> {
   };
   await setup(a, 'create');
   await setup(b, 'join');
+  // As the app names its topic before it joins; an older relay refuses the request and admits any topic.
+  await call(a, relayBodies.registerTopic(a.signer, room, token), 'setup');
   for (const d of [a, b]) {
     for (let attempt = 0; ; attempt++) {
       const connected = await connect(d).then(() => true, (error: unknown) => {

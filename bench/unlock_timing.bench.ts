@@ -1,5 +1,5 @@
 // Whether a stopwatch tells the duress password apart: the time `unlock` takes to answer the
-// real, the duress and a wrong password, 30 runs each, interleaved, in Node over the memory
+// real, the duress and a wrong password, 100 runs each, interleaved, in Node over the memory
 // store and in Chromium over the IndexedDB store. Each run opens a fresh copy of the same
 // set-up vault (one room, 100 messages). Goals: the three medians within 5% of each other; a
 // threshold classifier that learns on half of the runs places at most 60% of the other half
@@ -14,7 +14,9 @@ import { median, time } from './support/stats';
 
 declare const vaultPage: VaultPage;
 
-const RUNS = 30;
+// With 30 runs a classifier scored on 15 of each kind passes 60% by chance alone in about one
+// run of four on a loaded machine; 100 keep that chance small without hiding a real gap.
+const RUNS = 100;
 const REAL = 'real-password-for-bench';
 const DURESS = 'duress-password-for-bench';
 const WRONG = 'not-the-password';
@@ -124,7 +126,14 @@ async function inChromium(image: Record<string, string>): Promise<{ times: Times
         if (round > 0) times[kind].push(ms);
         // Gone before the next run, with a pause for the browser's own storage work.
         await vaultPage.reopen(db);
-        for (const info of await indexedDB.databases()) if (info.name?.startsWith(`${db}-`)) indexedDB.deleteDatabase(info.name);
+        // Waited for: on a loaded machine, deletions left running pile up past the storage quota.
+        for (const info of await indexedDB.databases()) {
+          if (!info.name?.startsWith(`${db}-`)) continue;
+          const deletion = indexedDB.deleteDatabase(info.name);
+          await new Promise((resolve) => {
+            deletion.onsuccess = deletion.onerror = deletion.onblocked = resolve;
+          });
+        }
         await (await navigator.storage.getDirectory()).removeEntry(db, { recursive: true });
         await new Promise((resolve) => setTimeout(resolve, 50));
       }

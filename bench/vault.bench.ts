@@ -76,22 +76,28 @@ function referencePersist(plainRooms: unknown, key: Buffer): string {
   return JSON.stringify({ n: nonce.toString('base64'), c: c.toString('base64'), m: cipher.getAuthTag().toString('base64') });
 }
 
-function referenceOpen(blob: string, key: Buffer): unknown {
+function referenceOpenBytes(blob: string, key: Buffer): Buffer {
   const { n, c, m } = JSON.parse(blob) as { n: string; c: string; m: string };
   const decipher = createDecipheriv('chacha20-poly1305', key, Buffer.from(n, 'base64'), { authTagLength: 16 });
   decipher.setAuthTag(Buffer.from(m, 'base64'));
-  return JSON.parse(Buffer.concat([decipher.update(Buffer.from(c, 'base64')), decipher.final()]).toString('utf8'));
+  return Buffer.concat([decipher.update(Buffer.from(c, 'base64')), decipher.final()]);
+}
+
+function referenceOpen(blob: string, key: Buffer): unknown {
+  return JSON.parse(referenceOpenBytes(blob, key).toString('utf8'));
 }
 
 async function nativeDerive(password: string, salt: Buffer): Promise<Buffer> {
   return nativeArgon2.hash(password, { type: nativeArgon2.argon2id, version: 0x13, memoryCost: 19456, timeCost: 2, parallelism: 1, hashLength: 32, salt, raw: true });
 }
 
-async function referenceUnlock(image: Record<string, string>, key: Buffer): Promise<unknown> {
+// As the vault does: both derivations, the data key out of the real password's slot, then the records.
+async function referenceUnlock(image: Record<string, string>): Promise<unknown> {
   await nativeDerive(REAL, Buffer.from(image.tq_salt_2!, 'base64'));
-  await nativeDerive(REAL, Buffer.from(image.tq_salt_1!, 'base64'));
-  referenceOpen(image.tq_enc_messages!, key);
-  return referenceOpen(image.tq_enc_rooms!, key);
+  const passwordKey = await nativeDerive(REAL, Buffer.from(image.tq_salt_1!, 'base64'));
+  const dataKey = referenceOpenBytes(image.tq_slot_1!, passwordKey);
+  referenceOpen(image.tq_enc_messages!, dataKey);
+  return referenceOpen(image.tq_enc_rooms!, dataKey);
 }
 
 // ---- peak memory in a child process -----------------------------------------------------
@@ -111,13 +117,13 @@ async function child(mode: ChildMode, imagePath: string): Promise<void> {
     const key = randomBytes(32);
     op = mode === 'persist' ? () => vault.persistRooms() : async () => referencePersist(plain, key);
   } else {
-    const { image, keyHex } = JSON.parse(readFileSync(imagePath, 'utf8')) as { image: Record<string, string>; keyHex: string };
+    const { image } = JSON.parse(readFileSync(imagePath, 'utf8')) as { image: Record<string, string> };
     const vault = new VaultManager({ store: new InMemorySecureKeyValueStore(image) });
     op = mode === 'unlock'
       ? async () => {
         if ((await vault.unlock(REAL)) !== UnlockOutcome.realChat) throw new Error('unlock failed');
       }
-      : () => referenceUnlock(image, Buffer.from(keyHex, 'hex'));
+      : () => referenceUnlock(image);
   }
   const before = process.resourceUsage().maxRSS;
   await op();
@@ -193,9 +199,6 @@ export default async function bench(): Promise<void> {
   const image = store.snapshot();
   const blobBytes = image.tq_enc_rooms!.length;
 
-  // The vault key, for the reference's decryption: derived natively like the reference does.
-  const vaultKey = await nativeDerive(REAL, Buffer.from(image.tq_salt_1!, 'base64'));
-
   for (let i = 0; i < 3; i++) {
     await vault.persistRooms();
     referencePersist(plain, refKey);
@@ -209,7 +212,7 @@ export default async function bench(): Promise<void> {
     persistRef.push(await time(() => referencePersist(plain, refKey)));
     const restarted = new VaultManager({ store: new InMemorySecureKeyValueStore(store.snapshot()) });
     unlockTimes.push(await time(() => restarted.unlock(REAL)));
-    unlockRef.push(await time(() => referenceUnlock(store.snapshot(), vaultKey)));
+    unlockRef.push(await time(() => referenceUnlock(store.snapshot())));
   }
 
   // Where a persist's time goes in Node, stage by stage, on the same list.
@@ -236,7 +239,7 @@ export default async function bench(): Promise<void> {
 
   const dir = mkdtempSync(join(tmpdir(), 'talvoro-vault-bench-'));
   const imagePath = join(dir, 'image.json');
-  writeFileSync(imagePath, JSON.stringify({ image: store.snapshot(), keyHex: vaultKey.toString('hex') }));
+  writeFileSync(imagePath, JSON.stringify({ image: store.snapshot() }));
   let peaks: Record<ChildMode, number>;
   try {
     peaks = {

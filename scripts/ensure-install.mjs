@@ -1,5 +1,5 @@
-// Installs what a fresh clone is missing, so `npm start`, `npm test` and `npm run bench`
-// work as the first command. Cheap when everything is already there.
+// Installs what a fresh clone is missing, so `npm start`, `npm run relay`, `npm run relay:export`,
+// `npm test` and `npm run bench` work as the first command. Cheap when everything is already there.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -7,7 +7,12 @@ const lock = 'package-lock.json';
 const installed = 'node_modules/.package-lock.json';
 if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000) {
   console.log('Installing packages (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  try {
+    execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  } catch (error) {
+    console.error(`Could not install the packages: npm ci ended with status ${error.status ?? error.signal} (its output is above).`);
+    process.exit(1);
+  }
 }
 
 const { findChromium } = await import('./chromium-path.mjs');

@@ -4,7 +4,7 @@
 //   eval "$(node scripts/test-services.mjs start)"   leaves both running, prints export lines
 //   node scripts/test-services.mjs stop               stops what those lines name
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, chownSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, chownSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -125,8 +125,10 @@ const PORT_ATTEMPTS = 5;
 /**
  * A PostgreSQL server on a loopback port with a fresh data folder, removed when it stops. Its
  * output goes to postgres.log in that folder; `died()` tells whether and how it ended early.
+ * With `password`, logins are checked as the distribution's packages configure them (a
+ * password over TCP, the system user on the local socket), and the administrator has that one.
  */
-export async function startPostgres({ detached = false } = {}) {
+export async function startPostgres({ detached = false, password } = {}) {
   const { found } = findServiceBinaries();
   if (!found.initdb || !found.postgres) throw new Error('missing PostgreSQL: install the postgresql package');
   const dir = mkdtempSync(join(tmpdir(), 'talvoro-pg-'));
@@ -135,8 +137,11 @@ export async function startPostgres({ detached = false } = {}) {
   const logPath = join(dir, 'postgres.log');
   mkdirSync(data, { mode: 0o700 });
   mkdirSync(sock);
-  ownedByServiceUser([dir, data, sock]);
-  const [initCmd, initArgs] = asServiceUser(found.initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const pwfile = join(dir, 'admin-password');
+  if (password) writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  ownedByServiceUser(password ? [dir, data, sock, pwfile] : [dir, data, sock]);
+  const auth = password ? ['--auth-local=peer', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`] : ['--auth=trust'];
+  const [initCmd, initArgs] = asServiceUser(found.initdb, ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-sync']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
   const { default: pg } = await import('pg');
   for (let attempt = 1; ; attempt++) {
@@ -153,7 +158,7 @@ export async function startPostgres({ detached = false } = {}) {
     child.once('exit', (code, signal) => {
       ended = signal ? `killed by ${signal}` : `exited with code ${code}`;
     });
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const url = `postgres://postgres${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/postgres`;
     // The port answers before the server takes logins: wait for a real one, from this data folder.
     let ours = false;
     await waitFor(async () => {
@@ -173,6 +178,7 @@ export async function startPostgres({ detached = false } = {}) {
     if (ours) {
       return {
         url,
+        port,
         pid: child.pid,
         dir,
         died: () => (ended ? `PostgreSQL ${ended}; the end of its log:\n${logTail(logPath)}` : null),

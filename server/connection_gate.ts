@@ -3,6 +3,7 @@
 // waited longest without a request in flight, so idle connections cannot lock new clients out.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { CapWarning } from './cap_warning';
 import { addressSource, type ClientAddresses } from './http_util';
 
 export class ConnectionGate {
@@ -16,6 +17,7 @@ export class ConnectionGate {
     private readonly _max: number,
     private readonly _maxPerAddress: number,
     private readonly _addresses: ClientAddresses,
+    private readonly _atCap: CapWarning,
   ) {}
 
   get open(): number {
@@ -46,6 +48,7 @@ export class ConnectionGate {
     // A listed proxy carries every client behind it; the caps of those clients apply to their requests.
     if (held >= this._maxPerAddress && !this._addresses.isTrustedProxy(peer)) return false;
     if (this._open >= this._max) {
+      this._atCap.hit();
       const waiting = this._idle.values().next().value;
       if (waiting === undefined) return false;
       this._idle.delete(waiting);

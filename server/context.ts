@@ -1,4 +1,5 @@
 // What the request handlers share.
+import type { AddressTags } from './address_tags';
 import type { DiskFloor } from './disk_space';
 import type { RelayOptions } from './options';
 import type { ReplayMemory } from './replay_memory';
@@ -21,4 +22,6 @@ export interface RelayContext {
   /** Transfers per signed download link, for the whole relay. */
   linkUses: SharedLimit;
   disk: DiskFloor;
+  /** Client addresses reach the stores only as these tags. */
+  addressTags: AddressTags;
 }

@@ -16,6 +16,7 @@ const BATCH = 500;
 export interface ExportCounts {
   rooms: number;
   seats: number;
+  topics: number;
   messages: number;
   acked: number;
   tokens: number;
@@ -58,6 +59,7 @@ export async function exportToPostgres(dataDir: string, databaseUrl: string): Pr
     const counts = await db.transaction(async (client) => ({
       rooms: await copyTable(client, sqlite, 'rooms', ['room_hash', 'created_at'], 'room_hash'),
       seats: await copyTable(client, sqlite, 'seats', ['room_hash', 'seat', 'ed_pub', 'x_pub'], 'room_hash, seat'),
+      topics: await copyTable(client, sqlite, 'room_topics', ['room_hash', 'seat', 'topic'], 'room_hash, seat'),
       // In arrival order, so that the new ids keep the order of fetching.
       messages: await copyTable(client, sqlite, 'messages',
         ['room_hash', 'recipient_seat', 'msg_id', 'sender_seat', 'ciphertext', 'nonce', 'counter', 'created_at', 'sender_ed', 'sender_addr', 'bytes'],
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(options.dataDir);
   console.log(`Copying the relay data in ${dataDir} into PostgreSQL; the relay must be stopped meanwhile.`);
   const counts = await exportToPostgres(dataDir, options.databaseUrl);
-  console.log(`Added ${counts.rooms} rooms, ${counts.seats} seats, ${counts.messages} pending messages, `
+  console.log(`Added ${counts.rooms} rooms, ${counts.seats} seats, ${counts.topics} realtime topics, ${counts.messages} pending messages, `
     + `${counts.acked} acknowledgement marks, ${counts.tokens} spent tokens, ${counts.objects} objects.`);
   console.log(`Keep ${join(dataDir, 'relay-secret.json')}: every instance needs it, so that the anonymous key stays the same.`);
 }

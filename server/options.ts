@@ -31,6 +31,11 @@ export interface RealtimeLimits {
   maxConnections: number;
   /** Open sockets of one client address (an IPv6 /64 counts as one). Default 200. */
   maxSocketsPerAddress: number;
+  /**
+   * Bytes waiting to be sent to all sockets together (each one's own backlog is cut at 8 MiB);
+   * past it the sockets with the largest backlogs are dropped. Default 128 MiB.
+   */
+  maxQueuedBytes: number;
 }
 
 /**
@@ -146,6 +151,7 @@ export const DEFAULT_REALTIME: RealtimeLimits = {
   maxChannelsPerSocket: 100,
   maxConnections: 20_000,
   maxSocketsPerAddress: 200,
+  maxQueuedBytes: 128 * 1024 * 1024,
 };
 
 export const DEFAULT_SOURCE_LIMITS: SourceLimits = {
@@ -161,7 +167,8 @@ export const DEFAULT_SOURCE_LIMITS: SourceLimits = {
 };
 
 /** The soft limit of open files of this process, or null where it cannot be read (not Linux). */
-function openFileLimit(): number | null {
+/** The process's descriptor limit (`ulimit -n`), where the system tells. */
+export function openFileLimit(): number | null {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return line ? Number(line[1]) : null;
@@ -279,6 +286,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
   const origins = textSetting(env, 'RELAY_ALLOWED_ORIGINS');
   const proxies = textSetting(env, 'RELAY_TRUSTED_PROXIES')?.split(',').map((a) => a.trim()).filter(Boolean);
   if (proxies?.some((a) => isIP(a) === 0)) throw new Error('RELAY_TRUSTED_PROXIES must be a comma-separated list of IP addresses');
+  const queued = mebibytes(numberSetting(env, 'RELAY_REALTIME_QUEUED_MIB', 1, 1024 ** 2));
   const logLevel = textSetting(env, 'RELAY_LOG');
   if (logLevel !== undefined && logLevel !== 'requests') throw new Error('RELAY_LOG must be unset or "requests"');
   return {
@@ -301,5 +309,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelayOptio
     keyCacheSize: numberSetting(env, 'RELAY_KEY_CACHE_SIZE', 1, 10_000_000),
     databaseUrl: urlSetting(env, 'RELAY_DATABASE_URL', ['postgres:', 'postgresql:']),
     pubsubUrl: urlSetting(env, 'RELAY_PUBSUB_URL', ['redis:', 'rediss:']),
+    realtime: queued === undefined ? undefined : { maxQueuedBytes: queued },
   };
 }

@@ -1,19 +1,29 @@
 // The realtime socket: Phoenix channel frames (vsn 1.0.0 as the app speaks it, and 2.0.0 for the
 // standard client's default) with broadcast between the sockets joined to a topic, on this
 // instance and, through the fan-out, on the others. Nothing is stored; delivery is best effort.
+// Only topics that a room's device registered may be joined, so the relay carries rooms' traffic
+// and is no broadcast service for anyone holding the public key.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isJsonObject } from '../src/core/json_object';
 import { REALTIME_PATH, TOPIC_PREFIX } from '../src/core/relay_contract';
+import { topicDigest, topicToken } from './room_topics';
 import type { AnonKeyCheck } from './anon_key';
+import { CapWarning } from './cap_warning';
 import type { RealtimeLimits } from './options';
-import { codecFor, type PhoenixCodec, type Ref } from './phoenix_codec';
+import { codecFor, type PhoenixCodec, type PhoenixFrame, type Ref } from './phoenix_codec';
 import type { Fanout } from './realtime_fanout';
 
 const MAX_TOPIC_LENGTH = 512;
 // A reader that falls this far behind is dropped rather than buffered without bound.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+// Frames a socket sends while its join is being looked up wait, in order, up to this many.
+const MAX_HELD_FRAMES = 64;
+// A socket whose join was refused and that holds no topic is closed this long after, so that a
+// client which joins only once per socket comes back and tries again, perhaps once registered.
+const REFUSED_CLOSE_MS = 30_000;
+const UNREGISTERED = 'Unauthorized: No room has registered this topic';
 // How often the hub notes that the event loop is turning. A gap longer than STALL_MS is a stall;
 // shorter ones are the jitter of a loaded machine, which one second's burst already covers.
 const TICK_MS = 100;
@@ -30,6 +40,10 @@ interface Conn {
   address: string;
   codec: PhoenixCodec;
   channels: Map<string, Channel>;
+  /** Frames that arrived while a join was looked up; null while none is. */
+  held: PhoenixFrame[] | null;
+  /** When a join was last refused for want of a registered topic; 0: never. */
+  refusedAt: number;
   lastSeen: number;
   /** Frame-rate token bucket: what is left, and when it was last filled. */
   tokens: number;
@@ -48,6 +62,9 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
+/** Whether a room has registered the topic of this digest (in the store every instance shares). */
+export type TopicCheck = (digest: string) => Promise<boolean>;
+
 export class RealtimeHub {
   private readonly _wss: WebSocketServer;
   private readonly _conns = new Set<Conn>();
@@ -60,8 +77,21 @@ export class RealtimeHub {
   // The last stall the tick saw, so that frames read just after it still get its allowance.
   private _stallMs = 0;
   private _stallEndedAt = -Infinity;
+  // Bytes handed to sockets since the backlogs were last summed, plus that sum: never below what
+  // is queued, so the sockets are summed only when it passes the cap.
+  private _queuedAtMost = 0;
+  private _droppedForQueue = 0;
+  private readonly _queueFull: CapWarning;
 
-  constructor(private readonly _key: AnonKeyCheck, private readonly _limits: RealtimeLimits) {
+  constructor(
+    private readonly _key: AnonKeyCheck,
+    private readonly _limits: RealtimeLimits,
+    private readonly _registered: TopicCheck,
+    private readonly _atCap: CapWarning,
+    log: (line: string) => void = () => {},
+  ) {
+    this._queueFull = new CapWarning(log, () => `realtime: bytes waiting for all sockets passed ${Math.round(_limits.maxQueuedBytes / 1048576)} MiB`
+      + ` (RELAY_REALTIME_QUEUED_MIB); dropped the ${this._droppedForQueue} socket(s) furthest behind`);
     this._wss = new WebSocketServer({ noServer: true, maxPayload: _limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
     const every = Math.max(250, Math.min(5000, Math.floor(_limits.idleTimeoutMs / 4)));
     this._idleTimer = setInterval(() => this._closeIdle(), every);
@@ -100,6 +130,7 @@ export class RealtimeHub {
       return 400;
     }
     if (this._conns.size >= this._limits.maxConnections) {
+      this._atCap.hit();
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return 503;
     }
@@ -119,7 +150,7 @@ export class RealtimeHub {
 
   private _accept(ws: WebSocket, codec: PhoenixCodec, address: string): void {
     const conn: Conn = {
-      ws, address, codec, channels: new Map(), lastSeen: Date.now(), tokens: this._limits.framesPerSecond, filledAt: performance.now(), closing: false,
+      ws, address, codec, channels: new Map(), held: null, refusedAt: 0, lastSeen: Date.now(), tokens: this._limits.framesPerSecond, filledAt: performance.now(), closing: false,
     };
     this._conns.add(conn);
     this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
@@ -140,11 +171,46 @@ export class RealtimeHub {
   private _send(conn: Conn, text: string): void {
     if (conn.closing) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this._drop(conn);
-      conn.ws.terminate();
+      this._terminate(conn);
       return;
     }
+    this._queuedAtMost += text.length;
+    if (this._queuedAtMost > this._limits.maxQueuedBytes && !this._makeRoom(conn, text.length)) return;
     conn.ws.send(text);
+  }
+
+  /**
+   * Over the cap for all sockets together: drops the largest backlogs until `bytes` more fit.
+   * False when `conn` itself was dropped.
+   */
+  private _makeRoom(conn: Conn, bytes: number): boolean {
+    let queued = 0;
+    const backlogs: Conn[] = [];
+    for (const c of this._conns) {
+      const held = c.ws.bufferedAmount;
+      if (held === 0) continue;
+      queued += held;
+      backlogs.push(c);
+    }
+    backlogs.sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
+    let dropped = 0;
+    for (const c of backlogs) {
+      if (queued + bytes <= this._limits.maxQueuedBytes) break;
+      queued -= c.ws.bufferedAmount;
+      this._terminate(c);
+      dropped++;
+    }
+    if (dropped > 0) {
+      this._droppedForQueue = dropped;
+      this._queueFull.hit();
+    }
+    this._queuedAtMost = queued + bytes;
+    return !conn.closing;
+  }
+
+  private _terminate(conn: Conn): void {
+    this._drop(conn);
+    conn.ws.terminate();
   }
 
   private _onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -156,7 +222,15 @@ export class RealtimeHub {
     }
     if (isBinary) return;
     const msg = conn.codec.decode(data.toString());
-    if (msg) this._handle(conn, msg.topic, msg.event, msg.payload, msg.ref, msg.joinRef);
+    if (!msg) return;
+    if (!this._hold(conn, msg)) this._handle(conn, msg);
+  }
+
+  /** In order: what follows a join waits for its answer (false: no join is being looked up). */
+  private _hold(conn: Conn, msg: PhoenixFrame): boolean {
+    if (!conn.held) return false;
+    if (conn.held.length < MAX_HELD_FRAMES) conn.held.push(msg);
+    return true;
   }
 
   /**
@@ -196,7 +270,7 @@ export class RealtimeHub {
     this._push(conn, topic, 'phx_reply', { status, response }, ref, joinRef);
   }
 
-  private _handle(conn: Conn, topic: string, event: string, payload: unknown, ref: Ref, joinRef: Ref): void {
+  private _handle(conn: Conn, { topic, event, payload, ref, joinRef }: PhoenixFrame): void {
     if (topic === 'phoenix') {
       if (event === 'heartbeat') this._reply(conn, 'phoenix', ref, joinRef, 'ok', {});
       return;
@@ -219,10 +293,9 @@ export class RealtimeHub {
       }
       case 'broadcast': {
         const channel = conn.channels.get(topic);
-        if (!channel) {
-          this._reply(conn, topic, ref, joinRef, 'error', { reason: 'unmatched topic' });
-          return;
-        }
+        // Dropped without a reply: a client that pings on every reply for its topic would answer
+        // a refusal with another broadcast, endlessly, after its join was refused.
+        if (!channel) return;
         if (!isJsonObject(payload)) return;
         this._broadcast(conn, topic, payload, channel.self);
         if (channel.ack) this._reply(conn, topic, ref, channel.joinRef, 'ok', {});
@@ -239,10 +312,44 @@ export class RealtimeHub {
       this._reply(conn, topic.slice(0, MAX_TOPIC_LENGTH), ref, joinRef, 'error', { reason: 'unmatched topic' });
       return;
     }
-    if (!conn.channels.has(topic) && conn.channels.size >= this._limits.maxChannelsPerSocket) {
+    if (conn.channels.has(topic)) {
+      this._admit(conn, topic, payload, ref, joinRef);
+      return;
+    }
+    if (conn.channels.size >= this._limits.maxChannelsPerSocket) {
       this._reply(conn, topic, ref, joinRef, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
       return;
     }
+    const token = topicToken(topic);
+    if (token === null) {
+      this._refuse(conn, topic, ref, joinRef);
+      return;
+    }
+    conn.held = [];
+    void this._registered(topicDigest(token)).catch(() => false).then((registered) => {
+      const held = conn.held ?? [];
+      conn.held = null;
+      if (conn.closing) return;
+      try {
+        if (registered) this._admit(conn, topic, payload, ref, joinRef);
+        else this._refuse(conn, topic, ref, joinRef);
+        // A held join holds what follows it in turn.
+        for (const msg of held) {
+          if (conn.closing) return;
+          if (!this._hold(conn, msg)) this._handle(conn, msg);
+        }
+      } catch {
+        this._terminate(conn);
+      }
+    });
+  }
+
+  private _refuse(conn: Conn, topic: string, ref: Ref, joinRef: Ref): void {
+    conn.refusedAt = Date.now();
+    this._reply(conn, topic, ref, joinRef, 'error', { reason: UNREGISTERED });
+  }
+
+  private _admit(conn: Conn, topic: string, payload: unknown, ref: Ref, joinRef: Ref): void {
     // A second join of the same topic replaces the first.
     conn.channels.set(topic, { joinRef, ...broadcastConfig(payload) });
     let members = this._topics.get(topic);
@@ -311,11 +418,13 @@ export class RealtimeHub {
   }
 
   private _closeIdle(): void {
-    const limit = Date.now() - this._limits.idleTimeoutMs;
+    const now = Date.now();
+    const limit = now - this._limits.idleTimeoutMs;
     for (const conn of [...this._conns]) {
-      if (conn.lastSeen < limit) {
+      const refused = conn.refusedAt !== 0 && conn.channels.size === 0 && conn.held === null && conn.refusedAt < now - REFUSED_CLOSE_MS;
+      if (conn.lastSeen < limit || refused) {
         this._drop(conn);
-        conn.ws.close(1000, 'Idle');
+        conn.ws.close(1000, refused ? 'No registered topic' : 'Idle');
         // Close handshakes a dead peer never answers must not linger.
         setTimeout(() => conn.ws.terminate(), 2000).unref();
       }

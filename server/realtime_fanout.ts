@@ -34,6 +34,9 @@ export class RedisFanout implements Fanout {
   private readonly _pub: Redis;
   private readonly _sub: Redis;
   private readonly _topics = new Set<string>();
+  /** What the log last said: connected or not, or nothing yet. */
+  private _reported: boolean | null = null;
+  private _closing = false;
 
   constructor(url: string, private readonly _deliver: RemoteBroadcast, private readonly _log: (line: string) => void = () => {}) {
     const common = {
@@ -46,15 +49,24 @@ export class RedisFanout implements Fanout {
     this._pub = new Redis(url, { ...common, connectionName: 'talvoro-pub' });
     // Subscriptions are made again by this class on every (re)connect, from its own list.
     this._sub = new Redis(url, { ...common, connectionName: 'talvoro-sub', autoResubscribe: false });
-    for (const [name, conn] of [['publish', this._pub], ['subscribe', this._sub]] as const) {
+    for (const conn of [this._pub, this._sub]) {
       conn.on('error', () => {});
-      conn.on('close', () => this._log(`fanout ${name} connection lost`));
+      conn.on('close', () => this._report(false));
+      conn.on('ready', () => {
+        if (this.connected) this._report(true);
+      });
     }
     this._sub.on('ready', () => {
-      this._log('fanout connected');
       if (this._topics.size > 0) this._sub.subscribe(...[...this._topics].map((t) => CHANNEL_PREFIX + t)).catch(ignore);
     });
     this._sub.on('message', (channel: string, message: string) => this._onMessage(channel, message));
+  }
+
+  // One line when the link comes or goes, not one per connection and reconnect attempt.
+  private _report(up: boolean): void {
+    if (this._closing || up === this._reported) return;
+    this._reported = up;
+    this._log(up ? 'fanout connected' : 'fanout cannot reach Redis; retrying');
   }
 
   get connected(): boolean {
@@ -91,6 +103,7 @@ export class RedisFanout implements Fanout {
   }
 
   async close(): Promise<void> {
+    this._closing = true;
     this._topics.clear();
     this._pub.disconnect();
     this._sub.disconnect();

@@ -3,6 +3,7 @@ import { relaySignedText, type RelayOperation, type RelayOperationFields } from 
 import type { RelayContext } from './context';
 import { STORAGE_FULL } from './disk_space';
 import { isUsableEd25519Key } from './ed25519_keys';
+import { topicDigest } from './room_topics';
 import { badRequest, HttpError, type Reply } from './http_util';
 import { knownOperation, operationIn, type SignedCall, type SignedFunction } from './signed_call';
 import type { Claimed, ClaimedWork, ReplayClaim } from './replay_memory';
@@ -188,6 +189,14 @@ const OPERATIONS: { readonly [Op in RelayOperation]: Operation<Op> } = {
         refuseNonMember(outcome);
         return ok;
       });
+    },
+  },
+  'register-topic': {
+    mutating: true,
+    parse: (body) => ({ realtimeTopic: v.topicToken(body, 'realtimeTopic') }),
+    async execute(ctx, c) {
+      refuseNonMember(await ctx.rooms.registerTopic(c.roomHash, c.edPubKey, topicDigest(c.fields.realtimeTopic)));
+      return ok;
     },
   },
   'delete-room': {

@@ -11,13 +11,16 @@ import { ConnectionGate } from './connection_gate';
 import { CorsPolicy } from './cors';
 import { DiskFloor } from './disk_space';
 import { ClientAddresses } from './http_util';
-import { connectionsForFreeDescriptors, resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
+import { connectionsForFreeDescriptors, openFileLimit, resolveOptions, type RelayOptions, type RelayOptionsInput } from './options';
 import { TokenBuckets } from './rate_limit';
 import { RealtimeHub } from './realtime';
 import { RedisFanout } from './realtime_fanout';
 import { makeRequestHandler, makeUpgradeHandler, type Traffic } from './request_handlers';
 import { makeRouter, type Router } from './router';
 import { fsyncDirSync, loadSecrets } from './secrets';
+import { AddressTags } from './address_tags';
+import { CapWarning } from './cap_warning';
+import { keepHeapNearLive } from './heap';
 import { SignatureVerifier } from './signatures';
 import { openStores } from './storage/open_stores';
 import { StorageTokens } from './storage_tokens';
@@ -80,16 +83,21 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     tokens: new StorageTokens(secrets.tokenKey),
     linkUses: stores.linkUses,
     disk: new DiskFloor(dataDir, options.minFreeDiskBytes),
+    addressTags: new AddressTags(secrets.addressKey),
   };
   const addressBuckets = new TokenBuckets(options.rateLimit.addressBurst, options.rateLimit.addressPerSecond);
   const addresses = new ClientAddresses(options.trustedProxies);
   // Counted once the database and the signature threads hold their descriptors.
   await ctx.verifier.ready;
   const maxConnections = options.maxConnections ?? connectionsForFreeDescriptors();
+  const descriptors = openFileLimit();
+  const raise = `raise RELAY_MAX_CONNECTIONS${descriptors === null ? '' : ` and the descriptor limit (now ${descriptors}: ulimit -n, or LimitNOFILE in the service unit)`}`;
+  const warn = (line: string) => log?.(line);
   // Realtime sockets leave a tenth of all connections to plain requests.
-  const hub = new RealtimeHub(keyCheck, {
-    ...options.realtime, maxConnections: Math.min(options.realtime.maxConnections, Math.floor(maxConnections * 0.9)),
-  });
+  const realtimeCap = Math.min(options.realtime.maxConnections, Math.floor(maxConnections * 0.9));
+  const hub = new RealtimeHub(keyCheck, { ...options.realtime, maxConnections: realtimeCap }, (digest) => stores.rooms.topicRegistered(digest),
+    new CapWarning(warn, () => `warning: ${realtimeCap} realtime sockets open, the most this relay takes: new ones are refused (503); to take more, ${raise}`),
+    warn);
   const fanout = options.pubsubUrl
     ? new RedisFanout(options.pubsubUrl, (topic, payload) => hub.deliverRemote(topic, payload), (line) => log?.(line))
     : null;
@@ -106,7 +114,9 @@ export async function composeRelay(options: RelayOptions, log: ((line: string) =
     hub,
     addressBuckets,
     addresses,
-    gate: new ConnectionGate(maxConnections, options.limits.connectionsPerAddress, addresses),
+    gate: new ConnectionGate(maxConnections, options.limits.connectionsPerAddress, addresses,
+      new CapWarning(warn, () => `warning: ${maxConnections} connections open, the most this relay takes (RELAY_MAX_CONNECTIONS):`
+        + ` new ones take the place of idle ones or are closed; to take more, ${raise}`)),
     async closeRealtime() {
       await hub.close();
       await fanout?.close();
@@ -159,6 +169,7 @@ export async function drain(server: Server, traffic: Traffic, graceMs: number): 
 }
 
 export async function startRelay(input: RelayOptionsInput = {}): Promise<RunningRelay> {
+  keepHeapNearLive();
   const options = resolveOptions(input);
   const log = options.log || null;
   const requestLog = options.logRequests ? log : null;
@@ -177,22 +188,21 @@ export async function startRelay(input: RelayOptionsInput = {}): Promise<Running
     requestLog,
   }));
 
+  let port: number;
+  try {
+    port = await listen(server, options.port, options.host);
+  } catch (error) {
+    // A port in use must not leave sockets or an open database behind.
+    await parts.closeRealtime();
+    await parts.closeStores();
+    throw error;
+  }
+  // The chores start once the relay listens, so that a failed start has none in flight.
   const { ctx } = parts;
   const sweeps = startSweeps({
     options, rooms: ctx.rooms, objects: ctx.objects, replay: ctx.replay, log, requestLog,
     buckets: [ctx.keyBuckets, parts.addressBuckets], shared: [ctx.roomCreations, ctx.linkUses],
   });
-
-  let port: number;
-  try {
-    port = await listen(server, options.port, options.host);
-  } catch (error) {
-    // A port in use must not leave timers, sockets or an open database behind.
-    sweeps.stop();
-    await parts.closeRealtime();
-    await parts.closeStores();
-    throw error;
-  }
 
   let closing: Promise<void> | null = null;
   async function stop(): Promise<void> {

@@ -29,7 +29,8 @@ export interface ReplayLimits {
 interface Entry {
   signature: string;
   expiresAt: number;
-  reply: Promise<RememberedReply>;
+  /** The reply once it came: a settled promise would be held for every entry. */
+  reply: Promise<RememberedReply> | RememberedReply;
   key: string;
   address: string;
 }
@@ -61,10 +62,11 @@ export class ReplayGuard implements ReplayMemory {
    */
   run(signature: string, expiresAt: number, source: RequestSource, work: () => Promise<RememberedReply>): Promise<RememberedReply> {
     const known = this._entries.get(signature);
-    if (known && known.expiresAt > Date.now()) return known.reply;
+    if (known && known.expiresAt > Date.now()) return Promise.resolve(known.reply);
     if (known) this._forget(signature);
     const reply = work().then((result) => {
       if (result.status < 200 || result.status > 299) this._forgetIfSame(signature, entry);
+      else entry.reply = result;
       return result;
     }, (error: unknown) => {
       this._forgetIfSame(signature, entry);

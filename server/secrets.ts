@@ -1,5 +1,6 @@
 // The relay's own secret, made on first start and kept in the data folder (owner-only).
-// The anonymous key and every storage token are derived from it, so nothing secret is in the code.
+// The anonymous key, every storage token and the tags of client addresses are derived from it, so
+// nothing secret is in the code. Every instance of one relay reads the same file.
 import { createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,6 +10,8 @@ export interface RelaySecrets {
   jwtSecret: Buffer;
   /** Signs upload tokens and download links. */
   tokenKey: Buffer;
+  /** Keys the tags under which client addresses are kept. */
+  addressKey: Buffer;
   /** Names this relay inside its anonymous key. */
   ref: string;
   /** Issue time of the anonymous key, fixed at first start so the key never changes. */
@@ -89,5 +92,5 @@ export function loadSecrets(dataDir: string): RelaySecrets {
   chmodSync(path, 0o600);
   const master = Buffer.from(stored.secret, 'base64');
   const derive = (label: string) => createHmac('sha256', master).update(label).digest();
-  return { jwtSecret: derive('anon-jwt'), tokenKey: derive('storage-token'), ref: stored.ref, issuedAt: stored.issuedAt };
+  return { jwtSecret: derive('anon-jwt'), tokenKey: derive('storage-token'), addressKey: derive('address-tag'), ref: stored.ref, issuedAt: stored.issuedAt };
 }

@@ -27,7 +27,7 @@ export interface SignedFunction {
   maxBody: number;
   /** The operation the body names, or null when it names none of this function's. */
   operationOf(body: JsonObject): string | null;
-  /** Checks the body's fields; throws the 400 naming the first one refused. `address` is the caller's source. */
+  /** Checks the body's fields; throws the 400 naming the first one refused. `address` is the tag of the caller's source. */
   parse(ctx: RelayContext, body: JsonObject, address: string): SignedCall;
 }
 
@@ -44,8 +44,12 @@ export function operationIn<Op extends string>(body: JsonObject, table: Readonly
   throw badRequest(typeof body.operation === 'string' ? 'Unknown operation' : '"operation" must be a string');
 }
 
-/** `address` is the caller's source for the limits per address. */
-export async function signedCall(ctx: RelayContext, fn: SignedFunction, body: JsonObject, address: string): Promise<Reply> {
+/**
+ * `clientAddress` is the caller's source for the limits per address; from here on it goes only as
+ * its tag, which is what the stores keep.
+ */
+export async function signedCall(ctx: RelayContext, fn: SignedFunction, body: JsonObject, clientAddress: string): Promise<Reply> {
+  const address = ctx.addressTags.of(clientAddress);
   const call = fn.parse(ctx, body, address);
   call.checkTime(Date.now());
   if (!(await ctx.verifier.verify(call.edPubKey, call.signedText(), call.signature))) {

@@ -11,6 +11,13 @@ const EXPIRY_CHUNK = 500;
 
 type Log = ((line: string) => void) | null;
 
+// The error's kind and code (an errno name or a database's SQLSTATE): enough to tell a database
+// that is away from one that refuses; its message may quote stored values, so it stays out.
+function failure(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return `${error instanceof Error ? error.name : typeof error}${typeof code === 'string' ? ` ${code}` : ''}`;
+}
+
 export interface SweepDeps {
   /** Without `unjoinedRoomDays`, rooms never joined are kept. */
   options: Pick<RelayOptions, 'retentionDays' | 'sweepIntervalMs'> & Partial<Pick<RelayOptions, 'unjoinedRoomDays'>>;
@@ -51,15 +58,15 @@ export function startSweeps(deps: SweepDeps): Sweeps {
       const objectsRemoved = await objects.sweep(async (room) => (await rooms.seats(room)) !== null);
       if (removed.messages || objectsRemoved) requestLog?.(`sweep messages=${removed.messages} objects=${objectsRemoved}`);
     } catch (error) {
-      log?.(`sweep failed ${(error as Error).name}`);
+      log?.(`sweep failed ${failure(error)}`);
     }
   }
   const sweepTimer = setInterval(() => void sweep(), options.sweepIntervalMs);
   sweepTimer.unref();
   const housekeeping = setInterval(() => {
-    replay.prune().catch((error: unknown) => log?.(`replay prune failed ${(error as Error).name}`));
+    replay.prune().catch((error: unknown) => log?.(`replay prune failed ${failure(error)}`));
     for (const b of buckets) b.prune();
-    for (const limit of shared) limit.prune().catch((error: unknown) => log?.(`limit prune failed ${(error as Error).name}`));
+    for (const limit of shared) limit.prune().catch((error: unknown) => log?.(`limit prune failed ${failure(error)}`));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   void sweep();

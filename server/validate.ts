@@ -1,6 +1,6 @@
 // Field-by-field checks of request bodies. Each check names the field it refuses.
 import { isJsonObject, type JsonObject } from '../src/core/json_object';
-import { MSG_ID_PATTERN, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN } from '../src/core/relay_contract';
+import { MSG_ID_PATTERN, OBJECT_ID_PATTERN, ROOM_HASH_PATTERN, TOPIC_TOKEN_PATTERN } from '../src/core/relay_contract';
 import { JsonTooDeep, parseBoundedJson } from './bounded_json';
 import { badRequest } from './http_util';
 
@@ -37,6 +37,12 @@ export function roomHash(body: JsonObject): string {
 export function msgId(body: JsonObject): string {
   const value = text(body, 'msgId');
   if (!MSG_ID_PATTERN.test(value)) throw badRequest('"msgId" must be 1 to 64 of A-Z a-z 0-9 _ -');
+  return value;
+}
+
+export function topicToken(body: JsonObject, name: string): string {
+  const value = text(body, name);
+  if (!TOPIC_TOKEN_PATTERN.test(value)) throw badRequest(`"${name}" must be 43 URL-safe Base64 characters`);
   return value;
 }
 

@@ -16,6 +16,7 @@ import { loadAppConfig, type AppConfig } from './platform/web/app_config';
 import { createWorkerKeyDerivation } from './platform/web/argon2_in_worker';
 import { WebClipboard } from './platform/web/clipboard';
 import { exitApp } from './platform/web/exit_app';
+import { WebSystemBack } from './platform/web/system_back';
 import type { IndexedDbSecureStore } from './platform/web/indexeddb_secure_store';
 import { WebAppLifecycle } from './platform/web/lifecycle';
 import { WebImagePicker } from './platform/web/image_picker';
@@ -59,6 +60,7 @@ function appOptions(config: { current: AppConfig }, store: IndexedDbSecureStore)
     deriveKey: derivation.deriveKey,
     lifecycle: new WebAppLifecycle(),
     exitApp: () => exitApp(),
+    systemBack: new WebSystemBack(),
     // The update site is fixed at build or serve time (by default the app's own origin).
     update: createWebApkUpdater({ updateOrigin: config.current.updateOrigin }),
     eraseLocalFiles: () => new OpfsUpdateFolder().eraseAll(),

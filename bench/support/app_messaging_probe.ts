@@ -13,16 +13,23 @@ export interface BubbleTimes {
   drawnAt: number;
 }
 
+// The page is found by what the tests rely on too (the bubbles' test id and own flag, the
+// composer's placeholder, the send button's label), not by style classes, which move with the
+// look of the screens.
+const FIELD = '[placeholder="Encrypted message..."]';
+const SEND = 'button[aria-label="Send message"]';
+
 const PROBE = String.raw`(() => {
   if (window.__talvoroBench) return;
   const now = () => performance.timeOrigin + performance.now();
   const state = { text: null, own: false, sentAt: 0, inDomAt: 0, drawnAt: 0, done: null };
-  const selectorFor = (own) => own ? '.tv-bubble--own .tv-bubble__text' : '.tv-bubble:not(.tv-bubble--own) .tv-bubble__text';
+  const isField = (node) => node instanceof Element && node.matches('${FIELD}');
   const look = () => {
     if (state.text === null || state.inDomAt !== 0) return;
-    const nodes = document.querySelectorAll(selectorFor(state.own));
-    for (let i = nodes.length - 1; i >= 0; i--) {
-      if (nodes[i].textContent !== state.text) continue;
+    const bubbles = document.querySelectorAll('[data-testid="bubble"][data-own="' + state.own + '"]');
+    for (let i = bubbles.length - 1; i >= 0; i--) {
+      // The text is one part of the bubble, beside the sender's name and the delivery mark.
+      if (!Array.from(bubbles[i].children).some((part) => part.textContent === state.text)) continue;
       state.inDomAt = now();
       requestAnimationFrame(() => {
         state.drawnAt = now();
@@ -33,7 +40,7 @@ const PROBE = String.raw`(() => {
   };
   new MutationObserver(look).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && event.target instanceof HTMLInputElement && event.target.classList.contains('tv-composer__input')) state.sentAt = now();
+    if (event.key === 'Enter' && isField(event.target)) state.sentAt = now();
   }, true);
   window.__talvoroBench = {
     now,
@@ -66,15 +73,18 @@ const PROBE = String.raw`(() => {
       return entry ? { startAt: performance.timeOrigin + entry.startTime, endAt: performance.timeOrigin + entry.responseEnd } : null;
     },
     idle() {
-      const field = document.querySelector('.tv-composer__input');
-      const send = document.querySelector('.tv-composer__send');
+      const field = document.querySelector('${FIELD}');
+      const send = document.querySelector('${SEND}');
       return !!field && field.value === '' && !!send && send.getAttribute('aria-busy') === null;
     },
   };
 })()`;
 
+/** Puts the probe into a page showing a chat; fails at once where the page has no composer it knows. */
 export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(PROBE);
+  const found = (await page.evaluate(`!!document.querySelector('${FIELD}') && !!document.querySelector('${SEND}')`)) as boolean;
+  if (!found) throw new Error(`the chat shows no composer field (${FIELD}) and send button (${SEND}) for the probe`);
 }
 
 export async function expectBubble(page: Page, text: string, own: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, type RawData } from 'ws';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { REALTIME_PATH, REALTIME_VSN, ROOM_TOPIC_PREFIX } from '../../src/core/relay_contract';
+import { registerRoomTopic } from './room_topic';
 
 const FRAME_LIMIT_MS = 5_000;
 
@@ -38,7 +39,9 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
  */
 export async function rawFrameLatencies(baseUrl: string, anonKey: string, count: number, gapMs: number): Promise<number[]> {
   const room = await SplitRoomId.generate();
-  const topic = `${ROOM_TOPIC_PREFIX}${await room.realtimeTopic()}`;
+  const token = await room.realtimeTopic();
+  await registerRoomTopic(baseUrl, anonKey, token);
+  const topic = `${ROOM_TOPIC_PREFIX}${token}`;
   const from = await joinedSocket(baseUrl, anonKey, topic);
   const to = await joinedSocket(baseUrl, anonKey, topic);
   // A payload the size of a sealed short text message's live copy.

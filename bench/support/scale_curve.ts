@@ -28,6 +28,10 @@ export interface RelayStats {
   elu: { idle: number; active: number; utilization: number };
   /** Resident memory of each relay process, bytes. */
   rss?: number[];
+  /** The JavaScript heap in use and the memory held outside it (buffers), bytes, where the target tells. */
+  heapUsed?: number;
+  heapTotal?: number;
+  external?: number;
   /** Bytes the database has had written to storage so far, where the target can tell. */
   walBytes?: number;
   /** The durations of the database's commits since the previous report, where the target can tell. */
@@ -70,6 +74,14 @@ export class Proc {
 
 export function start(script: string, args: string[] = []): Proc {
   return new Proc(fork(join(HERE, script), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+}
+
+/** Starts the load processes against the relay that reported `ready`, configured and waiting for rooms. */
+export async function startLoads(ready: { port: number; anonKey: string }, count = LOAD_PROCESSES): Promise<Proc[]> {
+  const loads = Array.from({ length: count }, () => start('relay_scale_load.ts'));
+  await Promise.all(loads.map((l) => l.ask()));
+  await Promise.all(loads.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
+  return loads;
 }
 
 export interface Level {
@@ -212,6 +224,7 @@ function printLevel(label: string, level: Level): void {
   console.log(`  ${label.padEnd(15)} ${String(level.rooms).padStart(5)} rooms  p50 ${f(level.p50).padStart(6)} ms  p99 ${f(level.p99).padStart(7)} ms`
     + `  ${level.messages} msgs (${level.lost} lost, ${level.failures} non-200)  ${Math.round(level.syncPerS)} sync + ${Math.round(level.messageReqPerS)} msg req/s`
     + `  relay ${level.relayCpu.toFixed(2)} cores, event loop ${(100 * level.relayElu).toFixed(0)}% busy  busiest load process ${(100 * level.loadElu).toFixed(0)}%`
+    + (level.rssMb.length ? `  resident ${level.rssMb.reduce((a, b) => a + b, 0).toFixed(0)} MiB (${(level.rssMb.reduce((a, b) => a + b, 0) * 1024 / level.rooms).toFixed(0)} KiB per room)` : '')
     + (level.commitMs ? `  ${level.commitMs.count} commits p50/p99/max ${level.commitMs.p50.toFixed(1)}/${level.commitMs.p99.toFixed(1)}/${level.commitMs.max.toFixed(1)} ms` : ''));
 }
 
@@ -228,9 +241,7 @@ export async function curve(
 ): Promise<Curve> {
   const relay = start(target.script, target.args);
   const { ready } = await relay.ask<{ ready: { port: number; anonKey: string } }>();
-  const loads = Array.from({ length: loadProcesses }, () => start('relay_scale_load.ts'));
-  await Promise.all(loads.map((l) => l.ask()));
-  await Promise.all(loads.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
+  const loads = await startLoads(ready, loadProcesses);
   const levels: Level[] = [];
   let rooms = 0;
   try {
@@ -261,11 +272,10 @@ export async function curve(
     await Promise.all(loads.map((l) => l.stop()));
     // A relay pushed far past its knee is still working through what the stopped load asked.
     await quiet(relay);
-    const again = Array.from({ length: loadProcesses }, () => start('relay_scale_load.ts'));
-    await Promise.all(again.map((l) => l.ask()));
-    await Promise.all(again.map((l, loadIndex) => l.ask({ cmd: 'config', ...ready, loadIndex })));
-    await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
+    const again = await startLoads(ready, loadProcesses);
+    // Stopped by the end below whatever happens next: a failed set-up must not leave them running.
     loads.splice(0, loads.length, ...again);
+    await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     let profile: Profiler.Profile | null = null;
     const full = await window(relay, loads, true, WINDOW_MS, async () => {

@@ -48,7 +48,11 @@ function mainThreadCpuUs(): number | undefined {
 
 /** This process's CPU time, event-loop use and resident memory. */
 export function ownStats(): RelayStats {
-  return { cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), rss: [process.memoryUsage().rss], loopCpuUs: mainThreadCpuUs() };
+  const memory = process.memoryUsage();
+  return {
+    cpu: process.cpuUsage(), elu: performance.eventLoopUtilization(), rss: [memory.rss], heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, external: memory.external,
+    loopCpuUs: mainThreadCpuUs(),
+  };
 }
 
 /** A CPU profile of this process's event loop, sampled every 200 µs. */

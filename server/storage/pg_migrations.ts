@@ -572,4 +572,36 @@ BEGIN
   PERFORM replay_settle(p_signature, outcome = 'acked', p_status, p_body);
 END $$;
 `,
+  // Client addresses are kept only as keyed tags (address_tags.ts); those kept in clear before
+  // are forgotten rather than tagged, which needs the relay secret: messages already held no
+  // longer count against their sender's address, remembered replies against theirs, and the
+  // room creations counted per address start afresh.
+  `
+UPDATE messages SET sender_addr = '' WHERE sender_addr <> '';
+DELETE FROM pending_totals WHERE scope LIKE 'a_:%';
+UPDATE replies SET address = '' WHERE address <> '';
+DELETE FROM source_buckets WHERE bucket LIKE 'rooms:%';
+`,
+  // The realtime topic each seat named, by its digest: joins are admitted only to these. They go
+  // with their room.
+  `
+CREATE TABLE room_topics (
+  room_hash TEXT NOT NULL,
+  seat SMALLINT NOT NULL,
+  topic TEXT NOT NULL,
+  PRIMARY KEY (room_hash, seat)
+);
+CREATE INDEX room_topics_by_topic ON room_topics (topic);
+CREATE OR REPLACE FUNCTION delete_room(p_room TEXT) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM 1 FROM rooms WHERE room_hash = p_room FOR UPDATE;
+  PERFORM 1 FROM seats WHERE room_hash = p_room ORDER BY seat FOR UPDATE;
+  -- Each statement below sees every send or topic that held a seat lock and has committed.
+  DELETE FROM messages WHERE room_hash = p_room;
+  DELETE FROM acked WHERE room_hash = p_room;
+  DELETE FROM room_topics WHERE room_hash = p_room;
+  DELETE FROM seats WHERE room_hash = p_room;
+  DELETE FROM rooms WHERE room_hash = p_room;
+END $$;
+`,
 ];

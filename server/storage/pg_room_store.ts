@@ -60,6 +60,15 @@ const Q = {
   },
   claimedAck: { name: 'rs_claimed_ack', text: 'SELECT outcome, status, body FROM claimed_ack_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)' },
   deleteRoom: { name: 'rs_delete', text: 'SELECT delete_room($1)' },
+  // The seat row is locked for share, so a delete of the room (which locks it for update first)
+  // either waits for this binding and then removes it, or has removed the seat and nothing binds.
+  registerTopic: {
+    name: 'rs_topic',
+    text: `WITH me AS (SELECT room_hash, seat FROM seats WHERE room_hash = $1 AND ed_pub = $2 ORDER BY seat LIMIT 1 FOR SHARE)
+      INSERT INTO room_topics (room_hash, seat, topic) SELECT room_hash, seat, $3 FROM me
+      ON CONFLICT (room_hash, seat) DO UPDATE SET topic = excluded.topic`,
+  },
+  topicExists: { name: 'rs_topic_exists', text: 'SELECT 1 FROM room_topics WHERE topic = $1 LIMIT 1' },
   unjoined: { name: 'rs_unjoined', text: 'SELECT expire_unjoined_rooms($1, $2) AS room_hash' },
   spendToken: { name: 'rs_token', text: 'INSERT INTO spent_tokens (token_id, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING' },
   sweepMessages: { name: 'rs_sweep_m', text: 'DELETE FROM messages WHERE created_at < $1' },
@@ -138,6 +147,17 @@ export class PgRoomStore implements RoomStore {
   async deleteRoom(roomHash: string): Promise<void> {
     this._open();
     await this._db.query({ ...Q.deleteRoom, values: [roomHash] });
+  }
+
+  async registerTopic(roomHash: string, edPubKey: string, topicDigest: string): Promise<'registered' | NotMember> {
+    this._open();
+    if ((await this._db.query({ ...Q.registerTopic, values: [roomHash, edPubKey, topicDigest] })).rowCount === 1) return 'registered';
+    return (await this._db.query({ ...Q.roomExists, values: [roomHash] })).rowCount ? 'stranger' : 'missing';
+  }
+
+  async topicRegistered(topicDigest: string): Promise<boolean> {
+    this._open();
+    return ((await this._db.query({ ...Q.topicExists, values: [topicDigest] })).rowCount ?? 0) > 0;
   }
 
   async expireUnjoinedRooms(createdBeforeMs: number, limit: number): Promise<string[]> {

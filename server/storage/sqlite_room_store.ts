@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { createHistogram } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { storedMessage, type MessageRow } from './message_rows';
-import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, type SeatRow } from './sqlite_schema';
+import { openRelayDatabase, ROOM_EXISTS_SQL, SEATS_SQL, TOPIC_EXISTS_SQL, type SeatRow } from './sqlite_schema';
 import type { WriteName, WriteOps, WriteRequest } from './sqlite_writes';
 import type { FromWriter, ToWriter, WriterData } from './sqlite_writer_thread';
 import { seatOf, type MemberStoreOutcome, type NewMessage, type NotMember, type PendingByteLimits, type RoomSeat, type RoomStore, type Seat, type SeatClaim,
@@ -59,6 +59,7 @@ export class SqliteRoomStore implements RoomStore {
     this._q = {
       roomExists: this._db.prepare<[string], { one: number }>(ROOM_EXISTS_SQL),
       seats: this._db.prepare<[string], SeatRow>(SEATS_SQL),
+      topicExists: this._db.prepare<[string], { one: number }>(TOPIC_EXISTS_SQL),
       fetch: this._db.prepare<[string, number, number], MessageRow>(
         'SELECT msg_id, sender_seat, ciphertext, nonce, counter, created_at FROM messages WHERE room_hash = ? AND recipient_seat = ? ORDER BY id LIMIT ?'),
     };
@@ -76,7 +77,9 @@ export class SqliteRoomStore implements RoomStore {
       }
       // It has answered all it was given: what waits for the end of this turn can start now.
       if (this._writerIdle()) this._send();
-      if (this._pending.size === 0) this._writer.unref();
+      // While closing, the thread is held until it ends: an unref here would let the process
+      // exit before the database is closed and the close is answered.
+      if (this._pending.size === 0 && this._closing === null) this._writer.unref();
     });
     const fail = (error: Error) => {
       this._closed = true;
@@ -122,7 +125,7 @@ export class SqliteRoomStore implements RoomStore {
   private _roomWrite<K extends WriteName>(room: string, op: K, ...args: Parameters<WriteOps[K]>): Promise<ReturnType<WriteOps[K]>> {
     const written = this._write(op, ...args);
     const settled = written.then(() => undefined, () => undefined);
-    const maps = op === 'storeMessage' || op === 'ackMessage' ? [this._roomWrites] : [this._roomWrites, this._seatWrites];
+    const maps = op === 'storeMessage' || op === 'ackMessage' || op === 'registerTopic' ? [this._roomWrites] : [this._roomWrites, this._seatWrites];
     for (const map of maps) {
       map.set(room, settled);
       void settled.then(() => {
@@ -133,7 +136,7 @@ export class SqliteRoomStore implements RoomStore {
       this._seatCache.delete(room);
       void settled.then(() => this._seatCache.delete(room));
     }
-    if (op !== 'ackMessage') {
+    if (op !== 'ackMessage' && op !== 'registerTopic') {
       this._forgetEmpty(room);
       void settled.then(() => this._forgetEmpty(room));
     }
@@ -170,6 +173,16 @@ export class SqliteRoomStore implements RoomStore {
 
   async deleteRoom(roomHash: string): Promise<void> {
     await this._roomWrite(roomHash, 'deleteRoom', roomHash);
+  }
+
+  async registerTopic(roomHash: string, edPubKey: string, topicDigest: string): Promise<'registered' | NotMember> {
+    const mine = seatOf(await this.seats(roomHash), edPubKey);
+    if (typeof mine === 'string') return mine;
+    return (await this._roomWrite(roomHash, 'registerTopic', roomHash, mine.seat, topicDigest)) ? 'registered' : 'missing';
+  }
+
+  async topicRegistered(topicDigest: string): Promise<boolean> {
+    return this._q.topicExists.get(topicDigest) !== undefined;
   }
 
   async storeMessage(message: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome> {

@@ -46,6 +46,23 @@ CREATE TABLE IF NOT EXISTS spent_tokens (
 ) WITHOUT ROWID;
 `,
   PENDING_TOTALS_MIGRATION,
+  // Client addresses are kept only as keyed tags (address_tags.ts); those kept in clear before
+  // are forgotten rather than tagged, which needs the relay secret: the messages already held
+  // no longer count against their sender's address until they are fetched or expire.
+  `
+UPDATE messages SET sender_addr = '' WHERE sender_addr <> '';
+DELETE FROM pending_totals WHERE scope LIKE 'a:%';
+`,
+  // The realtime topic each seat named, by its digest: joins are admitted only to these.
+  `
+CREATE TABLE room_topics (
+  room_hash TEXT NOT NULL,
+  seat INTEGER NOT NULL,
+  topic TEXT NOT NULL,
+  PRIMARY KEY (room_hash, seat)
+) WITHOUT ROWID;
+CREATE INDEX room_topics_by_topic ON room_topics (topic);
+`,
 ];
 
 /** WAL with synchronous=FULL: a commit is on disk before it returns. Brings the schema up to date. */
@@ -56,6 +73,9 @@ export function openRelayDatabase(path: string): Database.Database {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // What is deleted (an acknowledged message, an address forgotten) is overwritten in the file,
+    // not left in free space for a copy of the disk to read.
+    db.pragma('secure_delete = ON');
     migrate(db);
   } catch (error) {
     db.close();
@@ -82,3 +102,4 @@ export interface SeatRow { seat: number; ed_pub: string; x_pub: string }
 
 export const SEATS_SQL = 'SELECT seat, ed_pub, x_pub FROM seats WHERE room_hash = ? ORDER BY seat';
 export const ROOM_EXISTS_SQL = 'SELECT 1 AS one FROM rooms WHERE room_hash = ?';
+export const TOPIC_EXISTS_SQL = 'SELECT 1 AS one FROM room_topics WHERE topic = ? LIMIT 1';

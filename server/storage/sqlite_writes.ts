@@ -11,6 +11,7 @@ export interface WriteOps {
   createRoom(room: string, ed: string, x: string): SeatClaim;
   joinRoom(room: string, ed: string, x: string): SeatClaim;
   deleteRoom(room: string): void;
+  registerTopic(room: string, seat: Seat, topic: string): boolean;
   storeMessage(m: NewMessage, maxPending: number, byteLimits: PendingByteLimits | undefined): StoreOutcome;
   ackMessage(room: string, seat: Seat, msgId: string, now: number): void;
   consumeToken(tokenId: string, expiresAt: number): boolean;
@@ -48,6 +49,10 @@ export function makeWriter(db: Database.Database): (batch: WriteRequest[]) => Wr
     deleteSeats: db.prepare<[string]>('DELETE FROM seats WHERE room_hash = ?'),
     deleteMessages: db.prepare<[string]>('DELETE FROM messages WHERE room_hash = ?'),
     deleteAcked: db.prepare<[string]>('DELETE FROM acked WHERE room_hash = ?'),
+    deleteTopics: db.prepare<[string]>('DELETE FROM room_topics WHERE room_hash = ?'),
+    setTopic: db.prepare<[string, number, string, string, number]>(
+      'INSERT INTO room_topics (room_hash, seat, topic) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM seats WHERE room_hash = ? AND seat = ?) '
+      + 'ON CONFLICT (room_hash, seat) DO UPDATE SET topic = excluded.topic'),
     unjoined: db.prepare<[number, number], { room_hash: string }>(
       'SELECT room_hash FROM rooms r WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM seats s WHERE s.room_hash = r.room_hash AND s.seat = 2) LIMIT ?'),
     spendToken: db.prepare<[string, number]>('INSERT OR IGNORE INTO spent_tokens (token_id, expires_at) VALUES (?, ?)'),
@@ -105,6 +110,7 @@ export function makeWriter(db: Database.Database): (batch: WriteRequest[]) => Wr
     deleteRoom: db.transaction((room: string) => {
       q.deleteMessages.run(room);
       q.deleteAcked.run(room);
+      q.deleteTopics.run(room);
       q.deleteSeats.run(room);
       q.deleteRoomRow.run(room);
     }),
@@ -113,6 +119,8 @@ export function makeWriter(db: Database.Database): (batch: WriteRequest[]) => Wr
       for (const room of rooms) ops.deleteRoom(room);
       return rooms;
     }),
+    // The caller checked the seat; a delete queued in between leaves the topic unbound ("false").
+    registerTopic: (room: string, seat: Seat, topic: string) => q.setTopic.run(room, seat, topic, room, seat).changes > 0,
     consumeToken: (tokenId: string, expiresAt: number) => q.spendToken.run(tokenId, expiresAt).changes > 0,
     sweep: db.transaction((now: number, cutoff: number): SweepResult => {
       const messages = q.sweepMessages.run(cutoff).changes;

@@ -91,8 +91,15 @@ export interface RoomStore {
   joinRoom(roomHash: string, edPubKey: string, xPubKey: string): Promise<SeatClaim>;
   /** The room's seats, or null when there is no such room. */
   seats(roomHash: string): Promise<RoomSeat[] | null>;
-  /** Removes the room, its seats and its messages. */
+  /** Removes the room, its seats, its messages and its topics. */
   deleteRoom(roomHash: string): Promise<void>;
+  /**
+   * Binds a realtime topic (by its digest) to the seat the key holds, replacing that seat's
+   * earlier one: "registered", or why the key may not. It goes with the room.
+   */
+  registerTopic(roomHash: string, edPubKey: string, topicDigest: string): Promise<'registered' | NotMember>;
+  /** Whether some room has a topic of this digest. */
+  topicRegistered(topicDigest: string): Promise<boolean>;
   storeMessage(message: NewMessage, maxPendingPerSeat: number, byteLimits?: PendingByteLimits): Promise<StoreOutcome>;
   /**
    * Unacknowledged messages for a seat, oldest first: at most `limit`, and no more once their

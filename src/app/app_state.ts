@@ -11,11 +11,13 @@ import { _AppScreen, ScreenState, isUnlockedScreen } from './app_screen';
 import { InactivityLock, lockNow, onLifecycleState } from './lock_lifecycle';
 import { OnboardingDraft } from './onboarding_draft';
 import type { OnboardingResult } from './onboarding_result';
-import type { AppLifecycleState, ScreenServices, ApkUpdater, VeylmarkAppOptions } from './ports';
+import type { AppLifecycleState, ScreenServices, ApkUpdater, SystemBack, VeylmarkAppOptions } from './ports';
 import { handleDeleteRoom, handleRename } from './room_admin';
 import type { SendAttachment } from '../ui/common/records';
 import { handleSend, loadAttachment, openRoom, receiveMessage, sendSeenReceipt, type RefusedSend } from './message_flow';
 import { RoomSessions } from './room_sessions';
+import { screenBackAction } from './screen_back';
+import { DisappearingClock, handleSetDisappearing } from './disappearing';
 import { UpdateOffer, type UpdateUiState } from './update_check';
 import {
   afterVaultWiped,
@@ -49,6 +51,8 @@ export class _VeylmarkAppState {
   readonly _inactivity: InactivityLock;
   readonly _messengerKey = new NoticeHandle();
   readonly _updates: UpdateOffer;
+  /** Takes disappearing messages out of the vault when their time has come. */
+  readonly _disappearing: DisappearingClock;
   /** Queued sends refused for good while the vault was locked: taken back at the next unlock. */
   readonly _refusedWhileLocked: RefusedSend[] = [];
 
@@ -62,6 +66,7 @@ export class _VeylmarkAppState {
   readonly _random: VeylmarkAppOptions['random'];
   readonly _updatePort: ApkUpdater | undefined;
   readonly _eraseLocalFiles: () => Promise<void>;
+  readonly _systemBack: SystemBack | undefined;
   readonly services: ScreenServices | undefined;
   /** Settles when the first screen has been chosen. */
   readonly ready: Promise<void>;
@@ -81,6 +86,7 @@ export class _VeylmarkAppState {
     this._eraseLocalFiles = options.eraseLocalFiles ?? (async () => {});
     this.services = options.services;
     this._exit = options.exitApp ?? (() => {});
+    this._systemBack = options.systemBack;
 
     this._unsubscribeLifecycle = options.lifecycle?.subscribe((state) => this._didChangeAppLifecycleState(state));
     this._updates = new UpdateOffer({
@@ -106,6 +112,7 @@ export class _VeylmarkAppState {
       ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
       ...(options.random ? { randomBytes: options.random } : {}),
     });
+    this._disappearing = new DisappearingClock({ timers: this._timers, clock: this._clock, vault: this._vault, changed: () => this._notify() });
     this.ready = this._initState();
   }
 
@@ -137,6 +144,7 @@ export class _VeylmarkAppState {
   /** Redraw: tells every subscriber that the state changed. */
   _notify(): void {
     if (!this._alive) return;
+    this._systemBack?.setScreenBack(screenBackAction(this));
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
@@ -188,9 +196,11 @@ export class _VeylmarkAppState {
   dispose(): void {
     if (!this._alive) return;
     this._inactivity.cancel();
+    this._disappearing.cancel();
     this._unsubscribeLifecycle?.();
     if (this._update?.stage === 'offer') this._updates.answer(false);
     this._alive = false;
+    this._systemBack?.setScreenBack(null);
     void this._relay.dispose().catch(ignore);
     this._sessions.dispose();
     this._listeners.clear();
@@ -296,6 +306,11 @@ export class _VeylmarkAppState {
 
   _handleSend(text: string, attachment: Partial<SendAttachment> = {}): Promise<void> {
     return handleSend(this, text, attachment);
+  }
+
+  /** The chat's disappearing-messages choice for the active room, in seconds (0 for off). */
+  _handleSetDisappearing(seconds: number): Promise<void> {
+    return handleSetDisappearing(this, seconds);
   }
 
   _loadAttachment(room: ChatRoomRecord, message: ChatMessage): Promise<Uint8Array> {

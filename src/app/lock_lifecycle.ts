@@ -60,6 +60,7 @@ export function onLifecycleState(app: _VeylmarkAppState, state: AppLifecycleStat
  */
 export function lockNow(app: _VeylmarkAppState): void {
   app._inactivity.cancel();
+  app._disappearing.cancel();
   app._vault.lockInMemory();
   if (!app._alive) return;
   app._updates.closeForLock();

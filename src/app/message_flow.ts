@@ -12,12 +12,14 @@ import type { _VeylmarkAppState } from './app_state';
 import { chatContentJson, chatMessageId, parseContent, type IncomingContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { padBytes, unpadBytes } from './padding';
 import { ignore } from '../core/ignore';
+import { lifetimeFor, receiveDisappearing, startShownLifetimes } from './disappearing';
 
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'audio']);
 
 
 export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Promise<void> {
   await app._vault.clearUnread(room.roomHash);
+  if (startShownLifetimes(app, room)) await app._vault.persistRooms();
   if (!app._alive) return;
   app._screens.show(_AppScreen.chat, room);
   app._resetInactivityTimer();
@@ -25,15 +27,25 @@ export async function openRoom(app: _VeylmarkAppState, room: ChatRoomRecord): Pr
   if (last) app._sendSeenReceipt(room, last.timestampMs).catch(ignore);
 }
 
-export async function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
+export function sendSeenReceipt(app: _VeylmarkAppState, room: ChatRoomRecord, upToMs: number): Promise<void> {
+  return sendControlContent(app, room, seenContentJson(upToMs), seenReceiptId);
+}
+
+/** Seals and sends content that is not a chat message; without a cipher, nothing is sent. */
+export async function sendControlContent(
+  app: _VeylmarkAppState,
+  room: ChatRoomRecord,
+  plaintext: string,
+  idOf: (nowMicros: number, counter: number) => string,
+): Promise<void> {
   const cipher = app._ciphers.get(room.roomHash);
   const identity = app._identity;
   if (!cipher || !identity) return;
   // Raised and read with no wait in between, so overlapping sends never share a counter.
   room.counter += 1;
   const counter = room.counter;
-  const msgId = seenReceiptId(app._clockMicros(), counter);
-  const envelope = await cipher.encrypt({ counter, plaintext: seenContentJson(upToMs), seat: room.seat });
+  const msgId = idOf(app._clockMicros(), counter);
+  const envelope = await cipher.encrypt({ counter, plaintext, seat: room.seat });
   // The raised counter is stored before anything goes out under it: after a restart the
   // partner would refuse a counter used again as a repeat. Stored after the first wait, so a
   // redraw asked for just before the receipt comes first.
@@ -96,6 +108,7 @@ export async function handleSend(app: _VeylmarkAppState, text: string, attachmen
       timestampMs: app._clock(),
       attachment: sent,
       isSeen: false,
+      ...lifetimeFor(app, room, true),
     }),
   );
   // Shown before it is sealed, stored and handed over.
@@ -213,7 +226,8 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
   if (!counters.accept(envelope.counter)) return;
   try {
-    await storeChatMessage(app, room, envelope.msgId, envelope.senderSeat, content, payload);
+    if (content.kind === 'timer') await receiveDisappearing(app, room.roomHash, content.seconds, content.agreed);
+    else await storeChatMessage(app, room, envelope.msgId, envelope.senderSeat, content, payload);
   } catch (error) {
     counters.forget(envelope.counter);
     throw error;
@@ -237,6 +251,7 @@ async function storeChatMessage(
     timestampMs: readTimestamp(payload),
     attachment: content.attachment ? ChatAttachment.fromJson(content.attachment) : undefined,
     isSeen: false,
+    ...lifetimeFor(app, room, isOpen),
   });
   await app._vault.addMessageToRoom(room.roomHash, message, !isOpen);
   // Drawn before the receipt stores the room list again.

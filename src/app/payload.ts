@@ -1,4 +1,4 @@
-// The sealed contents a room carries (chat message or read receipt) and the identifiers
+// The sealed contents a room carries (chat message, read receipt or lifetime setting) and the identifiers
 // under which they travel. Key order of the JSON is part of the format.
 import { FormatException } from '../core/errors';
 import { isJsonObject } from '../core/json_object';
@@ -7,6 +7,7 @@ import type { ChatAttachment } from '../core/vault_manager';
 import { padJson } from './padding';
 
 export const SEEN_TYPE = 'SEEN';
+export const TIMER_TYPE = 'TIMER';
 
 export function chatMessageId(nowMicros: number, counter: number): string {
   return `${nowMicros}-${counter}`;
@@ -24,6 +25,15 @@ export function chatContentJson(senderName: string, text: string, attachment?: C
 /** Padded like a chat message, so a receipt and a short text look alike on the wire. */
 export function seenContentJson(upToMs: number): string {
   return padJson(JSON.stringify({ type: SEEN_TYPE, upToMs }));
+}
+
+/**
+ * A disappearing-messages offer ("agreed" false) or the partner's answer to one. It carries
+ * "senderName" and "text" too, so a partner app that knows only chat messages and receipts
+ * shows it as a line of text and acknowledges it, instead of refusing it at every sync.
+ */
+export function timerContentJson(seconds: number, agreed: boolean, senderName: string, text: string): string {
+  return padJson(JSON.stringify({ type: TIMER_TYPE, seconds, agreed, senderName, text }));
 }
 
 /** The envelope fields of an incoming payload, checked for type. */
@@ -65,6 +75,7 @@ export function readTimestamp(payload: RelayMessagePayload): number {
 
 export type IncomingContent =
   | { readonly kind: 'seen'; readonly upToMs: number }
+  | { readonly kind: 'timer'; readonly seconds: number; readonly agreed: boolean }
   | {
       readonly kind: 'chat';
       readonly senderName: string;
@@ -83,6 +94,9 @@ export function parseContent(plaintext: string): IncomingContent {
   if (!isJsonObject(content)) throw new FormatException('Message content is not a JSON object');
   if (content['type'] === SEEN_TYPE) {
     return { kind: 'seen', upToMs: integer(content, 'upToMs', 'Receipt') };
+  }
+  if (content['type'] === TIMER_TYPE) {
+    return { kind: 'timer', seconds: integer(content, 'seconds', 'Lifetime setting'), agreed: content['agreed'] === true };
   }
   const attachment = content['attachment'];
   return {

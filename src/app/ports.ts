@@ -8,6 +8,7 @@ import type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
 import type { ApkUpdater } from '../core/apk_updater_native';
 import type { ChatMediaPorts } from '../ui/chat_screen/ports';
 import type { OpenAppSettings, QrCameraScanner } from '../ui/qr_scanner_errors';
+import type { SystemBackPort } from '../ui/common/system_back';
 
 export type { SecureKeyValueStore } from '../core/secure_key_value_store';
 export type { DeriveKeyFunction } from '../core/vault_manager/argon2id';
@@ -22,6 +23,17 @@ export type AppLifecycleState = 'paused' | 'hidden' | 'inactive' | 'resumed' | '
 export interface AppLifecyclePort {
   /** Registers a listener for every change of state; answers the function that removes it. */
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/**
+ * The system back action (the phone's back gesture). The controller says what back does on
+ * the screen shown; the screens' overlays take it above that while they are open.
+ */
+export interface SystemBack {
+  /** Back on the screen shown runs `onBack`; null: back leaves the app. */
+  setScreenBack(onBack: (() => void) | null): void;
+  /** Handed to the screens for their overlays (scanner, picture, emoji panel, dialogs). */
+  readonly take: SystemBackPort;
 }
 
 /**
@@ -65,6 +77,8 @@ export interface VeylmarkAppOptions {
   lifecycle?: AppLifecyclePort;
   /** Leaves the app as the system back action does. Default: does nothing. */
   exitApp?: () => void;
+  /** The system back action. Default: none (the platform has no back action). */
+  systemBack?: SystemBack;
   /** The inactivity lock's timer. Default: the global functions, looked up at each call. */
   timers?: Timers;
   /** Milliseconds since the Unix epoch. Default: `Date.now`. */

@@ -2,7 +2,8 @@
 // Only the lock screen and the small screens are in the start's bundle: the others load in
 // chunks of their own, fetched ahead once the first screen is up (`preloadScreens`).
 import { lazy, type ComponentType } from 'react';
-import type { ChatMessage, ChatRoomRecord } from '../core/vault_manager';
+import { DISAPPEARING_CHOICES, type ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
+import { lifetimeLabel } from './disappearing';
 import { LoadingPage } from '../ui/common';
 import { DualPasswordScreen } from '../ui/dual_password_screen';
 import { LockScreen } from '../ui/lock_screen';
@@ -72,6 +73,7 @@ export function screenComponentOf(type: unknown): unknown {
 }
 
 const NO_ROOM_TITLE = 'Private Chat';
+const DISAPPEARING_MENU = DISAPPEARING_CHOICES.map((seconds) => ({ seconds, label: lifetimeLabel(seconds) }));
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
 export interface ScreenViewProps {
@@ -149,6 +151,14 @@ export function ScreenView({ app, services }: ScreenViewProps) {
           onRecordingChange={(recording) => app._holdInactivityLock(recording)}
           onLock={() => app._lockNow()}
           onPanicWipe={() => app._handlePanicWipe()}
+          disappearing={
+            room && {
+              choices: DISAPPEARING_MENU,
+              seconds: room.disappearing.seconds,
+              offered: room.disappearing.offered,
+              onSet: (seconds) => app._handleSetDisappearing(seconds),
+            }
+          }
         />
       );
     }

@@ -171,6 +171,8 @@ async function openUnlockedVault(app: _VeylmarkAppState): Promise<void> {
       );
     }
   }
+  // What ran out while the phone was locked or off goes before any chat is drawn.
+  await app._disappearing.sweep();
   const rooms = vault.rooms;
   for (const room of rooms) app._subscribeRoom(room).catch(ignore);
   if (!app._alive) return;

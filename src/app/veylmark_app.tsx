@@ -97,7 +97,7 @@ export function VeylmarkAppView({ app, services }: VeylmarkAppViewProps) {
 
   return (
     // Capturing, so every touch counts, dialogs included (their portals bubble through React).
-    <AppFrame notices={app._messengerKey} onPointerDown={() => app._resetInactivityTimer()}>
+    <AppFrame notices={app._messengerKey} onPointerDown={() => app._resetInactivityTimer()} systemBack={app._systemBack?.take}>
       <Suspense fallback={<LoadingPage />}>
         <ScreenView app={app} services={services} />
       </Suspense>

@@ -14,6 +14,8 @@ export const DOWNLOAD_PATH_PREFIX = `${STORAGE_PATH}/object/sign/${MEDIA_BUCKET}
 /** Every realtime topic begins so; a room's topic adds its token to `ROOM_TOPIC_PREFIX`. */
 export const TOPIC_PREFIX = 'realtime:';
 export const ROOM_TOPIC_PREFIX = `${TOPIC_PREFIX}public:room_`;
+/** A room's topic token: 32 bytes in URL-safe Base64 without padding. */
+export const TOPIC_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The largest sealed attachment the object store takes. */
 export const MAX_ENCRYPTED_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -40,6 +42,11 @@ export interface RelayOperationFields {
   'send-message': { msgId: string; senderSeat: number; counter: number; ciphertext: string; nonce: string };
   'fetch-messages': Record<never, never>;
   'ack-message': { msgId: string };
+  /**
+   * A seated device names its room's realtime topic token, so that the relay admits joins to
+   * that topic; the relay cannot derive it, and admits no topic it was not given.
+   */
+  'register-topic': { realtimeTopic: string };
 }
 
 export type RelayOperation = keyof RelayOperationFields;
@@ -58,6 +65,7 @@ const RELAY_SIGNED: { readonly [Op in RelayOperation]: SignedForm<Op> } = {
   'send-message': { verb: 'SEND', fields: ['msgId', 'senderSeat', 'counter', 'ciphertext', 'nonce'] },
   'fetch-messages': { verb: 'FETCH', fields: [] },
   'ack-message': { verb: 'ACK', fields: ['msgId'] },
+  'register-topic': { verb: 'TOPIC', fields: ['realtimeTopic'] },
 };
 
 export const RELAY_OPERATIONS = Object.keys(RELAY_SIGNED) as readonly RelayOperation[];

@@ -13,6 +13,7 @@ import { KeyWarning } from './chat_screen/key_warning';
 import { MessageList } from './chat_screen/message_list';
 import { PictureDialog } from './chat_screen/picture_dialog';
 import { RecordingStrip } from './chat_screen/recording_strip';
+import { TimerMenu, type DisappearingChoice } from './chat_screen/timer_menu';
 import { CHAT_IMAGE_PICK, type ChatMediaPorts } from './chat_screen/ports';
 import { MAX_ATTACHMENT_BYTES, type ChatMessageView } from './chat_screen/records';
 import type { SendAttachment } from './common/records';
@@ -54,6 +55,18 @@ export interface ChatScreenProps<M extends ChatMessageView = ChatMessageView> ex
   onRecordingChange?: (recording: boolean) => void;
   onLock: () => void;
   onPanicWipe: () => void | Promise<void>;
+  /** The room's disappearing-messages setting; without it the chat offers none. */
+  disappearing?: DisappearingProps | undefined;
+}
+
+export interface DisappearingProps {
+  choices: readonly DisappearingChoice[];
+  /** In force on both phones; 0 for off. */
+  seconds: number;
+  /** This phone's offer the partner's phone has not answered. */
+  offered?: number | undefined;
+  /** Completes once offered; fails with the reason otherwise. */
+  onSet: (seconds: number) => Promise<void>;
 }
 
 /** No reply from the relay at all is said in plain words; anything else by its own text. */
@@ -71,7 +84,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
 
   const [text, setText] = useState('');
   const textRef = useRef('');
-  const inputRef = useRef<HTMLInputElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
   const remembered = useRef<TextSelection>(EMPTY_SELECTION);
   const pendingCaret = useRef<TextSelection | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
@@ -159,6 +172,13 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
   // Every rebuild by the controller (new inputs, not the screen's own typing) retries failed loads.
   useEffect(() => cache.rebuilt(), [cache, props]);
 
+  // Messages leave the room in a new list (new ones are added in place): the bytes of those
+  // gone are zeroed, and their picture closed.
+  useEffect(() => {
+    cache.keepOnly(messages);
+    setPicture((open) => (open && !cache.holds(open.bytes) ? null : open));
+  }, [cache, messages]);
+
   // Puts the caret after an inserted emoji once the field holds the new text.
   useLayoutEffect(() => {
     const caret = pendingCaret.current;
@@ -242,6 +262,17 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         onPanicWipe={() => void propsRef.current.onPanicWipe()}
       />
       {props.peerKeyMismatch ? <KeyWarning /> : null}
+      {props.disappearing ? (
+        <TimerMenu
+          choices={props.disappearing.choices}
+          seconds={props.disappearing.seconds}
+          offered={props.disappearing.offered}
+          enabled={verificationEmoji !== undefined}
+          onChoose={(seconds) => {
+            propsRef.current.disappearing?.onSet(seconds).catch((error: unknown) => showError(`Disappearing messages could not be changed: ${String(error)}`));
+          }}
+        />
+      ) : null}
       <MessageList
         messages={messages}
         ownSeat={ownSeat}
@@ -250,7 +281,7 @@ export function ChatScreen<M extends ChatMessageView>(props: ChatScreenProps<M>)
         onOpenPicture={onOpenPicture}
       />
       {recording ? <RecordingStrip /> : null}
-      {panelOpen ? <EmojiPanel onPick={pickEmoji} /> : null}
+      {panelOpen ? <EmojiPanel onPick={pickEmoji} onClose={toggleEmoji} /> : null}
       <Composer
         text={text}
         inputRef={inputRef}

@@ -13,7 +13,7 @@ import {
   registrationErrorText,
 } from './onboarding_messages';
 import { QrCode } from './qr_code';
-import { QrScannerScreen, type OpenAppSettings, type QrCameraScanner, type SystemBackPort } from './qr_scanner_screen';
+import { QrScannerScreen, type OpenAppSettings, type QrCameraScanner } from './qr_scanner_screen';
 import './onboarding_screen.css';
 
 /** What onboarding hands to the controller, in this field order. */
@@ -44,8 +44,6 @@ export interface OnboardingScreenProps {
   writeClipboard: (text: string) => Promise<void>;
   /** Opens the app's system settings; absent on the web. */
   openAppSettings?: OpenAppSettings;
-  /** Lets the system back action leave the scanner page (the web: takeSystemBack). */
-  systemBack?: SystemBackPort;
   /** Default SplitRoomId.generate. */
   generateRoomId?: () => Promise<SplitRoomId>;
 }
@@ -64,7 +62,6 @@ export function OnboardingScreen({
   scanner,
   writeClipboard,
   openAppSettings,
-  systemBack,
   generateRoomId = SplitRoomId.generate,
 }: OnboardingScreenProps) {
   const notice = useNotice();
@@ -256,7 +253,6 @@ export function OnboardingScreen({
           <QrScannerScreen
             scanner={scanner}
             openAppSettings={openAppSettings}
-            systemBack={systemBack}
             onDone={(text) => scanResolve.current?.(text)}
           />
         </div>

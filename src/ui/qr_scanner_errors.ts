@@ -30,12 +30,6 @@ export interface QrCameraScanner {
   stop(): void;
 }
 
-/**
- * Takes the system back action while a page laid over another is shown: `onBack` runs at
- * the next back; the answer gives the back action up again.
- */
-export type SystemBackPort = (onBack: () => void) => () => void;
-
 /** Opens the app's page in the system settings; rejects when it cannot. */
 export type OpenAppSettings = () => Promise<void>;
 

@@ -2,7 +2,7 @@
 // identifier back, or nothing when the user leaves. It checks only the "TQ-" prefix; the
 // onboarding screen parses the rest.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Icon, IconButton, Spinner, TopBar, useNotice } from './common';
+import { Button, Icon, IconButton, Spinner, TopBar, useNotice, useSystemBack } from './common';
 import {
   SETTINGS_NOTICE,
   acceptDetection,
@@ -10,24 +10,21 @@ import {
   type OpenAppSettings,
   type QrCameraScanner,
   type ScannerError,
-  type SystemBackPort,
 } from './qr_scanner_errors';
 import './qr_scanner_screen.css';
 
-export type { QrCameraScanner, OpenAppSettings, ScannerError, ScannerErrorCode, SystemBackPort } from './qr_scanner_errors';
+export type { QrCameraScanner, OpenAppSettings, ScannerError, ScannerErrorCode } from './qr_scanner_errors';
 
 export interface QrScannerScreenProps {
   /** The camera and decoder (the web one: WebQrCameraScanner). */
   scanner: QrCameraScanner;
   /** Opens the app's system settings; absent where the platform has no way to (the web). */
   openAppSettings?: OpenAppSettings;
-  /** The system back action leaves the scanner (the web: takeSystemBack); Escape always does. */
-  systemBack?: SystemBackPort;
   /** Called once: the accepted identifier, trimmed, or null when the user leaves. */
   onDone: (text: string | null) => void;
 }
 
-export function QrScannerScreen({ scanner, openAppSettings, systemBack, onDone }: QrScannerScreenProps) {
+export function QrScannerScreen({ scanner, openAppSettings, onDone }: QrScannerScreenProps) {
   const notice = useNotice();
   const video = useRef<HTMLVideoElement>(null);
   const [starting, setStarting] = useState(false);
@@ -78,22 +75,10 @@ export function QrScannerScreen({ scanner, openAppSettings, systemBack, onDone }
     };
   }, [scanner, startCamera]);
 
-  useEffect(() => {
-    if (!systemBack) return;
-    // Taken after the first frame, like the camera: a mount that is undone at once (React's
-    // strict mode) then leaves no history entry behind.
-    let release: (() => void) | null = null;
-    const frame = requestAnimationFrame(() => {
-      release = systemBack(() => finish(null));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      release?.();
-    };
-  }, [systemBack, finish]);
+  // The system back and Escape leave the scanner as its close button does.
+  useSystemBack(() => finish(null));
 
   useEffect(() => {
-    // Escape is this page's back action.
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') finish(null);
     };

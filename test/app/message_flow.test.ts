@@ -58,9 +58,10 @@ describe('text both ways', () => {
     await expect.poll(() => a.room.messages[0]!.isSeen, { message: 'A sees the receipt' }).toBe(true);
     expect(b.room.counter).toBe(1);
 
-    await b.app._handleSend('hi Ana');
+    // Lines of several arrive as typed: only the ends are trimmed.
+    await b.app._handleSend('\n hi Ana\n\n  how are you? \n');
     await expect.poll(() => a.room.messages.length, { message: 'A receives' }).toBe(2);
-    expect(a.room.messages[1]).toMatchObject({ senderSeat: 2, senderName: 'Ben', text: 'hi Ana' });
+    expect(a.room.messages[1]).toMatchObject({ senderSeat: 2, senderName: 'Ben', text: 'hi Ana\n\n  how are you?' });
     await expect.poll(() => b.room.messages[1]!.isSeen, { message: 'B sees the receipt' }).toBe(true);
     expect(roomId.roomHash).toBe(a.room.roomHash);
   });

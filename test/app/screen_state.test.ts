@@ -178,6 +178,83 @@ describe('leaving the app', () => {
   });
 });
 
+describe('the system back', () => {
+  const setups: [string, () => Promise<TestDevice>][] = [
+    ['onboarding', async () => {
+      const d = device();
+      await d.app.ready;
+      return d;
+    }],
+    ['dualPassword', async () => {
+      const d = device();
+      await d.app.ready;
+      const roomId = await SplitRoomId.generate();
+      await d.app._handleRoomGenerated(roomId);
+      await d.app._handleOnboardingComplete(onboardingResult(roomId, true, 'Ana'));
+      return d;
+    }],
+    ['locked', async () => {
+      const d = device(new InMemorySecureKeyValueStore({ tq_setup_done: 'true' }));
+      await d.app.ready;
+      return d;
+    }],
+    ['chatsList', onChatsList],
+    ['chat', async () => {
+      const d = await onChatsList();
+      await d.app._openRoom(d.app._vault.rooms[1]!);
+      return d;
+    }],
+    ['addRoom', async () => {
+      const d = await onChatsList();
+      d.app._openAddRoom();
+      return d;
+    }],
+    ['decoy', async () => {
+      const d = device(new InMemorySecureKeyValueStore({ tq_decoy_active: 'true' }));
+      await d.app.ready;
+      return d;
+    }],
+  ];
+  // Where the screen's own control leaves the app, back leaves it (no action of the app's).
+  const after: Record<string, string> = {
+    onboarding: 'leaves',
+    dualPassword: 'onboarding',
+    locked: 'leaves',
+    chatsList: 'leaves',
+    chat: 'chatsList',
+    addRoom: 'chatsList',
+    decoy: 'leaves',
+  };
+
+  it.each(setups)('on %s does what the screen\'s own back or close control does', async (screen, setup) => {
+    const d = await setup();
+    expect(d.screen).toBe(screen);
+    const back = d.screenBack;
+    back?.();
+    expect(back ? d.screen : 'leaves').toBe(after[screen]);
+    expect(d.exits).toBe(0);
+    if (screen === 'chat') expect(d.app._activeRoom).toBeUndefined();
+    if (screen === 'dualPassword') expect(d.app._pendingOnboarding).toBeDefined();
+  });
+
+  it('follows the screen as it changes, and leaves once the controller is gone', async () => {
+    const d = await onChatsList();
+    await d.app._openRoom(d.app._vault.rooms[0]!);
+    d.screenBack?.();
+    expect(d.screen).toBe('chatsList');
+    expect(d.screenBack).toBeNull();
+    d.app._openAddRoom();
+    expect(d.screenBack).not.toBeNull();
+    d.app._lockNow();
+    expect(d.screenBack).toBeNull();
+    await d.app._handleUnlock(REAL_PASSWORD);
+    await d.app._openRoom(d.app._vault.rooms[0]!);
+    expect(d.screenBack).not.toBeNull();
+    d.dispose();
+    expect(d.screenBack).toBeNull();
+  });
+});
+
 describe('navigation', () => {
   it('moves between the chats list, add-room and chat screens', async () => {
     const d = await onChatsList();

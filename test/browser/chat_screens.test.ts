@@ -5,7 +5,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../server/security_headers';
 import { wrapPcmAsWav } from '../../src/ui/wav';
 import { launchChromium } from './chromium';
@@ -124,10 +124,11 @@ describe('ChatsListScreen', () => {
     await page.evaluate((h) => window.__chats.set({ online: [h] }), hash(3));
     await poll(dots).toEqual(['false', 'false', 'true', 'false']);
 
-    // A long title is cut with an ellipsis and its pill stays visible inside the row.
+    // A title far longer than a name is cut after its lines with an ellipsis, and its pill
+    // stays visible inside the row.
     const title = row(2).locator('.tv-chats-row__title');
-    expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-    expect(await title.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    expect(await title.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    expect(await title.evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe('3');
     const pill = await row(2).getByTestId('unread-pill').boundingBox();
     const rowBox = await row(2).boundingBox();
     expect(pill!.x + pill!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
@@ -252,11 +253,13 @@ describe('ChatsListScreen', () => {
       ['the same name with spaces around it', '  Alex  ', 'Save'],
       ['a new name, cancelled', 'Robin', 'Cancel'],
       ['a new name, dismissed with Escape', 'Robin', 'Escape'],
+      ['a new name, dismissed by the system back', 'Robin', 'back'],
     ])('calls nothing for %s', async (_case, typed, how) => {
       const { page, calls } = await open('chats_list');
       await button(page, 'Change name').click();
       await page.getByLabel('Display name').fill(typed);
       if (how === 'Escape') await page.keyboard.press('Escape');
+      else if (how === 'back') await page.goBack({ waitUntil: 'commit' });
       else await button(page, how).click();
       await poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await calls('onRename')).toEqual([]);
@@ -478,6 +481,85 @@ describe('ChatScreen', () => {
     });
   });
 
+  describe.each([
+    [320, 568],
+    [390, 844],
+  ])('the composer at %i x %i', (width, height) => {
+    const sizeOf = (field: Locator) =>
+      field.evaluate((e) => ({ height: e.clientHeight, scrollHeight: e.scrollHeight, scrollWidth: e.scrollWidth, width: e.clientWidth, right: e.getBoundingClientRect().right }));
+
+    it('grows line by line as the text wraps, up to five lines, then scrolls inside itself', async () => {
+      const { page } = await open('chat');
+      await page.setViewportSize({ width, height });
+      const field = page.getByLabel('Encrypted message...');
+      // The hint fits on one line.
+      expect((await sizeOf(field)).height).toBe(44);
+      const word = 'harbour ';
+      const heights: number[] = [];
+      for (let words = 1; words <= 60; words += 1) {
+        await field.fill(word.repeat(words).trim());
+        const now = await sizeOf(field);
+        heights.push(now.height);
+        // Never sideways: what is typed wraps inside the field's width, on screen.
+        expect(now.scrollWidth).toBeLessThanOrEqual(now.width);
+        expect(now.right).toBeLessThanOrEqual(width);
+      }
+      const lines = new Set(heights);
+      // 44 px at one line, then a step per line, stopping at five lines (22 px each).
+      expect(Math.max(...heights)).toBe(5 * 22 + 22);
+      expect(lines.size).toBe(5);
+      expect(heights).toEqual([...heights].sort((a, b) => a - b));
+      const full = await sizeOf(field);
+      expect(full.scrollHeight).toBeGreaterThan(full.height);
+      // The caret's line (the end) is scrolled into view inside the field.
+      expect(await field.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1)).toBe(true);
+      // The send button stays on screen by the last line.
+      const send = await button(page, 'Send message').boundingBox();
+      expect(send!.x + send!.width).toBeLessThanOrEqual(width);
+      expect(send!.y + send!.height).toBeLessThanOrEqual(height);
+      // Cleared after a send, it is one line again.
+      await page.keyboard.press('Enter');
+      await poll(async () => (await sizeOf(field)).height).toBe(44);
+    });
+
+    it('starts a new line by Shift+Enter and sends by Enter, trimming only the ends', async () => {
+      const { page, calls } = await open('chat');
+      await page.setViewportSize({ width, height });
+      const field = page.getByLabel('Encrypted message...');
+      await field.click();
+      await page.keyboard.type('  first line');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('  third line  ');
+      expect(await field.inputValue()).toBe('  first line\n\n  third line  ');
+      expect(await calls('onSend')).toEqual([]);
+      expect((await sizeOf(field)).height).toBe(3 * 22 + 22);
+      await page.keyboard.press('Enter');
+      await poll(async () => (await calls('onSend')).map((c) => c.args[0])).toEqual(['first line\n\n  third line']);
+      await poll(() => field.inputValue()).toBe('');
+    });
+  });
+
+  it('shows the lines of a message as sent, in own and partner bubbles', async () => {
+    const { page } = await open('chat');
+    const text = 'first line\nsecond line\n\nafter a blank line';
+    for (const ownSeat of [1, 2]) {
+      await page.evaluate(([t, seat]) => window.__chat.add({ text: t as string, senderSeat: seat as number }), [text, ownSeat] as const);
+    }
+    const bubbles = page.locator('.tv-chat-bubble__text', { hasText: 'after a blank line' });
+    await poll(() => bubbles.count()).toBe(2);
+    for (const el of await bubbles.all()) {
+      expect(await el.innerText()).toBe(text);
+      // Four lines drawn, one above the other.
+      const tops = await el.evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(tops).toBeGreaterThanOrEqual(3);
+    }
+  });
+
   describe('emoji panel', () => {
     it('draws every emoji of the panel in colour with the fonts the buttons use', async () => {
       const { page } = await open('chat');
@@ -512,7 +594,7 @@ describe('ChatScreen', () => {
       const { page } = await open('chat');
       const field = page.getByLabel('Encrypted message...');
       await field.fill('good night');
-      await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(4, 4));
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(4, 4));
       await button(page, 'Insert emoji').click();
       expect(await page.getByRole('group', { name: 'Emoji' }).getByRole('button').count()).toBe(24);
       // Opening the panel takes the focus from the field.
@@ -520,15 +602,23 @@ describe('ChatScreen', () => {
       await button(page, '😘').click();
       await button(page, '💕').click();
       expect(await field.inputValue()).toBe('good😘💕 night');
-      expect(await field.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([8, 8]);
+      expect(await field.evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([8, 8]);
       // Closing gives the field the focus back.
       await button(page, 'Insert emoji').click();
       await poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
 
-      await field.evaluate((e: HTMLInputElement) => e.setSelectionRange(0, 4));
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(0, 4));
       await button(page, 'Insert emoji').click();
       await button(page, '❤️').click();
       expect(await field.inputValue()).toBe('❤️😘💕 night');
+
+      // On a later line of several, at the start of that line.
+      await button(page, 'Insert emoji').click();
+      await field.fill('good\nnight');
+      await field.evaluate((e: HTMLTextAreaElement) => e.setSelectionRange(5, 5));
+      await button(page, 'Insert emoji').click();
+      await button(page, '🌹').click();
+      expect(await field.inputValue()).toBe('good\n🌹night');
     });
   });
 
@@ -792,5 +882,107 @@ describe('ChatScreen', () => {
       expect(Date.now() - again).toBeGreaterThanOrEqual(900);
       expect(await notice().count()).toBe(0);
     });
+  });
+});
+
+/**
+ * What hides part of an element's text: its own overflow (an ellipsis or a clamp), an ancestor
+ * that clips it, or the viewport's edge. Empty when the text is whole on screen.
+ */
+function cuts(locator: Locator): Promise<string[]> {
+  return locator.evaluate((el) => {
+    const found: string[] = [];
+    if (el.scrollWidth > el.clientWidth + 1) found.push(`overflows sideways (${el.scrollWidth} > ${el.clientWidth})`);
+    if (el.scrollHeight > el.clientHeight + 1) found.push(`overflows downwards (${el.scrollHeight} > ${el.clientHeight})`);
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    if (text.left < 0 || text.right > innerWidth + 0.5) found.push(`text at ${text.left}..${text.right} of ${innerWidth}`);
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const box = up.getBoundingClientRect();
+      if (text.left < box.left - 0.5 || text.right > box.right + 0.5 || text.top < box.top - 0.5 || text.bottom > box.bottom + 0.5) {
+        found.push(`clipped by ${up.className}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Where each of the given emoji is drawn inside the element's text. */
+function emojiBoxes(locator: Locator, emoji: string[]): Promise<{ left: number; right: number; top: number; bottom: number }[]> {
+  return locator.evaluate((el, list) => {
+    const node = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    const text = node.textContent!;
+    let from = 0;
+    return list.map((e) => {
+      const at = text.indexOf(e, from);
+      from = at + e.length;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + e.length);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+  }, emoji);
+}
+
+describe.each([
+  [320, 568],
+  [390, 844],
+])('at %i x %i nothing the user reads or compares is cut', (width, height) => {
+  // Titles of 24 characters: words, and one word that must break.
+  const titles = ['Weekend plans with Wanda', 'Wolfgang-Maximilian-Wood'];
+  const emoji = ['🛡️', '🍀', '🦋', '🌊'];
+
+  it.each([
+    ['as text', ''],
+    ['on the button that opens the comparison code', '1234 5678 9012'],
+  ])('the chat header: the room title and all four verification emoji %s', async (_how, code) => {
+    const { page } = await open('chat', { emoji: emoji.join(' '), title: titles[0]!, code });
+    await page.setViewportSize({ width, height });
+    const verify = page.getByTestId('chat-verification');
+    await poll(() => verify.textContent()).toBe(`E2EE Verified: ${emoji.join(' ')}`);
+    expect(await cuts(verify)).toEqual([]);
+    if (code) expect(await cuts(verify.getByRole('button'))).toEqual([]);
+    const header = await page.locator('.tv-chat-header').boundingBox();
+    for (const box of await emojiBoxes(verify, emoji)) {
+      expect(box.right - box.left).toBeGreaterThan(4);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.bottom).toBeLessThanOrEqual(header!.y + header!.height);
+    }
+    for (const title of titles) {
+      await page.evaluate((t) => window.__chat.set({ title: t }), title);
+      const heading = page.getByRole('heading', { name: title });
+      await heading.waitFor();
+      expect(await cuts(heading)).toEqual([]);
+      // The controls stay whole and inside the header beside it.
+      const wipe = await button(page, 'Panic Wipe').boundingBox();
+      expect(wipe!.x + wipe!.width).toBeLessThanOrEqual(width);
+    }
+  });
+
+  it('the chats list: "Signed in locally as" with the name, and room titles', async () => {
+    const long = 'A very long room title that certainly does not fit on one row of a phone, not even on three lines of it';
+    const rooms = [...titles, long].map((title, i) => ({ roomHash: hash(i + 1), title, unreadCount: i === 0 ? 12 : 0, messages: [] }));
+    const { page } = await open('chats_list', { displayName: 'Alice', rooms: JSON.stringify(rooms) });
+    await page.setViewportSize({ width, height });
+    const who = page.getByText('Signed in locally as Alice', { exact: true });
+    await who.waitFor();
+    expect(await cuts(who)).toEqual([]);
+    expect(await cuts(page.getByRole('heading', { name: 'Private Chats' }))).toEqual([]);
+    const title = (n: number) => page.locator(`[data-room="${hash(n)}"] .tv-chats-row__title`);
+    for (const n of [1, 2]) expect([n, await cuts(title(n))]).toEqual([n, []]);
+    // The hint of a room without messages is read whole too (a last message may be cut).
+    expect(await cuts(page.locator(`[data-room="${hash(2)}"]`).getByTestId('room-subtitle'))).toEqual([]);
+    // Only a title far longer than a name is cut, and its unread pill stays in view.
+    expect((await cuts(title(3))).length).toBeGreaterThan(0);
+    const pill = await page.locator(`[data-room="${hash(1)}"]`).getByTestId('unread-pill').boundingBox();
+    expect(pill!.x + pill!.width).toBeLessThanOrEqual(width);
+    // A name near the 40-character limit wraps, whole.
+    await page.evaluate(() => window.__chats.set({ displayName: 'Alexandra Konstantinopoulou-Wintergreen' }));
+    expect(await cuts(page.getByText('Signed in locally as Alexandra Konstantinopoulou-Wintergreen', { exact: true }))).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SplitRoomId } from '../../src/core/crypto_engine';
+import { SYSTEM_BACK_STATE_KEY } from '../../src/platform/web/system_back';
 import { launchChromium } from './chromium';
 import { closeScreenSuite, startHarness, type Harness } from './harness/harness';
 import type { ErrorSpec, RecordedCall, Script } from './harness/calls';
@@ -60,6 +61,8 @@ async function open(
 }
 
 const script = (s: Record<string, Script>) => ({ script: s });
+/** Whether the history entry that the system back pops is on top (something takes back). */
+const backEntry = (page: Page) => page.evaluate((key) => typeof history.state === 'object' && history.state !== null && key in history.state, SYSTEM_BACK_STATE_KEY);
 const settle = (page: Page, name: string, outcome: { result?: unknown; error?: object }) =>
   page.evaluate(([n, o]) => window.__settle(n as string, o as { result?: unknown }), [name, outcome] as const);
 
@@ -305,14 +308,13 @@ describe('onboarding screen', () => {
     ['"Go Back & Paste ID"', (page: Page) => page.getByRole('button', { name: 'Go Back & Paste ID' }).click()],
   ])('leaving the scanner by %s returns to onboarding with its history entry gone', async (_how, leave) => {
     const { page, calls } = await open('onboarding', { scanner: 'scripted', scanError: { code: 'unsupported' } });
-    const overlayState = () => page.evaluate(() => (history.state as { talvoroOverlay?: string } | null)?.talvoroOverlay ?? null);
     await page.getByLabel(NAME).fill('Bob');
     await page.getByRole('button', { name: 'Scan QR Code' }).click();
     await page.getByRole('button', { name: 'Go Back & Paste ID' }).waitFor();
-    await expect.poll(overlayState).not.toBeNull();
+    await expect.poll(() => backEntry(page)).toBe(true);
     await leave(page);
     await expect.poll(() => page.getByRole('button', { name: 'Close scanner' }).count()).toBe(0);
-    await expect.poll(overlayState).toBeNull();
+    await expect.poll(() => backEntry(page)).toBe(false);
     expect(await calls('onComplete')).toEqual([]);
     // The onboarding page is usable again.
     await page.getByRole('button', { name: 'Scan QR Code' }).click();
@@ -458,7 +460,7 @@ describe('QR scanner screen', () => {
 
   it('the system back leaves the scanner without a result', async () => {
     const { page, calls } = await open('qr_scanner', { scanner: 'scripted' });
-    await expect.poll(() => page.evaluate(() => (history.state as { talvoroOverlay?: string } | null)?.talvoroOverlay ?? null)).not.toBeNull();
+    await expect.poll(() => backEntry(page)).toBe(true);
     await page.evaluate(() => history.back());
     await expect.poll(async () => (await calls('onDone')).map((c) => c.args)).toEqual([[null]]);
   });

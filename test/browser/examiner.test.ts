@@ -3,12 +3,15 @@
 // is scanned for the known secrets in every encoding, the copy is opened in another Chromium
 // whose scripts may use every key the databases hold, and every AES key found in the files'
 // bytes is tried on every stored value. A wipe must also leave no key of the life before it.
+// The copy of a locked phone is also searched with the duress password alone, as a coerced
+// owner hands it over: it must open nothing, where the real password opens everything.
 import { createDecipheriv, hkdfSync } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deriveVaultKey } from '../../src/core/vault_manager';
 import { launchChromiumProfile } from './chromium';
 import type { VaultPage } from './fixtures/vault/page';
 import { serveVaultPage, type VaultPageServer } from './fixtures/vault/serve';
@@ -21,6 +24,9 @@ const STORAGE_KEYS = [
   'tq_salt_1', 'tq_salt_2', 'tq_ver_1', 'tq_ver_2', 'tq_display_name', 'tq_room_id', 'tq_failed_attempts',
   'tq_decoy_active', 'tq_setup_done', 'tq_enc_messages', 'tq_enc_rooms', 'tq_identity_json', 'tq_slot_1', 'tq_slot_2',
 ];
+
+/** What a search with a password that opens the vault finds (the labels of `addLife`). */
+const THE_VAULT_HOLDS = ['identity edPriv', 'identity xPriv', 'room identifier', 'room hash', 'display name', 'message "Meet', 'message "Grüße'];
 
 let server: VaultPageServer;
 const work = mkdtempSync(join(tmpdir(), 'examiner-'));
@@ -207,6 +213,9 @@ interface Examination {
   /** How many stored values the copy holds, and how many any key opened. */
   values: number;
   opened: number;
+  /** What the keys found in the copy opened, and the values as stored. */
+  plain: Buffer[];
+  stored: Dump['values'];
   names: string[];
   appFiles: string[];
 }
@@ -247,10 +256,74 @@ async function examine(secrets: Secrets, allowed: string[] = []): Promise<Examin
     keys,
     values: dump.values.length,
     opened: opened.length,
+    plain: opened,
+    stored: dump.values,
     names: [...dump.databases, ...dump.files.map((f) => f.path)],
     // The store's own key folder aside, the files the app wrote.
     appFiles: dump.files.map((f) => f.path).filter((path) => !path.startsWith('local/')),
   };
+}
+
+/** A stored value's content: the store pads each value behind its 4-byte length. */
+function unpadded(plain: Buffer): Buffer {
+  const length = plain.length >= 4 ? plain.readUInt32BE(0) : -1;
+  return length >= 0 && length <= plain.length - 4 ? plain.subarray(4, 4 + length) : plain;
+}
+
+function openChaCha(keyHex: string, blob: { n: string; c: string; m: string }): Buffer | undefined {
+  try {
+    const decipher = createDecipheriv('chacha20-poly1305', Buffer.from(keyHex, 'hex'), Buffer.from(blob.n, 'base64'), { authTagLength: 16 });
+    decipher.setAuthTag(Buffer.from(blob.m, 'base64'));
+    return Buffer.concat([decipher.update(Buffer.from(blob.c, 'base64')), decipher.final()]);
+  } catch {
+    return undefined;
+  }
+}
+
+function sealedBlob(text: string): { n: string; c: string; m: string } | undefined {
+  try {
+    const blob = JSON.parse(text) as Record<string, unknown>;
+    return typeof blob.n === 'string' && typeof blob.c === 'string' && typeof blob.m === 'string' ? { n: blob.n, c: blob.c, m: blob.m } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every 32-byte string in a plaintext that could be a key: raw, Base64 (any alphabet) or hex. */
+function keysIn(plain: Buffer): string[] {
+  const found = plain.length === 32 ? [plain.toString('hex')] : [];
+  for (const token of plain.toString('latin1').match(/[A-Za-z0-9+/_-]{43,}={0,2}/g) ?? []) {
+    const bytes = Buffer.from(token, /[-_]/.test(token) ? 'base64url' : 'base64');
+    if (bytes.length === 32) found.push(bytes.toString('hex'));
+    if (/^[0-9a-f]{64}$/i.test(token)) found.push(token.toLowerCase());
+  }
+  return found;
+}
+
+/**
+ * What one password opens in a copy, searched as an examiner who knows the vault's formats
+ * but not which value is which: the password derived with Argon2id under every stored value
+ * that could be a salt, then every key obtained tried on every sealed value and every stored
+ * value, each 32-byte string that comes out added as a further key, until nothing new opens.
+ * Returns what the password's keys opened; the device keys' part is the examination's own.
+ */
+async function searchWithPassword(seen: Examination, password: string): Promise<Buffer[]> {
+  const texts = seen.plain.map((p) => unpadded(p).toString('utf8'));
+  const salts = texts.filter((t) => /^[A-Za-z0-9+/]+={0,2}$/.test(t)).map((t) => Buffer.from(t, 'base64')).filter((b) => b.length >= 8 && b.length <= 64);
+  const blobs = texts.map(sealedBlob).filter((b) => b !== undefined);
+  const keys: string[] = [];
+  for (const salt of salts) keys.push(Buffer.from(await deriveVaultKey(password, salt)).toString('hex'));
+  const tried = new Set<string>();
+  const opened: Buffer[] = [];
+  for (let next = keys.find((k) => !tried.has(k)); next !== undefined; next = keys.find((k) => !tried.has(k))) {
+    tried.add(next);
+    const plains = [...blobs.map((b) => openChaCha(next!, b)).filter((p) => p !== undefined), ...seen.stored.flatMap((v) => tryKey(next!, v))];
+    for (const plain of plains) {
+      opened.push(plain);
+      for (const key of keysIn(plain)) if (!keys.includes(key)) keys.push(key);
+    }
+  }
+  return opened;
 }
 
 describe('a copied profile, as an examiner finds it', () => {
@@ -285,6 +358,10 @@ describe('a copied profile, as an examiner finds it', () => {
       const made = await page.evaluate(([n, r, d, t, m]) => vaultPage.phone.setUp(n as string, r as string, d as string, t as string[], m as string), [name, REAL, DURESS, texts, packageMarker] as const);
       addLife(secrets, made, name, texts);
     };
+    /** The secrets that what `password` opens in the copy gives away. */
+    const openedWith = async (seen: Examination, password: string) => (await searchWithPassword(seen, password)).flatMap((plain) => secrets.in(plain));
+    /** Of what a password that opens the vault must reach, what `found` lacks. */
+    const unopened = (found: string[]) => THE_VAULT_HOLDS.filter((secret) => !found.some((f) => f.startsWith(secret)));
     // No key of an earlier store, nor the secret it came from, may be found after a wipe.
     const keysOfTheWipedLife = (seen: Examination) => {
       for (const key of seen.keys) secrets.raw(`a key of a store before the wipe (${key.slice(0, 8)})`, Buffer.from(key, 'hex'));
@@ -308,6 +385,27 @@ describe('a copied profile, as an examiner finds it', () => {
     expect(locked.names.join(' ')).not.toMatch(/talvoro/i);
     expect(locked.keys.size).toBeGreaterThan(0);
     keysOfTheWipedLife(locked);
+    // The duress password alone opens nothing in that copy; the real password, all of it.
+    expect(await searchWithPassword(locked, DURESS)).toEqual([]);
+    expect(unopened(await openedWith(locked, REAL))).toEqual([]);
+
+    // (a2) Slot 2 as earlier versions left it, sealing the data key under the duress
+    // password's key: a copy taken then gives that password everything. The next real
+    // unlock rewrites the vault, and a copy taken after it opens nothing to it.
+    expect(await start()).toBe('locked');
+    await page.evaluate(([r, d]) => vaultPage.phone.sealDataKeyInSlot2(r, d), [REAL, DURESS] as const);
+    await stop();
+    expect(unopened(await openedWith(await examine(secrets), DURESS))).toEqual([]);
+    await start();
+    expect(await page.evaluate((p) => vaultPage.phone.unlock(p), REAL)).toBe('realChat');
+    await page.evaluate(() => vaultPage.phone.lock());
+    await stop();
+    const rewritten = await examine(secrets);
+    // Nor is anything left of the store before the rewrite, its keys included.
+    expect(rewritten.found).toEqual([]);
+    expect(await searchWithPassword(rewritten, DURESS)).toEqual([]);
+    expect(unopened(await openedWith(rewritten, REAL))).toEqual([]);
+    keysOfTheWipedLife(rewritten);
     // The downloaded package was the app's to keep until a wipe.
     secrets.text('update package', packageMarker);
 

@@ -12,6 +12,7 @@ describe('signed texts', () => {
     'delete-room': [{}, `DELETE|${room}|${ed}|1700`],
     'fetch-messages': [{}, `FETCH|${room}|${ed}|1700`],
     'ack-message': [{ msgId: 'm1' }, `ACK|${room}|${ed}|m1|1700`],
+    'register-topic': [{ realtimeTopic: 'T' }, `TOPIC|${room}|${ed}|T|1700`],
     // Body order differs from the signed order on purpose: the text follows its own order.
     'send-message': [{ nonce: 'N', ciphertext: 'C', counter: 7, senderSeat: 2, msgId: 'm1' }, `SEND|${room}|${ed}|m1|2|7|C|N|1700`],
   };

@@ -24,13 +24,14 @@ async function exportCommand(): Promise<string> {
 }
 
 describe('relay:export', () => {
-  it('copies rooms, seats, pending messages in order, acknowledgement marks, spent tokens and objects; a second run adds nothing', async () => {
+  it('copies rooms, seats, realtime topics, pending messages in order, acknowledgement marks, spent tokens and objects; a second run adds nothing', async () => {
     const rooms = new SqliteRoomStore(join(store.dataDir, 'relay.sqlite'));
     const objects = await FileObjectStore.open(join(store.dataDir, 'objects'));
     const room = newRoomHash();
     const [a, b] = [newDevice(), newDevice()];
     await rooms.createRoom(room, a.edPubB64, a.xPubB64);
     await rooms.joinRoom(room, b.edPubB64, b.xPubB64);
+    await rooms.registerTopic(room, b.edPubB64, 'topic-digest');
     const sent = Array.from({ length: 1200 }, (_, i) => ({
       roomHash: room, senderEdPubKey: a.edPubB64, recipientSeat: 2 as const, msgId: `m${i}`, senderSeat: 1 as const,
       ciphertext: randomB64(40), nonce: randomB64(12), counter: i, createdAtMs: 1_760_000_000_000 + i,
@@ -43,8 +44,8 @@ describe('relay:export', () => {
     await objects.put(room, objectId, Readable.from([bytes]), bytes.length, 10_000_000);
     await rooms.close();
 
-    expect(await exportCommand()).toMatch(/Added 1 rooms, 2 seats, 1199 pending messages, 1 acknowledgement marks, 1 spent tokens, 1 objects\./);
-    expect(await exportCommand()).toMatch(/Added 0 rooms, 0 seats, 0 pending messages, 0 acknowledgement marks, 0 spent tokens, 0 objects\./);
+    expect(await exportCommand()).toMatch(/Added 1 rooms, 2 seats, 1 realtime topics, 1199 pending messages, 1 acknowledgement marks, 1 spent tokens, 1 objects\./);
+    expect(await exportCommand()).toMatch(/Added 0 rooms, 0 seats, 0 realtime topics, 0 pending messages, 0 acknowledgement marks, 0 spent tokens, 0 objects\./);
 
     const pool = await openPgDatabase(store.db.url);
     try {
@@ -54,6 +55,7 @@ describe('relay:export', () => {
         { seat: 1, edPubKey: a.edPubB64, xPubKey: a.xPubB64 },
         { seat: 2, edPubKey: b.edPubB64, xPubKey: b.xPubB64 },
       ]);
+      expect(await pgRooms.topicRegistered('topic-digest')).toBe(true);
       const fetched = await pgRooms.fetchMessages(room, 2, 200);
       expect(fetched.map((m) => m.msgId)).toEqual(sent.slice(1, 201).map((m) => m.msgId));
       expect(fetched[0]).toEqual({ msgId: 'm1', senderSeat: 1, ciphertext: sent[1]!.ciphertext, nonce: sent[1]!.nonce, counter: 1, createdAtMs: sent[1]!.createdAtMs });

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerHarness, type ServerHarness } from './helpers/harness';
+import { registeredTopic, startServerHarness, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 
@@ -211,7 +211,7 @@ describe(`fuzz (seed ${SEED})`, () => {
 
   it('deeply nested and very wide frames: the socket and its neighbours keep working', async () => {
     const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
-    const topic = 'realtime:public:room_fuzz_shapes';
+    const topic = await registeredTopic(h.relayCall);
     const fuzzer = await TestSocket.open(url);
     const peer = await TestSocket.open(url);
     try {
@@ -272,7 +272,7 @@ describe(`fuzz (seed ${SEED})`, () => {
 
   it('thousands of malformed frames: the socket and its neighbours keep working', async () => {
     const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
-    const topic = 'realtime:public:room_fuzz';
+    const topic = await registeredTopic(h.relayCall);
     const fuzzer = await TestSocket.open(url);
     const peer = await TestSocket.open(url);
     try {

@@ -14,14 +14,18 @@ import { startBalancer } from './helpers/balancer';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
 import { OPEN_FRAME_RATE, OPEN_LIMITS, startTestRelay, type TestRelay } from '../support/relay';
 import { useSharedStore } from '../support/store';
+import { TestSocket } from './helpers/ws_client';
+import { ROOM_TOPIC_PREFIX } from '../../src/core/relay_contract';
 import { newDevice, newRoomHash, randomB64, relayBodies } from '../support/signing';
 
 const store = useSharedStore();
 const relays: TestRelay[] = [];
 const clients: SupabaseRelayClient[] = [];
+const sockets: TestSocket[] = [];
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.dispose()));
+  for (const s of sockets.splice(0)) s.close();
   // The shared folder and database outlive the instances: `useSharedStore` removes them.
   await Promise.all(relays.splice(0).map((r) => r.stop()));
 });
@@ -111,6 +115,38 @@ describe('instances sharing PostgreSQL and Redis', () => {
     expect(await roomB3.downloadEncryptedAttachment(b, objectId, room).catch((e: unknown) => e)).toBeInstanceOf(RelayException);
   }, 60_000);
 
+  it('a topic registered through one instance is joined on another, and refused on both once the room is deleted', async () => {
+    const [one, two] = (await instances(2)) as [TestRelay, TestRelay];
+    const room = newRoomHash();
+    const [a, b] = [newDevice(), newDevice()];
+    expect((await post(one.baseUrl, one.anonKey, relayBodies.create(a, room))).status).toBe(200);
+    expect((await post(two.baseUrl, two.anonKey, relayBodies.join(b, room))).status).toBe(200);
+    const token = randomBytes(32).toString('base64url');
+    expect((await post(one.baseUrl, one.anonKey, relayBodies.registerTopic(a, room, token))).status).toBe(200);
+    const topic = ROOM_TOPIC_PREFIX + token;
+    const socketOn = async (relay: TestRelay) => {
+      const s = await TestSocket.open(`${relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=1.0.0`);
+      sockets.push(s);
+      return s;
+    };
+    const joinOn = async (relay: TestRelay) => {
+      const s = await socketOn(relay);
+      const ref = s.join(topic);
+      return { s, reply: (await s.next((f) => f.ref === ref)).payload };
+    };
+    const onTwo = await joinOn(two);
+    const onOne = await joinOn(one);
+    expect([onTwo.reply, onOne.reply]).toEqual([{ status: 'ok', response: { postgres_changes: [] } }, { status: 'ok', response: { postgres_changes: [] } }]);
+    // Subscriptions settle through Redis.
+    await new Promise((r) => setTimeout(r, 300));
+    onOne.s.send(topic, 'broadcast', { type: 'broadcast', event: 'online_ping', payload: { seat: 1 } });
+    expect((await onTwo.s.next((f) => f.event === 'broadcast')).payload).toMatchObject({ payload: { seat: 1 } });
+    expect((await post(two.baseUrl, two.anonKey, relayBodies.delete(b, room))).status).toBe(200);
+    for (const relay of [one, two]) {
+      expect((await joinOn(relay)).reply).toEqual({ status: 'error', response: { reason: 'Unauthorized: No room has registered this topic' } });
+    }
+  });
+
   it('a request accepted by one instance is answered as before by another, and not run again', async () => {
     const [one, two] = await instances(2);
     const room = newRoomHash();
@@ -198,6 +234,7 @@ describe('instances killed during traffic', () => {
     } finally {
       stop = true;
       await Promise.all(clients.splice(0).map((c) => c.dispose()));
+  for (const s of sockets.splice(0)) s.close();
       await balancer.close();
       for (const r of live) r.child.kill('SIGKILL');
       await Promise.all(live.map((r) => r.exited));
@@ -246,6 +283,7 @@ describe('the fan-out engine away for ten seconds', () => {
       await expect.poll(() => recB.messages.map((m) => m['msgId'] as string).sort(), { timeout: 20_000 }).toEqual([...sent].sort());
     } finally {
       await Promise.all(clients.splice(0).map((c) => c.dispose()));
+  for (const s of sockets.splice(0)) s.close();
       await redisAgain?.stop();
     }
   }, 90_000);

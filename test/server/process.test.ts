@@ -1,9 +1,12 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
+import { runToExit } from './helpers/relay_tree';
+import { startRedis } from '../../scripts/test-services.mjs';
 import { tempDir } from './helpers/harness';
 import { TestSocket } from './helpers/ws_client';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
@@ -147,5 +150,66 @@ describe('the relay program', () => {
     const between = lines.slice(2, -1);
     expect(between).toHaveLength(requestLines.length);
     requestLines.forEach((pattern, i) => expect(between[i]).toMatch(pattern));
+  });
+});
+
+describe('the relay program with Redis', () => {
+  it('says once when Redis goes and once when it is back, however often it retries, and nothing of it at its stop', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const redis = await startRedis();
+    let again: Awaited<ReturnType<typeof startRedis>> | null = null;
+    try {
+      const relay = await start(dataDir, { RELAY_PUBSUB_URL: redis.url });
+      const lines = (text: string) => relay.output().split('\n').filter((l) => l === text).length;
+      await expect.poll(() => lines('fanout connected')).toBe(1);
+      await redis.stop();
+      await expect.poll(() => lines('fanout cannot reach Redis; retrying')).toBe(1);
+      // Several reconnect attempts fail meanwhile (backoff from 100 ms).
+      await new Promise((r) => setTimeout(r, 2500));
+      again = await startRedis({ port: redis.port });
+      await expect.poll(() => lines('fanout connected')).toBe(2);
+      expect(lines('fanout cannot reach Redis; retrying')).toBe(1);
+      relay.child.kill('SIGTERM');
+      expect((await relay.exited).code).toBe(0);
+      expect(relay.output().trimEnd().split('\n').at(-1)).toBe('SIGTERM: stopping');
+    } finally {
+      await again?.stop();
+    }
+  });
+});
+
+const RELAY = ['--import', 'tsx', 'server/main.ts'];
+const LAUNCHER = ['scripts/start.mjs'];
+const inUse = (port: number) => `Relay failed to start: port ${port} on 127.0.0.1 is already in use by another program: stop it, or set RELAY_PORT to a free port`;
+
+describe('a relay that cannot start', () => {
+  const holder = createServer();
+  let busy = 0;
+  beforeAll(async () => {
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    busy = (holder.address() as AddressInfo).port;
+  });
+  afterAll(() => holder.close());
+
+  // The launcher is given a build (any folder), so that it starts the relay without making one.
+  it.each<[string, string[], () => Record<string, string>, () => string]>([
+    ['the relay program, on a port in use', RELAY, () => ({ RELAY_PORT: String(busy) }), () => inUse(busy)],
+    ['the launcher of npm start and npm run relay, on a port in use', LAUNCHER, () => ({ RELAY_PORT: String(busy) }), () => inUse(busy)],
+    ['the relay program, on an address of another machine', RELAY, () => ({ RELAY_HOST: '192.0.2.1' }),
+      () => 'Relay failed to start: 192.0.2.1 is not an address of this machine: set RELAY_HOST to one of its addresses, or 0.0.0.0 for all'],
+    ['the launcher, with a setting out of range', LAUNCHER, () => ({ RELAY_PORT: '70000' }),
+      () => 'Relay failed to start: RELAY_PORT must be a number from 0 to 65535'],
+    ['the relay program, with no PostgreSQL at its URL', RELAY, () => ({ RELAY_DATABASE_URL: 'postgres://talvoro:secret@127.0.0.1:1/talvoro' }),
+      () => 'Relay failed to start: connect ECONNREFUSED 127.0.0.1:1'],
+  ])('%s: one line on stderr and status 1', async (_name, args, env, line) => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const result = await runToExit(process.execPath, args, {
+      RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', RELAY_DATA_DIR: dataDir, RELAY_STATIC_DIR: dataDir, ...env(),
+    });
+    expect(result.stderr.trimEnd().split('\n')).toEqual([line()]);
+    expect(result.status).toBe(1);
+    expect(result.stdout).not.toMatch(/Relay listening/);
   });
 });

@@ -1,8 +1,12 @@
 import { Socket } from 'phoenix';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServerHarness, type ServerHarness } from './helpers/harness';
-import { TestSocket } from './helpers/ws_client';
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { ROOM_TOPIC_PREFIX } from '../../src/core/relay_contract';
+import { newDevice, newRoomHash, relayBodies } from '../support/signing';
+import { pairRoom, registeredTopic, startServerHarness, type ServerHarness } from './helpers/harness';
+import { TestSocket, type Frame } from './helpers/ws_client';
 
 let h: ServerHarness;
 const open: TestSocket[] = [];
@@ -24,8 +28,7 @@ async function socket(): Promise<TestSocket> {
   return s;
 }
 
-let topicCounter = 0;
-const newTopic = () => `realtime:public:room_t${process.pid}_${topicCounter++}`;
+const newTopic = () => registeredTopic(h.relayCall);
 
 async function joined(topic: string): Promise<TestSocket> {
   const s = await socket();
@@ -37,7 +40,7 @@ async function joined(topic: string): Promise<TestSocket> {
 describe('frames', () => {
   it('a join is answered ok with the join ref, keys in the order topic, event, payload, ref', async () => {
     const s = await socket();
-    const topic = newTopic();
+    const topic = await newTopic();
     const ref = s.join(topic);
     await s.next();
     expect(s.raw[0]).toBe(JSON.stringify({ topic, event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: [] } }, ref }));
@@ -50,9 +53,9 @@ describe('frames', () => {
   });
 
   it('a broadcast reaches every other member with ref null, not the sender and not other topics', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const [a, b, c] = [await joined(topic), await joined(topic), await joined(topic)];
-    const stranger = await joined(newTopic());
+    const stranger = await joined(await newTopic());
     const payload = { type: 'broadcast', event: 'msg', payload: { msgId: 'm1', senderSeat: 1, ciphertext: 'AAAA', counter: 3 } };
     a.send(topic, 'broadcast', payload);
     for (const member of [b, c]) expect(await member.next()).toEqual({ topic, event: 'broadcast', payload, ref: null });
@@ -64,14 +67,16 @@ describe('frames', () => {
     expect(stranger.frames).toEqual([]);
   });
 
-  it('a broadcast to a topic the socket has not joined is refused and delivered nowhere', async () => {
-    const topic = newTopic();
+  it('a broadcast to a topic the socket has not joined is dropped without a reply and delivered nowhere', async () => {
+    const topic = await newTopic();
     const member = await joined(topic);
     const outsider = await socket();
-    const ref = outsider.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: {} });
-    expect((await outsider.next()).payload).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
-    expect(ref).toBe('1');
+    outsider.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: {} });
+    // The heartbeat's answer comes after anything the broadcast could have caused.
+    const beat = outsider.send('phoenix', 'heartbeat', {});
+    expect((await outsider.next()).ref).toBe(beat);
     await new Promise((r) => setTimeout(r, 100));
+    expect(outsider.frames).toEqual([]);
     expect(member.frames).toEqual([]);
   });
 
@@ -82,7 +87,7 @@ describe('frames', () => {
   });
 
   it('a leave is answered ok, followed by phx_close with the join ref, and ends delivery', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const sender = await joined(topic);
     const s = await socket();
     const joinRef = s.join(topic);
@@ -96,7 +101,7 @@ describe('frames', () => {
   });
 
   it('a second join of the same topic replaces the first: one copy per broadcast', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const sender = await joined(topic);
     const s = await joined(topic);
     const ref = s.join(topic);
@@ -108,7 +113,7 @@ describe('frames', () => {
   });
 
   it('broadcast config self and ack are honoured', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const s = await socket();
     const joinRef = s.send(topic, 'phx_join', { config: { broadcast: { self: true, ack: true } } });
     await s.next((f) => f.ref === joinRef);
@@ -119,9 +124,116 @@ describe('frames', () => {
   });
 });
 
+describe('admission: only topics a room registered', () => {
+  const refused = { status: 'error', response: { reason: 'Unauthorized: No room has registered this topic' } };
+  const token = () => randomBytes(32).toString('base64url');
+
+  it.each([
+    ['a well-formed room topic nobody registered', () => `${ROOM_TOPIC_PREFIX}${token()}`],
+    ['a room topic with a token of the wrong length', () => `${ROOM_TOPIC_PREFIX}${token()}x`],
+    ['a topic under "realtime:" that is no room topic', () => 'realtime:lobby'],
+  ])('a join to %s is refused in the join error form, and the socket may go on', async (_name, topicOf) => {
+    const topic = topicOf();
+    const s = await socket();
+    const ref = s.join(topic);
+    expect(await s.next()).toEqual({ topic, event: 'phx_reply', payload: refused, ref });
+    const registered = await newTopic();
+    const joinRef = s.join(registered);
+    expect((await s.next()).payload).toEqual({ status: 'ok', response: { postgres_changes: [] } });
+    expect(joinRef).not.toBe(ref);
+  });
+
+  it('a seated device registers its topic; a stranger and a missing room are refused; delete-room forgets it', async () => {
+    const { room, a, b } = await pairRoom(h);
+    const t = token();
+    const topic = `${ROOM_TOPIC_PREFIX}${t}`;
+    expect((await h.relayCall(relayBodies.registerTopic(newDevice(), room, t))).status).toBe(403);
+    expect((await h.relayCall(relayBodies.registerTopic(a, newRoomHash(), t))).status).toBe(404);
+    expect((await h.relayCall(relayBodies.registerTopic(a, room, 'short'))).status).toBe(400);
+    const before = await socket();
+    before.join(topic);
+    expect((await before.next()).payload).toEqual(refused);
+    // Either seat's registration admits both devices; the partner need not register.
+    expect((await h.relayCall(relayBodies.registerTopic(b, room, t))).status).toBe(200);
+    const first = await joined(topic);
+    const second = await joined(topic);
+    first.send(topic, 'broadcast', { type: 'broadcast', event: 'online_ping', payload: { seat: 2 } });
+    expect((await second.next()).payload).toMatchObject({ event: 'online_ping' });
+    expect((await h.relayCall(relayBodies.delete(a, room))).status).toBe(200);
+    const after = await socket();
+    after.join(topic);
+    expect((await after.next()).payload).toEqual(refused);
+  });
+
+  it('frames sent right after a join wait for its answer and keep their order', async () => {
+    const topic = await newTopic();
+    const peer = await joined(topic);
+    const s = await socket();
+    const joinRef = s.join(topic);
+    for (let n = 1; n <= 3; n++) s.send(topic, 'broadcast', { type: 'broadcast', event: 'msg', payload: { n } });
+    const beat = s.send('phoenix', 'heartbeat', {});
+    expect((await s.next()).ref).toBe(joinRef);
+    expect((await s.next()).ref).toBe(beat);
+    const seen = [await peer.next(), await peer.next(), await peer.next()].map((f) => (f.payload.payload as { n: number }).n);
+    expect(seen).toEqual([1, 2, 3]);
+  });
+});
+
+describe('the cap on bytes waiting for all sockets together', () => {
+  let capped: ServerHarness;
+  beforeAll(async () => {
+    capped = await startServerHarness({ realtime: { maxQueuedBytes: 2 * 1024 * 1024, framesPerSecond: 100_000 } });
+  });
+  afterAll(() => capped.close());
+
+  const pause = (s: TestSocket) => (s.ws as unknown as { _socket: Duplex })._socket.pause();
+  const resume = (s: TestSocket) => (s.ws as unknown as { _socket: Duplex })._socket.resume();
+
+  it('drops the socket furthest behind first; the others, reading or not, go on', async () => {
+    const url = `${capped.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${capped.relay.anonKey}&vsn=1.0.0`;
+    const [extra, common] = [await registeredTopic(capped.relayCall), await registeredTopic(capped.relayCall)];
+    const member = async (...topics: string[]) => {
+      const s = await TestSocket.open(url);
+      open.push(s);
+      for (const topic of topics) {
+        const ref = s.join(topic);
+        await s.next((f) => f.ref === ref);
+      }
+      return s;
+    };
+    const sender = await member(extra, common);
+    const furthest = await member(extra, common);
+    const behind = await member(common);
+    const reader = await member(extra, common);
+    const frame = { type: 'broadcast', event: 'msg', payload: { blob: 'x'.repeat(256 * 1024) } };
+    const broadcast = async (topic: string) => {
+      sender.send(topic, 'broadcast', frame);
+      await reader.next((f) => f.event === 'broadcast' && f.topic === topic);
+    };
+    // Neither reads from here on. The first gets 1 MiB (half the cap) more than the second, so
+    // when the cap is passed both have a backlog at the relay, the first's the larger.
+    pause(furthest);
+    pause(behind);
+    for (let i = 0; i < 4; i++) await broadcast(extra);
+    const capLine = () => capped.logs.some((l) => l.includes('RELAY_REALTIME_QUEUED_MIB'));
+    for (let i = 0; i < 200 && !capLine(); i++) await broadcast(common);
+    expect(capped.logs.filter((l) => l.includes('RELAY_REALTIME_QUEUED_MIB'))).toEqual([
+      'realtime: bytes waiting for all sockets passed 2 MiB (RELAY_REALTIME_QUEUED_MIB); dropped the 1 socket(s) furthest behind',
+    ]);
+    resume(furthest);
+    resume(behind);
+    await furthest.closed(10_000);
+    sender.send(common, 'broadcast', { type: 'broadcast', event: 'after', payload: {} });
+    const after = (f: Frame) => f.event === 'broadcast' && (f.payload as { event?: string }).event === 'after';
+    await behind.next(after, 10_000);
+    await reader.next(after);
+    expect(behind.closeCode).toBeNull();
+  });
+});
+
 describe('both protocol versions on one topic', () => {
   it('a 2.0.0 socket and a 1.0.0 socket exchange broadcasts, each in its own framing', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const v1 = await joined(topic);
     const ws = new WebSocket(wsUrl(`apikey=${h.relay.anonKey}&vsn=2.0.0`));
     const frames: unknown[] = [];
@@ -165,7 +277,7 @@ describe('refusals', () => {
   });
 
   it('frames that are not JSON objects are dropped and the socket keeps working', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const s = await joined(topic);
     const peer = await joined(topic);
     for (const bad of ['not json', '[1,2]', 'null', '"text"', '{"topic":5,"event":"phx_join"}', '{"topic":"realtime:x"}']) s.ws.send(bad);
@@ -177,7 +289,7 @@ describe('refusals', () => {
   });
 
   it('a frame over 1 MiB closes only that socket', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const big = await joined(topic);
     const a = await joined(topic);
     const b = await joined(topic);
@@ -188,7 +300,7 @@ describe('refusals', () => {
   });
 
   it('more than 100 frames a second get the system error push, phx_close and a closed socket', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const flood = await joined(topic);
     const peer = await joined(topic);
     for (let i = 0; i < 120; i++) flood.send('phoenix', 'heartbeat', {});
@@ -246,7 +358,7 @@ describe.each([
   }
 
   it('joins, exchanges broadcasts, survives past the idle time on its heartbeats, and leaves', async () => {
-    const topic = newTopic();
+    const topic = await newTopic();
     const one = phoenixSocket();
     const two = phoenixSocket();
     one.connect();

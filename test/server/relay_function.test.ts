@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pairRoom, startServerHarness, type ServerHarness } from './helpers/harness';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { AddressTags } from '../../server/address_tags';
+import { loadSecrets } from '../../server/secrets';
+import { caller, pairRoom, startServerHarness, type ServerHarness } from './helpers/harness';
 import { relaySignedText } from '../../src/core/relay_contract';
 import { newDevice, newRoomHash, randomB64, relayBodies, type TestDevice } from '../support/signing';
 
@@ -10,6 +15,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const pairedRoom = () => pairRoom(h);
+const addressTag = (address: string) => new AddressTags(loadSecrets(h.dataDir).addressKey).of(address);
 
 function message(msgId: string, senderSeat: number, counter = 1) {
   return { msgId, senderSeat, ciphertext: randomB64(40), nonce: randomB64(12), counter };
@@ -317,6 +323,49 @@ describe('replays', () => {
     expect((await h.relayCall(send)).status).toBe(429);
     await h.relayCall(relayBodies.ack(b, room, 'f1'));
     expect((await h.relayCall(send)).status).toBe(200);
+  });
+});
+
+describe('client addresses at rest', () => {
+  const address = '127.0.0.77';
+
+  /** Every trace of `text` in what the relay keeps: its files, or every row of every table. */
+  async function tracesOf(text: string): Promise<string[]> {
+    if (h.databaseUrl === null) {
+      const files = readdirSync(h.dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+      return files.map((f) => join(f.parentPath, f.name)).filter((path) => readFileSync(path).includes(text));
+    }
+    const client = new pg.Client({ connectionString: h.databaseUrl });
+    await client.connect();
+    try {
+      const tables = (await client.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'")).rows;
+      const found: string[] = [];
+      for (const { name } of tables) {
+        const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM "${name}" t WHERE t::text LIKE $1`, [`%${text}%`]);
+        if (Number(rows[0]!.n) > 0) found.push(name);
+      }
+      return found;
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('rooms, sends, repeats and acknowledgements from an address leave no trace of it, only its tag on what it sent', async () => {
+    const from = caller(h, address);
+    try {
+      const room = newRoomHash();
+      const [a, b] = [newDevice(), newDevice()];
+      expect((await from.call(relayBodies.create(a, room))).status).toBe(200);
+      expect((await from.call(relayBodies.join(b, room))).status).toBe(200);
+      const sends = ['at-rest-1', 'at-rest-2'].map((id) => relayBodies.send(a, room, message(id, 1)));
+      for (const body of [...sends, sends[0]!]) expect((await from.call(body)).status).toBe(200);
+      expect((await from.call(relayBodies.ack(b, room, 'at-rest-1'))).status).toBe(200);
+      expect(await tracesOf(address)).toEqual([]);
+      // The held message still counts against its sender's address, under the tag.
+      expect(await tracesOf(addressTag(address))).not.toEqual([]);
+    } finally {
+      from.close();
+    }
   });
 });
 

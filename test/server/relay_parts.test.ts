@@ -130,6 +130,25 @@ describe('timed chores alone', () => {
     expect(await stores.objects.size(room, 'obj1')).toBeNull();
     expect(lines).toContain('sweep messages=0 objects=1');
   });
+
+  it('a sweep that fails logs the kind and code of its error, never its message', async () => {
+    const dir = tempDir();
+    const stores = await openStores(dir, null);
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => stores.close());
+    const room = newRoomHash();
+    // As a database that went away answers, quoting what the statement held.
+    const away = Object.assign(new Error(`terminating connection; key (room_hash)=(${room})`), { code: '57P01' });
+    const rooms = Object.assign(Object.create(stores.rooms) as typeof stores.rooms, { sweep: () => Promise.reject(away) });
+    const lines: string[] = [];
+    const sweeps = startSweeps({
+      options: { retentionDays: 14, sweepIntervalMs: 60_000 },
+      ...stores, rooms, buckets: [], shared: [], log: (l) => lines.push(l), requestLog: null,
+    });
+    cleanups.push(() => sweeps.stop());
+    await sweeps.sweep();
+    expect(lines).toEqual(['sweep failed Error 57P01', 'sweep failed Error 57P01']);
+  });
 });
 
 describe('drain alone', () => {

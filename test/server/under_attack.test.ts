@@ -5,9 +5,9 @@ import { connect, type Socket } from 'node:net';
 import { get } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawnRelay, type ChildRelay } from './helpers/child_relay';
-import { caller, pairRoom, startServerHarness, tempDir, uploadObject, type ServerHarness } from './helpers/harness';
+import { caller, pairRoom, registeredTopic, relayCallTo, startServerHarness, tempDir, uploadObject, type ServerHarness } from './helpers/harness';
 import { mediaBody, newDevice, newObjectId, newRoomHash, randomB64, relayBodies } from '../support/signing';
 import { TestSocket } from './helpers/ws_client';
 import { freshDatabase } from '../support/store';
@@ -56,7 +56,7 @@ describe('a deeply nested frame or body', () => {
   ] as const)('a broadcast (vsn %s) nested %i deep is dropped and the relay keeps serving', async (vsn, depth) => {
     const codec = frames[vsn];
     const url = `${relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${relay.anonKey}&vsn=${vsn}`;
-    const topic = `realtime:deep-${vsn}-${depth}`;
+    const topic = await registeredTopic(relayCallTo(relay.baseUrl, relay.anonKey));
     const sender = await TestSocket.open(url);
     const peer = await TestSocket.open(url);
     try {
@@ -118,7 +118,7 @@ describe('a relay whose event loop stalls', () => {
   it('keeps a member sending 50 frames a second through a 3-second stall', async () => {
     const h = await startServerHarness({ realtime: { framesPerSecond: 100 } });
     const url = `${h.relay.baseUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.relay.anonKey}&vsn=1.0.0`;
-    const topic = 'realtime:stall';
+    const topic = await registeredTopic(h.relayCall);
     const peer = await TestSocket.open(url);
     try {
       const ref = peer.join(topic);
@@ -292,6 +292,31 @@ describe('connections that hold descriptors', () => {
     } finally {
       for (const s of held) s.destroy();
       for (const ws of sockets) ws.terminate();
+      await h.close();
+    }
+  });
+
+  it('at the connection cap the log says so once a minute, naming the cap and how to raise it (clock faked)', async () => {
+    const h = await startServerHarness({ maxConnections: 4 });
+    const held: Socket[] = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const warnings = () => h.logs.filter((l) => l.includes('connections open'));
+    try {
+      // Each newcomer over the cap takes an idle one's place; the first says so.
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 10));
+      await expect.poll(() => held.filter((s) => s.destroyed || s.readyState !== 'open').length).toBe(6);
+      expect(warnings()).toHaveLength(1);
+      expect(warnings()[0]).toMatch(/^warning: 4 connections open, the most this relay takes \(RELAY_MAX_CONNECTIONS\).*raise RELAY_MAX_CONNECTIONS and the descriptor limit \(now \d+: ulimit -n, or LimitNOFILE/);
+      vi.setSystemTime(Date.now() + 59_000);
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 3));
+      await expect.poll(() => held.filter((s) => s.destroyed || s.readyState !== 'open').length).toBe(9);
+      expect(warnings()).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 2_000);
+      held.push(...await idleConnections(h.relay.port, '127.0.0.2', 1));
+      await expect.poll(() => warnings()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      for (const s of held) s.destroy();
       await h.close();
     }
   });

@@ -62,6 +62,7 @@ export const relayBodies = {
   delete: (d: TestDevice, room: string, t = Date.now()) => body('delete-room', room, d, t, {}),
   fetch: (d: TestDevice, room: string, t = Date.now()) => body('fetch-messages', room, d, t, {}),
   ack: (d: TestDevice, room: string, msgId: string, t = Date.now()) => body('ack-message', room, d, t, { msgId }),
+  registerTopic: (d: TestDevice, room: string, realtimeTopic: string, t = Date.now()) => body('register-topic', room, d, t, { realtimeTopic }),
   send: (d: TestDevice, room: string, f: SendFields, t = Date.now()) =>
     body('send-message', room, d, t, { msgId: f.msgId, senderSeat: f.senderSeat, ciphertext: f.ciphertext, nonce: f.nonce, counter: f.counter }),
 };

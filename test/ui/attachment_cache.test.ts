@@ -78,4 +78,19 @@ describe('AttachmentCache', () => {
     await vi.runAllTimersAsync();
     expect(Array.from(loaded[2]!)).toEqual([0]);
   });
+
+  it('zeroes and drops the loads of messages that left the list, loaded or still loading, and keeps the rest', async () => {
+    const { cache, held } = setup();
+    const bytes = [Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)];
+    const loads = ['gone', 'kept', 'late'].map((id) => cache.get({ id }));
+    held[0]!.resolve(bytes[0]!);
+    held[1]!.resolve(bytes[1]!);
+    await Promise.all(loads.slice(0, 2));
+    cache.keepOnly([{ id: 'kept' }]);
+    expect([cache.peek('gone'), cache.peek('late'), cache.peek('kept')?.status]).toEqual([undefined, undefined, 'ready']);
+    expect([cache.holds(bytes[0]!), cache.holds(bytes[1]!)]).toEqual([false, true]);
+    held[2]!.resolve(bytes[2]!);
+    await loads[2];
+    expect(bytes.map((b) => b[0])).toEqual([0, 2, 0]);
+  });
 });

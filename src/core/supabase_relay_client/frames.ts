@@ -7,7 +7,7 @@ export function encodeFrame(topic: string, event: string, payload: JsonObject, r
 }
 
 export type IncomingFrame =
-  | { readonly kind: 'reply'; readonly topic: unknown }
+  | { readonly kind: 'reply'; readonly topic: unknown; readonly ok: boolean }
   | { readonly kind: 'broadcast'; readonly event: string | undefined; readonly payload: JsonObject }
   | { readonly kind: 'other' };
 
@@ -25,7 +25,10 @@ export function readFrame(text: string): IncomingFrame | null {
   if (!isJsonObject(frame)) return null;
   const event = frame['event'];
   if (event !== undefined && typeof event !== 'string') return null;
-  if (event === 'phx_reply') return { kind: 'reply', topic: frame['topic'] };
+  if (event === 'phx_reply') {
+    const payload = frame['payload'];
+    return { kind: 'reply', topic: frame['topic'], ok: isJsonObject(payload) && payload['status'] === 'ok' };
+  }
   if (event !== 'broadcast') return { kind: 'other' };
   const outer = frame['payload'] ?? {};
   if (!isJsonObject(outer)) return null;

@@ -115,7 +115,11 @@ export class RelayRealtime extends RelayDelivery {
       await waitOpen(socket, this._options.timers);
       opened = true;
       if (this._superseded(generation)) return;
-      topic = ROOM_TOPIC_PREFIX + (await room.realtimeTopic());
+      const token = await room.realtimeTopic();
+      topic = ROOM_TOPIC_PREFIX + token;
+      // Before the join, which the relay admits only to a named topic. Its failure leaves the
+      // join to be refused or not; the room sync delivers either way.
+      await this._registerTopic(args.identity, room, token).catch(ignore);
     } catch (error) {
       if (this._channel === socket) this._channel = null;
       void closeSocket(socket, this._options.timers);
@@ -192,7 +196,8 @@ export class RelayRealtime extends RelayDelivery {
     const frame = readFrame(text);
     if (frame === null || frame.kind === 'other') return;
     if (frame.kind === 'reply') {
-      if (this._topic === null || frame.topic !== this._topic) return;
+      // A refusal (of the join, or of a frame) starts no pings: they would only be refused again.
+      if (this._topic === null || frame.topic !== this._topic || !frame.ok) return;
       this._sendBroadcast('online_ping', { seat: this._seat });
       this._onlinePingTimer?.cancel();
       this._onlinePingTimer = this._every(ONLINE_PING_MS, () => this._sendBroadcast('online_ping', { seat: this._seat }));

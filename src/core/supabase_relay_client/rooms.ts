@@ -22,6 +22,15 @@ export class RelayRooms extends RelayTransport {
     await this._authorizeMediaOperation(identity, 'delete-room', room);
   }
 
+  /**
+   * @internal Names the room's realtime topic token to the relay, which admits joins only to
+   * topics a room's device named. A relay that does not know the request refuses it; its joins
+   * need no naming.
+   */
+  async _registerTopic(identity: DeviceIdentity, room: SplitRoomId, realtimeTopic: string): Promise<void> {
+    await this._callOperation('register-topic', identity, room, { realtimeTopic });
+  }
+
   /** @internal The partner's key once it has joined, else null. */
   async _roomStatus(identity: DeviceIdentity, room: SplitRoomId): Promise<string | null> {
     const reply = await this._callOperation('room-status', identity, room, {});

@@ -10,6 +10,10 @@ export interface ChatMessageJson {
   timestampMs: number;
   attachment?: ChatAttachmentJson;
   isSeen: boolean;
+  /** Only for a message of a room with disappearing messages on: its lifetime in seconds. */
+  lifetimeSeconds?: number;
+  /** Only once its lifetime runs (sent, or seen on this device): when it goes. */
+  expiresAtMs?: number;
 }
 
 export interface ChatMessageFields {
@@ -21,9 +25,13 @@ export interface ChatMessageFields {
   attachment?: ChatAttachment | undefined;
   /** Default false. */
   isSeen?: boolean;
+  /** Default none: the message stays. */
+  lifetimeSeconds?: number | undefined;
+  /** Default none: its lifetime has not begun to run. */
+  expiresAtMs?: number | undefined;
 }
 
-/** One message of a room. Only `isSeen` changes in place; a rename makes copies. */
+/** One message of a room. Only `isSeen` and `expiresAtMs` change in place; a rename makes copies. */
 export class ChatMessage {
   readonly id: string;
   readonly senderSeat: number;
@@ -34,6 +42,10 @@ export class ChatMessage {
   readonly attachment: ChatAttachment | undefined;
   /** For this device's own messages: the partner has reported them read. */
   isSeen: boolean;
+  /** The lifetime of the room's setting when the message was sent or came in. */
+  readonly lifetimeSeconds: number | undefined;
+  /** Set when the lifetime starts to run: at sending, or when first shown on this device. */
+  expiresAtMs: number | undefined;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -43,6 +55,8 @@ export class ChatMessage {
     this.timestampMs = fields.timestampMs;
     this.attachment = fields.attachment;
     this.isSeen = fields.isSeen ?? false;
+    this.lifetimeSeconds = fields.lifetimeSeconds;
+    this.expiresAtMs = fields.expiresAtMs;
   }
 
   /** A copy that differs only in `senderName`. */
@@ -51,10 +65,13 @@ export class ChatMessage {
   }
 
   toJson(): ChatMessageJson {
-    const { id, senderSeat, senderName, text, timestampMs, isSeen } = this;
-    return this.attachment
+    const { id, senderSeat, senderName, text, timestampMs, isSeen, lifetimeSeconds, expiresAtMs } = this;
+    const json: ChatMessageJson = this.attachment
       ? { id, senderSeat, senderName, text, timestampMs, attachment: this.attachment.toJson(), isSeen }
       : { id, senderSeat, senderName, text, timestampMs, isSeen };
+    if (lifetimeSeconds !== undefined) json.lifetimeSeconds = lifetimeSeconds;
+    if (expiresAtMs !== undefined) json.expiresAtMs = expiresAtMs;
+    return json;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -73,6 +90,13 @@ export class ChatMessage {
       timestampMs,
       attachment: attachmentJson ? ChatAttachment.fromJson(attachmentJson) : undefined,
       isSeen: r.optionalBoolean('isSeen', false),
+      lifetimeSeconds: optionalPositive(r, 'lifetimeSeconds'),
+      expiresAtMs: optionalPositive(r, 'expiresAtMs'),
     });
   }
+}
+
+function optionalPositive(r: JsonRecordReader, key: string): number | undefined {
+  const value = r.optionalInteger(key, 0);
+  return value > 0 ? value : undefined;
 }

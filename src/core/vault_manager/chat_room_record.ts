@@ -1,4 +1,5 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
+import { DisappearingSetting, type DisappearingJson } from './disappearing';
 import { JsonRecordReader } from './json_reader';
 import { ReceivedCounters, type ReceivedCountersJson } from './received_counters';
 
@@ -15,6 +16,8 @@ export interface ChatRoomJson {
   /** Newer members, written only once they hold something, so older records read back the same. */
   peerCounters?: ReceivedCountersJson;
   peerKeyMismatch?: true;
+  /** Left out while off with nothing offered. */
+  disappearing?: DisappearingJson;
 }
 
 export interface ChatRoomFields {
@@ -34,11 +37,13 @@ export interface ChatRoomFields {
   peerCounters?: ReceivedCounters;
   /** Default false. */
   peerKeyMismatch?: boolean;
+  /** Default off. */
+  disappearing?: DisappearingSetting;
 }
 
 /**
  * One room shared with one partner. The vault owns these records; the controller may change
- * `title`, `peerX25519PubKey`, `counter`, `unreadCount` and `messages` in place and then
+ * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages` and `disappearing` in place and then
  * asks the vault to persist.
  */
 export class ChatRoomRecord {
@@ -63,6 +68,7 @@ export class ChatRoomRecord {
    * the key it has; only deleting and adding the room again starts afresh.
    */
   peerKeyMismatch: boolean;
+  disappearing: DisappearingSetting;
 
   constructor(fields: ChatRoomFields) {
     this.formattedRoomId = fields.formattedRoomId;
@@ -75,6 +81,7 @@ export class ChatRoomRecord {
     this.unreadCount = fields.unreadCount ?? 0;
     this.peerCounters = fields.peerCounters ?? ReceivedCounters.empty();
     this.peerKeyMismatch = fields.peerKeyMismatch ?? false;
+    this.disappearing = fields.disappearing ?? DisappearingSetting.off;
   }
 
   toJson(): ChatRoomJson {
@@ -90,6 +97,7 @@ export class ChatRoomRecord {
     };
     if (!this.peerCounters.isEmpty) json.peerCounters = this.peerCounters.toJson();
     if (this.peerKeyMismatch) json.peerKeyMismatch = true;
+    if (!this.disappearing.isOff) json.disappearing = this.disappearing.toJson();
     return json;
   }
 
@@ -107,6 +115,8 @@ export class ChatRoomRecord {
     // Both are newer than the rest of the record: missing or null reads as their defaults.
     const peerCounters = ReceivedCounters.fromJson(r.optionalObject('peerCounters'));
     const peerKeyMismatch = r.optionalBoolean('peerKeyMismatch', false);
+    const disappearingJson = r.objectOrAbsent('disappearing');
+    const disappearing = disappearingJson ? DisappearingSetting.fromJson(disappearingJson) : DisappearingSetting.off;
     return new ChatRoomRecord({
       formattedRoomId,
       roomHash,
@@ -118,6 +128,7 @@ export class ChatRoomRecord {
       unreadCount,
       peerCounters,
       peerKeyMismatch,
+      disappearing,
     });
   }
 }

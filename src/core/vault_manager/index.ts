@@ -10,3 +10,4 @@ export { deriveVaultKey, argon2id, VAULT_ARGON2ID_PARAMS, type Argon2idParams, t
 export { type BlobCipher, nobleBlobCipher } from './blob_cipher';
 export { sealBlob, openBlob } from './sealed_blob';
 export { InMemorySecureKeyValueStore } from '../secure_key_value_store';
+export { DISAPPEARING_CHOICES, DisappearingSetting, isDisappearingChoice, type DisappearingJson } from './disappearing';

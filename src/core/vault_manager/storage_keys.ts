@@ -14,7 +14,7 @@ export const StorageKeys = {
   identityJson: 'tq_identity_json',
   /** The data key sealed under the real password's key. */
   slot1: 'tq_slot_1',
-  /** The data key sealed under the duress password's key. */
+  /** Of the same shape as slot 1, opening nothing (see keyslots). */
   slot2: 'tq_slot_2',
 } as const;
 

@@ -9,7 +9,7 @@ import { type BlobCipher, nobleBlobCipher } from './blob_cipher';
 import { ChatMessage } from './chat_message';
 import { ChatRoomRecord } from './chat_room_record';
 import { FencedStore } from './fenced_store';
-import { openSlot, sealSlot } from './keyslots';
+import { isDecoySlot, openSlot, sealDecoySlot, sealSlot } from './keyslots';
 import { constantTimeEquals, hashKeyForAuth } from './password_verifier';
 import { KEY_LENGTH, NONCE_LENGTH, openBlob, sealBlob } from './sealed_blob';
 import { StorageKeys } from './storage_keys';
@@ -50,6 +50,9 @@ const WIPE_AFTER_FAILURES = 5;
 
 const LOCKED = 'Vault is locked';
 
+/** The values sealed under the data key beside the two lists. */
+const SEALED_VALUES = [StorageKeys.displayName, StorageKeys.roomId, StorageKeys.identityJson] as const;
+
 export class VaultManager {
   private readonly _store: FencedStore;
   private readonly _onWipe: WipeCallback | undefined;
@@ -58,7 +61,7 @@ export class VaultManager {
   private readonly _aead: BlobCipher;
   /**
    * The 32-byte key that seals rooms, messages and the secret values: the random data key
-   * from the slots, or over a store of the earlier layout the real password's key.
+   * from slot 1, or over a store of the earlier layout the real password's key.
    */
   private _vaultKey: Uint8Array | undefined;
   /** Open over a store of the earlier layout, whose values are plain. */
@@ -122,7 +125,7 @@ export class VaultManager {
         [StorageKeys.verifier1, this._hashKeyForAuth(key1)],
         [StorageKeys.verifier2, this._hashKeyForAuth(key2)],
         [StorageKeys.slot1, sealSlot(this._aead, key1, this._random(NONCE_LENGTH), dataKey)],
-        [StorageKeys.slot2, sealSlot(this._aead, key2, this._random(NONCE_LENGTH), dataKey)],
+        [StorageKeys.slot2, this._decoySlot(dataKey)],
         [StorageKeys.displayName, this._sealText(dataKey, displayName)],
         [StorageKeys.roomId, this._sealText(dataKey, formattedRoomId)],
         [StorageKeys.failedAttempts, '0'],
@@ -183,11 +186,19 @@ export class VaultManager {
     const isDuress = this._constantTimeEquals(this._hashKeyForAuth(duressKey), verifier2);
     const isReal = this._constantTimeEquals(this._hashKeyForAuth(realKey), verifier1);
     const fromSlot1 = this._tryOpenSlot(realKey, slot1);
+    // Opens nothing on a current vault; on an earlier one the duress password opens the data
+    // key here, and it is dropped at once.
     const fromSlot2 = this._tryOpenSlot(duressKey, slot2);
     if (fromSlot2 instanceof Uint8Array) zeroize(fromSlot2);
+    zeroize(duressKey);
+    // Only the data key tells whether slot 2 is already a decoy; a throwaway key does the
+    // same work for every other answer.
+    const probe = fromSlot1 instanceof Uint8Array ? fromSlot1 : this._drawKey();
+    const slot2IsDecoy = isDecoySlot(this._aead, probe, slot2);
+    if (probe !== fromSlot1) zeroize(probe);
 
     if (generation !== this._store.generation || isDuress || !isReal) {
-      zeroize(duressKey, realKey);
+      zeroize(realKey);
       if (fromSlot1 instanceof Uint8Array) zeroize(fromSlot1);
       if (generation !== this._store.generation) return UnlockOutcome.decoyReels;
       // The duress password wipes even when its slot was altered: failing instead would tell
@@ -203,46 +214,48 @@ export class VaultManager {
 
     // An altered slot fails the real password before anything is written or wiped.
     if (!legacy && !(fromSlot1 instanceof Uint8Array)) {
-      zeroize(duressKey, realKey);
+      zeroize(realKey);
       throw fromSlot1;
     }
     const key = legacy ? realKey : (fromSlot1 as Uint8Array);
-    if (!legacy) zeroize(realKey);
-    let written: boolean;
     try {
-      written = await this._store.write(StorageKeys.failedAttempts, '0', generation);
-    } catch (error) {
-      zeroize(key, duressKey);
-      throw error;
-    }
-    if (!written) {
-      zeroize(key, duressKey);
-      return UnlockOutcome.decoyReels;
-    }
-    this._replaceKey(key, legacy);
-    try {
+      let written: boolean;
+      try {
+        written = await this._store.write(StorageKeys.failedAttempts, '0', generation);
+      } catch (error) {
+        zeroize(key);
+        throw error;
+      }
+      if (!written) {
+        zeroize(key);
+        return UnlockOutcome.decoyReels;
+      }
+      this._replaceKey(key, legacy);
       await this._loadMessages();
-      if (legacy && !(await this._migrate(key, duressKey, [salt1Text, salt2Text, verifier1, verifier2], generation))) {
+      if ((legacy || !slot2IsDecoy) && !(await this._rewrite(realKey, [salt1Text, salt2Text, verifier1, verifier2], generation))) {
         return UnlockOutcome.decoyReels;
       }
     } finally {
-      zeroize(duressKey);
+      if (!legacy) zeroize(realKey);
     }
     return UnlockOutcome.realChat;
   }
 
   /**
-   * Rewrites a store of the earlier layout in this one, all at once, under a fresh data key
-   * and fresh device keys, so nothing the earlier layout held in the clear outlives it. Only
-   * after everything loaded: a store that cannot be read is never overwritten. On a failure
-   * the vault closes, and the earlier store stays whole for the next attempt.
+   * Rewrites a vault of an earlier layout, all at once, in a new store under a fresh data key:
+   * one whose values are plain and have no slots, or one whose slot 2 seals the data key
+   * under the duress password's key. Under the fresh key, what an earlier copy's data key
+   * opens ends with that copy. Only after everything loaded: a store that cannot be read is
+   * never overwritten. On a failure the vault closes, and the earlier store stays whole for
+   * the next attempt.
    */
-  private async _migrate(realKey: Uint8Array, duressKey: Uint8Array, passwordRecords: string[], generation: number): Promise<boolean> {
-    const plainValues: [string, string | undefined][] = [];
-    for (const key of [StorageKeys.displayName, StorageKeys.roomId, StorageKeys.identityJson]) {
-      plainValues.push([key, await this._store.read(key)]);
-    }
-    if (this._vaultKey !== realKey) return false;
+  private async _rewrite(realKey: Uint8Array, passwordRecords: string[], generation: number): Promise<boolean> {
+    const oldKey = this._vaultKey;
+    const legacy = this._legacy;
+    const stored: [string, string | undefined][] = [];
+    for (const key of SEALED_VALUES) stored.push([key, await this._store.read(key)]);
+    if (!oldKey || this._vaultKey !== oldKey) return false;
+    const plainValues = stored.map(([key, text]): [string, string | undefined] => [key, text === undefined || legacy ? text : this._openText(oldKey, text)]);
     const dataKey = this._drawKey();
     const [salt1, salt2, verifier1, verifier2] = passwordRecords as [string, string, string, string];
     const entries: Record<string, string> = {
@@ -251,7 +264,7 @@ export class VaultManager {
       [StorageKeys.verifier1]: verifier1,
       [StorageKeys.verifier2]: verifier2,
       [StorageKeys.slot1]: sealSlot(this._aead, realKey, this._random(NONCE_LENGTH), dataKey),
-      [StorageKeys.slot2]: sealSlot(this._aead, duressKey, this._random(NONCE_LENGTH), dataKey),
+      [StorageKeys.slot2]: this._decoySlot(dataKey),
     };
     for (const [key, value] of plainValues) if (value !== undefined) entries[key] = this._sealText(dataKey, value);
     entries[StorageKeys.failedAttempts] = '0';
@@ -384,6 +397,15 @@ export class VaultManager {
     return salt;
   }
 
+  private _decoySlot(dataKey: Uint8Array): string {
+    const filler = this._drawKey();
+    try {
+      return sealDecoySlot(this._aead, dataKey, this._random(NONCE_LENGTH), filler);
+    } finally {
+      zeroize(filler);
+    }
+  }
+
   private _drawKey(): Uint8Array {
     const key = this._random(KEY_LENGTH);
     if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {
@@ -482,6 +504,33 @@ export class VaultManager {
     this._requireOpen();
     this._rooms = this._rooms.filter((r) => r.roomHash !== roomHash);
     await this._persistRooms();
+  }
+
+  /**
+   * Takes every message whose time has come out of its room, and persists once when any went.
+   * Answers what was removed; nothing while closed.
+   */
+  async removeExpiredMessages(nowMs: number): Promise<ChatMessage[]> {
+    if (!this._vaultKey) return [];
+    const removed: ChatMessage[] = [];
+    for (const room of this._rooms) {
+      if (!room.messages.some((m) => isExpired(m, nowMs))) continue;
+      removed.push(...room.messages.filter((m) => isExpired(m, nowMs)));
+      room.messages = room.messages.filter((m) => !isExpired(m, nowMs));
+    }
+    if (removed.length > 0) await this._persistRooms();
+    return removed;
+  }
+
+  /** The soonest time a message of an open vault goes, if any will. */
+  nextExpiryMs(): number | undefined {
+    let next: number | undefined;
+    for (const room of this._rooms) {
+      for (const { expiresAtMs } of room.messages) {
+        if (expiresAtMs !== undefined && (next === undefined || expiresAtMs < next)) next = expiresAtMs;
+      }
+    }
+    return next;
   }
 
   /** For the controller, after it changed a room record in place. */
@@ -587,6 +636,10 @@ export class VaultManager {
     const key = this._vaultKey;
     if (!key) throw new StateError(LOCKED);
     if (text === undefined || legacy) return text;
+    return this._openText(key, text);
+  }
+
+  private _openText(key: Uint8Array, text: string): string {
     const plaintext = openBlob(this._aead, key, text);
     try {
       return utf8Decode(plaintext);
@@ -601,6 +654,10 @@ export class VaultManager {
     if (!key) throw new StateError(LOCKED);
     return this._store.write(storageKey, this._legacy ? value : this._sealText(key, value), this._store.generation);
   }
+}
+
+function isExpired(message: ChatMessage, nowMs: number): boolean {
+  return message.expiresAtMs !== undefined && message.expiresAtMs <= nowMs;
 }
 
 /** Absent or anything but decimal digits counts as no failure so far. */

@@ -1,35 +1,99 @@
-// The system back action for a page laid over another (the QR scanner over onboarding). A
-// browser has no back event of its own: the page pushes a history entry while it is shown,
-// and the browser's back (the phone's back gesture in an installed app) pops it.
+// The system back action (the phone's back gesture in an installed app, the browser's Back
+// in a tab). A page gets no back event of its own, only `popstate` when the history entry
+// changes. So while back should stay in the app (an overlay is open, or the screen's own back
+// control goes to another screen), one extra entry of ours sits on top of the app's own: back
+// pops it, and the handler runs. Where the screen's own control leaves the app, the extra
+// entry is taken away again, and back leaves the app as it would without us.
 
-export interface SystemBackOptions {
+type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+
+export interface WebSystemBackOptions {
   /** Default: the page's `window`. */
-  window?: Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+  window?: HistoryWindow;
 }
 
-let counter = 0;
+/** The state of our extra entry; any other state is the app's own entry. */
+export const SYSTEM_BACK_STATE_KEY = 'talvoroBack';
 
-/**
- * Calls `onBack` at the next system back while taken; answers the function that gives the
- * back action up again (and removes the entry it pushed, when the back did not).
- */
-export function takeSystemBack(onBack: () => void, options: SystemBackOptions = {}): () => void {
-  const win = options.window ?? window;
-  const id = `talvoro-overlay-${++counter}`;
-  win.history.pushState({ talvoroOverlay: id }, '');
-  let taken = true;
-  const onPop = () => {
-    if (!taken) return;
-    taken = false;
-    win.removeEventListener('popstate', onPop);
-    onBack();
+function isOurEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && SYSTEM_BACK_STATE_KEY in state;
+}
+
+/** The app's `SystemBack` port on the web; one for the page's life. */
+export class WebSystemBack {
+  private readonly _win: HistoryWindow;
+  /** Overlays, the most recent last: back goes to the last. */
+  private readonly _overlays: (() => void)[] = [];
+  private _screenBack: (() => void) | null = null;
+  /** Whether our entry is the current one, as far as this page knows. */
+  private _guarded = false;
+  /** Pops that this object asked for itself (taking its entry away), not yet seen. */
+  private _ownPops = 0;
+  private _syncQueued = false;
+
+  constructor(options: WebSystemBackOptions = {}) {
+    this._win = options.window ?? window;
+    // A reload on our entry starts the app afresh: that entry is now the app's own.
+    if (isOurEntry(this._win.history.state)) this._win.history.replaceState(null, '');
+    this._win.addEventListener('popstate', this._onPop);
+  }
+
+  setScreenBack(onBack: (() => void) | null): void {
+    this._screenBack = onBack;
+    this._queueSync();
+  }
+
+  /** Runs `onBack` once at the next back, before the screen's own and earlier overlays'. */
+  readonly take = (onBack: () => void): (() => void) => {
+    const entry = () => onBack();
+    this._overlays.push(entry);
+    this._queueSync();
+    return () => {
+      const at = this._overlays.indexOf(entry);
+      if (at < 0) return;
+      this._overlays.splice(at, 1);
+      this._queueSync();
+    };
   };
-  win.addEventListener('popstate', onPop);
-  return () => {
-    if (!taken) return;
-    taken = false;
-    win.removeEventListener('popstate', onPop);
-    const state = win.history.state as { talvoroOverlay?: unknown } | null;
-    if (state?.talvoroOverlay === id) win.history.back();
+
+  private readonly _onPop = () => {
+    this._guarded = isOurEntry(this._win.history.state);
+    if (this._ownPops > 0) {
+      this._ownPops -= 1;
+    } else if (!this._guarded) {
+      // Taken off before it runs: the overlay's release (when it closes) then finds nothing.
+      const onBack = this._overlays.pop() ?? this._screenBack;
+      onBack?.();
+    }
+    this._queueSync();
   };
+
+  private get _needed(): boolean {
+    return this._overlays.length > 0 || this._screenBack !== null;
+  }
+
+  /**
+   * Puts our entry on or takes it off once the current task's changes are in, so that a take
+   * undone at once (a trial mount) or a screen passed through on the way leaves no trace.
+   */
+  private _queueSync(): void {
+    if (this._syncQueued) return;
+    this._syncQueued = true;
+    queueMicrotask(() => {
+      this._syncQueued = false;
+      this._sync();
+    });
+  }
+
+  private _sync(): void {
+    // While our own pop is on its way, the current entry is not known yet; its pop syncs again.
+    if (this._ownPops > 0) return;
+    if (this._needed && !this._guarded) {
+      this._win.history.pushState({ [SYSTEM_BACK_STATE_KEY]: true }, '');
+      this._guarded = true;
+    } else if (!this._needed && this._guarded) {
+      this._ownPops += 1;
+      this._win.history.back();
+    }
+  }
 }

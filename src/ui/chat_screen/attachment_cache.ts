@@ -73,6 +73,19 @@ export class AttachmentCache<M extends { readonly id: string }> {
     entry.bytes?.fill(0);
   }
 
+  /** Drops, zeroed, the entries of messages no longer in the list (gone from the room). */
+  keepOnly(messages: readonly M[]): void {
+    if (this._entries.size === 0) return;
+    const ids = new Set(messages.map((m) => m.id));
+    for (const id of [...this._entries.keys()]) if (!ids.has(id)) this.forget(id);
+  }
+
+  /** Whether these bytes are a loaded attachment still held (not dropped or zeroed). */
+  holds(bytes: Uint8Array): boolean {
+    for (const entry of this._entries.values()) if (entry.bytes === bytes) return true;
+    return false;
+  }
+
   /** Bubbles whose load failed listen here: every rebuild of the screen starts their load anew. */
   onRebuild(listener: () => void): () => void {
     this._rebuildListeners.add(listener);

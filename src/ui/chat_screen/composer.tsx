@@ -1,12 +1,14 @@
-// The composer bar: image, emoji, the one-line text field, microphone and send. The screen
-// owns the text and the remembered selection; this bar reports what the field does.
-import type { RefObject } from 'react';
+// The composer bar: image, emoji, the text field, microphone and send. The field grows with
+// the lines of its text up to five, then scrolls inside itself, so what is typed stays in
+// view. The screen owns the text and the remembered selection; this bar reports what the
+// field does.
+import { useLayoutEffect, type RefObject } from 'react';
 import { Icon, IconButton, Spinner } from '../common';
 import type { TextSelection } from '../emoji_insertion';
 
 export interface ComposerProps {
   text: string;
-  inputRef: RefObject<HTMLInputElement | null>;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
   busy: boolean;
   recording: boolean;
   panelOpen: boolean;
@@ -20,21 +22,50 @@ export interface ComposerProps {
   onSend: () => void;
 }
 
-function selectionOf(input: HTMLInputElement): Partial<TextSelection> {
+function selectionOf(input: HTMLTextAreaElement): Partial<TextSelection> {
   return { start: input.selectionStart ?? -1, end: input.selectionEnd ?? -1 };
+}
+
+/** As tall as its text's lines; the style sheet's max-height caps it, and it scrolls beyond. */
+function fitHeight(field: HTMLTextAreaElement): void {
+  // Measuring at one line's height loses the scroll position: it is put back, and typing at
+  // the end (the usual case) keeps the last line in view.
+  const top = field.scrollTop;
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight}px`;
+  field.scrollTop = field.selectionEnd === field.value.length ? field.scrollHeight : top;
 }
 
 export function Composer(props: ComposerProps) {
   const { text, inputRef, busy, recording, panelOpen } = props;
   const hint = recording ? 'Recording voice message...' : 'Encrypted message...';
+
+  useLayoutEffect(() => {
+    if (inputRef.current) fitHeight(inputRef.current);
+  }, [text, hint, inputRef]);
+
+  // A turned phone or a resized window wraps the text anew.
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (!field || typeof ResizeObserver !== 'function') return;
+    let width = field.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (field.clientWidth === width) return;
+      width = field.clientWidth;
+      fitHeight(field);
+    });
+    observer.observe(field);
+    return () => observer.disconnect();
+  }, [inputRef]);
+
   return (
     <div className="tv-chat-composer">
       <IconButton icon="image" tooltip="Add image" disabled={busy} onClick={props.onPickImage} />
       <IconButton icon="emoji" tooltip="Insert emoji" pressed={panelOpen} onClick={props.onToggleEmoji} />
-      <input
+      <textarea
         ref={inputRef}
         className="tv-chat-composer__input"
-        type="text"
+        rows={1}
         value={text}
         placeholder={hint}
         aria-label={hint}
@@ -48,8 +79,9 @@ export function Composer(props: ComposerProps) {
         onSelect={(e) => props.onSelection(selectionOf(e.currentTarget), true)}
         onPointerUp={(e) => props.onSelection(selectionOf(e.currentTarget), false)}
         onKeyDown={(e) => {
-          // isComposing: Enter that confirms an IME composition is not a send.
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          // Enter (the keyboard's send key) sends; Shift+Enter starts a new line. isComposing:
+          // Enter that confirms an IME composition is not a send.
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
             props.onSend();
           }

@@ -1,5 +1,7 @@
 // The strip of 24 emoji above the composer. Its buttons keep the focus where it is, so
-// several emoji can be inserted in a row at the remembered caret.
+// several emoji can be inserted in a row at the remembered caret. The system back closes it,
+// as the emoji button does.
+import { useSystemBack } from '../common';
 
 export const CHAT_EMOJI: readonly string[] = [
   '\u{1F600}', '\u{1F602}', '\u{1F970}', '\u{1F60D}', '\u{1F618}', '\u{1F60A}',
@@ -10,9 +12,11 @@ export const CHAT_EMOJI: readonly string[] = [
 
 export interface EmojiPanelProps {
   onPick: (emoji: string) => void;
+  onClose: () => void;
 }
 
-export function EmojiPanel({ onPick }: EmojiPanelProps) {
+export function EmojiPanel({ onPick, onClose }: EmojiPanelProps) {
+  useSystemBack(onClose);
   return (
     <div className="tv-chat-emoji-panel" role="group" aria-label="Emoji">
       {CHAT_EMOJI.map((emoji) => (

@@ -16,3 +16,4 @@ export type { SendAttachment } from '../common/records';
 export { ATTACHMENT_LOAD_LIMIT_MS } from './attachment_cache';
 export { VOICE_LIMIT_BYTES, VOICE_LIMIT_MS } from './voice_recording';
 export { CHAT_EMOJI } from './emoji_panel';
+export type { DisappearingChoice } from './timer_menu';

@@ -2,7 +2,7 @@
 // 5x by pinch, wheel, double tap or the + and - keys, and movable by drag or arrow keys.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { IconButton } from '../common';
+import { IconButton, useSystemBack } from '../common';
 import { useObjectUrl } from './use_object_url';
 
 export const MIN_ZOOM = 1;
@@ -38,6 +38,8 @@ export function PictureDialog({ bytes, mimeType, onClose }: PictureDialogProps) 
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; mid: { x: number; y: number }; view: View } | null>(null);
   const lastTap = useRef(0);
+
+  useSystemBack(onClose);
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;

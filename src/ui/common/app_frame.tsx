@@ -3,6 +3,7 @@
 import type { PointerEventHandler, ReactNode } from 'react';
 import { NoticeHost, type NoticeHandle } from './notice';
 import { Spinner } from './spinner';
+import { SystemBackProvider, type SystemBackPort } from './system_back';
 
 export interface AppFrameProps {
   children?: ReactNode;
@@ -10,15 +11,19 @@ export interface AppFrameProps {
   notices?: NoticeHandle;
   /** Every pointer-down in the frame, dialogs included (they bubble through the React tree). */
   onPointerDown?: PointerEventHandler<HTMLDivElement>;
+  /** The system back action, for the overlays of every page; optional. */
+  systemBack?: SystemBackPort | undefined;
 }
 
-export function AppFrame({ children, notices, onPointerDown }: AppFrameProps) {
+export function AppFrame({ children, notices, onPointerDown, systemBack }: AppFrameProps) {
   return (
     <div className="tv-frame" onPointerDownCapture={onPointerDown} lang="en-US">
-      <NoticeHost handle={notices}>
-        {/* One main landmark for whichever page is shown; the notice host stays outside it. */}
-        <main className="tv-main">{children}</main>
-      </NoticeHost>
+      <SystemBackProvider port={systemBack}>
+        <NoticeHost handle={notices}>
+          {/* One main landmark for whichever page is shown; the notice host stays outside it. */}
+          <main className="tv-main">{children}</main>
+        </NoticeHost>
+      </SystemBackProvider>
     </div>
   );
 }

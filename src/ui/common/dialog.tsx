@@ -2,6 +2,7 @@
 // a tap on the backdrop closes it when the screen allows (onClose given and dismissible).
 import { useEffect, useId, useRef, useState, type ReactNode, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useSystemBack } from './system_back';
 
 export interface DialogProps {
   title?: ReactNode;
@@ -24,6 +25,8 @@ export function Dialog({ title, children, actions, onClose, dismissible = true, 
   // Taken while rendering: by the time effects run, a field's autoFocus has already moved focus
   // into the dialog, and the opener would be lost when it closes.
   const [previous] = useState(() => document.activeElement as HTMLElement | null);
+  // The system back dismisses it where Escape does.
+  useSystemBack(() => onClose?.(), canDismiss);
 
   useEffect(() => {
     const box = boxRef.current;

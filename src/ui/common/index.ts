@@ -11,3 +11,4 @@ export { TopBar, type TopBarProps } from './top_bar';
 export { useShownRef } from './use_shown';
 export { useBusyAction, type BusyAction } from './use_busy_action';
 export { ErrorLine } from './error_line';
+export { useSystemBack, type SystemBackPort } from './system_back';

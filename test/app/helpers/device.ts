@@ -39,6 +39,8 @@ export interface DeviceOptions {
   update?: ApkUpdater;
   deriveKey?: VeylmarkAppOptions['deriveKey'];
   eraseLocalFiles?: VeylmarkAppOptions['eraseLocalFiles'];
+  /** The controller's clock is the manual timers' (it moves only when the test advances them). */
+  manualClock?: boolean;
 }
 
 function operationOf(input: string, init?: RequestInit): string {
@@ -62,6 +64,8 @@ export class TestDevice {
   /** Every HTTP request any of this phone's relay clients made: the client's index and the operation. */
   readonly requests: { client: number; what: string; at: number }[] = [];
   exits = 0;
+  /** What the system back does on the screen shown, as the controller last said; null: it leaves. */
+  screenBack: (() => void) | null = null;
   readonly app: _VeylmarkAppState;
 
   constructor(readonly options: DeviceOptions) {
@@ -86,7 +90,14 @@ export class TestDevice {
       exitApp: () => {
         this.exits += 1;
       },
+      systemBack: {
+        setScreenBack: (onBack) => {
+          this.screenBack = onBack;
+        },
+        take: () => () => {},
+      },
       timers: this.timers,
+      ...(options.manualClock ? { clock: this.timers.clock } : {}),
       ...(options.update ? { update: options.update } : {}),
       ...(options.deriveKey ? { deriveKey: options.deriveKey } : {}),
       ...(options.eraseLocalFiles ? { eraseLocalFiles: options.eraseLocalFiles } : {}),

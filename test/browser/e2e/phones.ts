@@ -16,7 +16,7 @@ export interface Phone {
   readonly page: Page;
   /** Uncaught page errors and console errors, for the test to assert on. */
   readonly errors: string[];
-  /** Saves a 390 x 844 screenshot named `<phone>-<step>.png` in SHOT_DIR; answers its path. */
+  /** Saves a screenshot of the phone's viewport named `<phone>-<step>.png` in SHOT_DIR; answers its path. */
   shot(step: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -26,6 +26,8 @@ export interface OpenPhoneOptions {
   permissions?: string[];
   /** Navigate to the app at once. Default true. */
   navigate?: boolean;
+  /** Default PHONE_VIEWPORT. */
+  viewport?: { width: number; height: number };
 }
 
 // Console noise that says nothing about the app: refused resources are reported by the tests
@@ -42,7 +44,7 @@ export async function savePageShot(page: Page, name: string): Promise<string> {
 
 export async function openPhone(browser: Browser, baseUrl: string, name: string, options: OpenPhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,

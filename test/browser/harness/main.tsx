@@ -3,6 +3,7 @@ import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/ui/theme.css';
 import { AppFrame } from '../../../src/ui/common';
+import { WebSystemBack } from '../../../src/platform/web/system_back';
 import { installCallLog, type Script } from './calls';
 
 const modules = import.meta.glob<{ default: ComponentType }>('./screens/*.tsx', { eager: true });
@@ -24,7 +25,7 @@ const Screen = screens.get(name);
 const root = createRoot(document.getElementById('root')!);
 root.render(
   <StrictMode>
-    <AppFrame>
+    <AppFrame systemBack={new WebSystemBack().take}>
       {Screen ? (
         <Screen />
       ) : (

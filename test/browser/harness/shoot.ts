@@ -1,4 +1,4 @@
-// Screenshots one harness screen at 390 x 844:
+// Screenshots one harness screen (390 x 844 unless --size says otherwise):
 //   npx tsx test/browser/harness/shoot.ts <screen> [out.png] [options]
 // Options, applied in order before the shot:
 //   key=value            a query parameter of the page (e.g. script={"onUnlock":{"hold":true}})
@@ -7,6 +7,7 @@
 //   --press=<key>        presses a key (Enter, Escape, Tab)
 //   --wait=<ms>          waits
 //   --scale=<n>          device scale factor (default 1)
+//   --size=<w>x<h>       viewport size (default 390x844)
 import { launchChromium } from '../chromium';
 import { removeHarnessBuild, startHarness } from './harness';
 
@@ -21,8 +22,13 @@ const out = maybeOut?.endsWith('.png') ? maybeOut : `/tmp/${screen}.png`;
 const params: Record<string, string> = {};
 const steps: string[] = [];
 let scale = 1;
+let viewport = { width: 390, height: 844 };
 for (const arg of args) {
   if (arg.startsWith('--scale=')) scale = Number(arg.slice(8));
+  else if (arg.startsWith('--size=')) {
+    const [width, height] = arg.slice(7).split('x').map(Number);
+    viewport = { width: width!, height: height! };
+  }
   else if (arg.startsWith('--')) steps.push(arg);
   else {
     const eq = arg.indexOf('=');
@@ -33,7 +39,7 @@ for (const arg of args) {
 const harness = await startHarness();
 const browser = await launchChromium({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: scale, hasTouch: true });
+  const page = await browser.newPage({ viewport, deviceScaleFactor: scale, hasTouch: true });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(harness.url(screen, params));
   await page.waitForLoadState('networkidle');

@@ -125,3 +125,18 @@ export interface VaultFixture {
 }
 
 export const vaultFixture = JSON.parse(readFileSync(new URL('../../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as VaultFixture;
+
+/** The stored values, by key, that open as sealed blobs under `key`. */
+export function opensUnder(snapshot: Record<string, string>, key: Uint8Array): string[] {
+  return Object.keys(snapshot).filter((name) => {
+    try {
+      openBlob(nobleBlobCipher, key, snapshot[name]!);
+      return true;
+    } catch {
+      return false;
+    }
+  }).sort();
+}
+
+/** What the data key of a set-up vault with an identity opens: every sealed value but slot 1. */
+export const SEALED_UNDER_DATA_KEY = ['tq_display_name', 'tq_enc_messages', 'tq_enc_rooms', 'tq_identity_json', 'tq_room_id', 'tq_slot_2'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatAttachment, ChatMessage, ChatRoomRecord } from '../../../src/core/vault_manager';
+import { ChatAttachment, ChatMessage, ChatRoomRecord, DisappearingSetting } from '../../../src/core/vault_manager';
 
 const attachment = new ChatAttachment({
   objectId: 'obj-1',
@@ -115,6 +115,32 @@ describe('vault records', () => {
     ['room whose title is inherited only', () => ChatRoomRecord.fromJson(Object.assign(Object.create({ title: 'T' }), { formattedRoomId: 'TQ-x', roomHash: 'h', seat: 1 }))],
   ])('refuses a %s with a TypeError', (_label, read) => {
     expect(read).toThrow(TypeError);
+  });
+
+  it.each<[string, DisappearingSetting, number | undefined, number | undefined]>([
+    ['off', DisappearingSetting.off, undefined, undefined],
+    ['agreed, with a lifetime running', new DisappearingSetting(300, undefined), 300, 1_700_000_300_000],
+    ['agreed, one offered on top, a lifetime not yet running', new DisappearingSetting(3600, 300), 3600, undefined],
+  ])('round-trips the disappearing setting %s and a message\'s lifetime', (_label, disappearing, lifetimeSeconds, expiresAtMs) => {
+    const original = new ChatRoomRecord({ ...validRoom, disappearing, messages: [message('m', { lifetimeSeconds, expiresAtMs })] });
+    const back = ChatRoomRecord.fromJson(JSON.parse(JSON.stringify(original.toJson())));
+    expect(back).toEqual(original);
+    expect([back.disappearing.seconds, back.disappearing.offered]).toEqual([disappearing.seconds, disappearing.offered]);
+  });
+
+  it('writes a room and message without disappearing as before: records written earlier read and write back unchanged', () => {
+    const earlier = { ...validRoom, peerX25519PubKey: null, counter: 0, unreadCount: 0, messages: [validMessage] };
+    const read = ChatRoomRecord.fromJson(earlier);
+    expect(read.disappearing.isOff).toBe(true);
+    expect(JSON.stringify(read.toJson())).toBe(JSON.stringify({ formattedRoomId: 'TQ-x', roomHash: 'h', title: 'T', seat: 1, peerX25519PubKey: null, counter: 0, unreadCount: 0, messages: [validMessage] }));
+  });
+
+  it.each<[string, unknown]>([
+    ['a lifetime that is not offered', { seconds: 60 }],
+    ['an offer that is not offered', { seconds: 0, offered: 7 }],
+    ['seconds as text', { seconds: '300' }],
+  ])('refuses a room whose disappearing setting holds %s', (_label, disappearing) => {
+    expect(() => ChatRoomRecord.fromJson({ ...validRoom, disappearing })).toThrow(TypeError);
   });
 
   it('renames a message by copy, keeping every other field', () => {

@@ -217,3 +217,35 @@ describe('persistence', () => {
       .toEqual(['Ann', 'TQ-abc', '{"k":1}']);
   });
 });
+
+describe('expired messages', () => {
+  async function vaultWithLifetimes() {
+    const made = await setUpVault();
+    await made.vault.upsertRoom(room('h1', { messages: [message('stays'), message('at-1000', { expiresAtMs: 1000 }), message('at-2000', { expiresAtMs: 2000 })] }));
+    await made.vault.upsertRoom(room('h2', { messages: [message('h2-at-500', { expiresAtMs: 500 }), message('not-running', { lifetimeSeconds: 300 })] }));
+    made.store.calls.length = 0;
+    return made;
+  }
+
+  it.each<[number, string[], number | undefined]>([
+    [499, [], 500],
+    [500, ['h2-at-500'], 1000],
+    [1000, ['at-1000', 'h2-at-500'], 2000],
+    [5000, ['at-1000', 'at-2000', 'h2-at-500'], undefined],
+  ])('at %i removes %j, persisted in one write, and the next deadline is then %s', async (now, gone, next) => {
+    const { vault, store } = await vaultWithLifetimes();
+    expect((await vault.removeExpiredMessages(now)).map((m) => m.id).sort()).toEqual(gone);
+    expect(roomWrites(store)).toBe(gone.length > 0 ? 1 : 0);
+    expect(vault.nextExpiryMs()).toBe(next);
+    vault.lockInMemory();
+    expect(await vault.unlock(REAL)).toBe(UnlockOutcome.realChat);
+    expect(vault.rooms.flatMap((r) => r.messages.map((m) => m.id)).filter((id) => gone.includes(id))).toEqual([]);
+  });
+
+  it('does nothing while closed', async () => {
+    const { vault, store } = await vaultWithLifetimes();
+    vault.lockInMemory();
+    expect([await vault.removeExpiredMessages(10_000), vault.nextExpiryMs()]).toEqual([[], undefined]);
+    expect(store.calls).toEqual([]);
+  });
+});

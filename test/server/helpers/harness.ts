@@ -1,10 +1,11 @@
 // A relay on an ephemeral loopback port with a fresh data folder, and small request helpers.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RelayOptionsInput } from '../../../server/options';
-import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH } from '../../../src/core/relay_contract';
+import { MEDIA_FUNCTION_PATH, RELAY_FUNCTION_PATH, ROOM_TOPIC_PREFIX } from '../../../src/core/relay_contract';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { mediaBody, newDevice, newRoomHash, relayBodies, type TestDevice } from '../../support/signing';
@@ -14,6 +15,8 @@ import { storeForRelay } from '../../support/store';
 export interface ServerHarness {
   relay: TestRelay;
   dataDir: string;
+  /** The PostgreSQL database the relay keeps its state in; null for SQLite in the data folder. */
+  databaseUrl: string | null;
   logs: string[];
   headers: Record<string, string>;
   relayCall(body: unknown): Promise<{ status: number; json: Record<string, unknown>; text: string }>;
@@ -75,6 +78,7 @@ export async function startServerHarness(options: RelayOptionsInput = {}): Promi
   return {
     relay,
     dataDir: relay.dataDir,
+    databaseUrl,
     logs: relay.logs,
     headers,
     relayCall: (body) => call(`${relay.baseUrl}${RELAY_FUNCTION_PATH}`, headers, body),
@@ -97,6 +101,22 @@ export async function pairRoom(h: ServerHarness): Promise<{ room: string; a: Tes
   expect((await h.relayCall(relayBodies.create(a, room))).status).toBe(200);
   expect((await h.relayCall(relayBodies.join(b, room))).status).toBe(200);
   return { room, a, b };
+}
+
+/** Relay function calls to any relay, a child process's too. */
+export function relayCallTo(baseUrl: string, anonKey: string): (body: unknown) => Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}`, 'Content-Type': 'application/json' };
+  return (body) => call(`${baseUrl}${RELAY_FUNCTION_PATH}`, headers, body);
+}
+
+/** A fresh room's realtime topic, registered by its creator: a topic the relay admits joins to. */
+export async function registeredTopic(call: (body: unknown) => Promise<{ status: number }>): Promise<string> {
+  const room = newRoomHash();
+  const creator = newDevice();
+  const token = randomBytes(32).toString('base64url');
+  expect((await call(relayBodies.create(creator, room))).status).toBe(200);
+  expect((await call(relayBodies.registerTopic(creator, room, token))).status).toBe(200);
+  return ROOM_TOPIC_PREFIX + token;
 }
 
 /** Stores `length` zero bytes as the room's object through a signed upload; answers the upload's status. */

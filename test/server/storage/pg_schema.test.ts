@@ -50,7 +50,7 @@ describe('PostgreSQL schema versions', () => {
     await pool.end();
   });
 
-  it('a database of version 4 keeps its address totals and its remembered requests', async () => {
+  it('a database of version 4 keeps its totals and remembered requests, and forgets the addresses it held in clear', async () => {
     const db = await freshDatabase();
     dbs.push(db);
     const room = newRoomHash();
@@ -73,13 +73,18 @@ describe('PostgreSQL schema versions', () => {
 
     const pool = await openPgDatabase(db.url);
     const store = new PgRoomStore(pool);
-    const send = (id: string) => store.storeMessage({
+    const held = await pool.query(`SELECT (SELECT count(*) FROM messages WHERE sender_addr LIKE '%' || $1 || '%')
+      + (SELECT count(*) FROM pending_totals WHERE scope LIKE '%' || $1 || '%') + (SELECT count(*) FROM replies WHERE address LIKE '%' || $1 || '%') AS n`, [address]);
+    expect(Number(held.rows[0]!.n)).toBe(0);
+    const send = (id: string, limits: { perKey: number; perAddress: number }) => store.storeMessage({
       roomHash: room, senderEdPubKey: a.edPubB64, recipientSeat: 2, msgId: id, senderSeat: 1,
-      ciphertext: 'C'.repeat(984), nonce: 'D'.repeat(16), counter: 2, createdAtMs: Date.now(), senderAddress: address,
-    }, 100, { perRoom: 1e12, perKey: 1e12, perAddress: 1500 });
-    expect(await send('n1')).toBe('sender-full');
+      ciphertext: 'C'.repeat(984), nonce: 'D'.repeat(16), counter: 2, createdAtMs: Date.now(), senderAddress: 'tag-of-the-address',
+    }, 100, { perRoom: 1e12, ...limits });
+    // The key's total came through; the old message counts against no address any more.
+    expect(await send('n1', { perKey: 1500, perAddress: 1e12 })).toBe('sender-full');
+    expect(await send('n1', { perKey: 1e12, perAddress: 1500 })).toBe('stored');
     await store.ackMessage(room, 2, 'o1', Date.now());
-    expect(await send('n1')).toBe('stored');
+    await store.ackMessage(room, 2, 'n1', Date.now());
     const memory = new PgReplayMemory(pool, { perKey: 100, perAddress: 100, total: 1000 });
     expect(await memory.run('sig-old', Date.now() + 60_000, { key: a.edPubB64, address }, async () => ({ status: 200, body: 'again' })))
       .toEqual({ status: 200, body: 'kept' });

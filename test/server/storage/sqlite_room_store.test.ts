@@ -1,5 +1,7 @@
-import { rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { SqliteRoomStore } from '../../../server/storage/sqlite_room_store';
@@ -86,6 +88,24 @@ describe('SqliteRoomStore writes that share a commit', () => {
     const reopened = new SqliteRoomStore(path);
     expect(await reopened.seats(room)).toHaveLength(1);
     await reopened.close();
+  });
+
+  it('a close that finds a write in flight keeps the process alive until the database is closed', () => {
+    // In a process of its own: with nothing else to wait for, a process whose close has let go
+    // of the writing thread ends before the close is answered, leaving its log behind.
+    const path = freshPath();
+    const entry = pathToFileURL(join(__dirname, '../../../server/storage/sqlite_room_store.ts')).href;
+    const script = `import { SqliteRoomStore } from ${JSON.stringify(entry)};
+      const store = new SqliteRoomStore(${JSON.stringify(path)});
+      await store.ready;
+      void store.sweep(Date.now(), 0);
+      await store.close();
+      console.log('closed');`;
+    const file = join(dirname(path), 'close.mts');
+    writeFileSync(file, script);
+    const out = execFileSync(process.execPath, ['--import', 'tsx', file]).toString();
+    expect(out.trim()).toBe('closed');
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 // The chat screen with demo messages and the real web media ports (microphone, player,
 // picker). Query parameters: count (generated messages instead of the demo talk), messages
-// (JSON list), ownSeat, online, emoji, title, defer (draw nothing until window.__openChat()),
-// pick (a scripted picker answering that many bytes).
+// (JSON list), ownSeat, online, emoji, code (the comparison code behind the emoji), title,
+// defer (draw nothing until window.__openChat()), pick (a scripted picker answering that many
+// bytes).
 // window.__chat lets a test rebuild the screen as the controller would.
 import { useLayoutEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -238,6 +239,7 @@ export default function ChatDemo() {
       ownName="Alex"
       ownSeat={ownSeat}
       verificationEmoji={emoji ?? undefined}
+      comparisonCode={emoji === null ? undefined : harnessParam('code') || undefined}
       isOnline={online}
       messages={messages}
       onSend={onSend}

@@ -4,7 +4,6 @@ import { useMemo } from 'react';
 import { OnboardingScreen } from '../../../../src/ui/onboarding_screen';
 import { fakeAsync, fakeSync, harnessParam } from '../calls';
 import { demoScanner } from '../demo_scanner';
-import { takeSystemBack } from '../../../../src/platform/web/system_back';
 
 const onComplete = fakeAsync<void>('onComplete');
 const onRoomGenerated = fakeAsync<void>('onRoomGenerated');
@@ -24,7 +23,6 @@ export default function OnboardingDemo() {
       onClose={onClose}
       scanner={scanner}
       writeClipboard={writeClipboard}
-      systemBack={takeSystemBack}
     />
   );
 }

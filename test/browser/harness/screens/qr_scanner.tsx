@@ -4,7 +4,6 @@ import { useMemo } from 'react';
 import { QrScannerScreen } from '../../../../src/ui/qr_scanner_screen';
 import { fakeAsync, fakeSync, harnessParam } from '../calls';
 import { demoScanner } from '../demo_scanner';
-import { takeSystemBack } from '../../../../src/platform/web/system_back';
 
 const onDone = fakeSync('onDone');
 const openAppSettings = fakeAsync<void>('openAppSettings');
@@ -14,7 +13,6 @@ export default function QrScannerDemo() {
   return <QrScannerScreen
       scanner={scanner}
       openAppSettings={harnessParam('settings') ? openAppSettings : undefined}
-      systemBack={takeSystemBack}
       onDone={onDone}
     />;
 }
