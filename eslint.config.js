@@ -65,7 +65,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/platform/**', '**/server/**'], message: 'The controller takes the platform through ports.' },
-          { regex: '(^|/)ui/(?!common/(notice|send_failure)$)', allowTypeImports: true, message: 'Only the view modules render screens.' },
+          { regex: '(^|/)ui/(?!common/(notice|send_failure|receive_refusal)$)', allowTypeImports: true, message: 'Only the view modules render screens.' },
         ],
       }],
     },

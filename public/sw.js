@@ -9,8 +9,10 @@
 const SHELL_VERSION = 'dev';
 const SHELL_FILES = [];
 
-const CACHE = `talvoro-shell-${SHELL_VERSION}`;
-const CACHE_PREFIX = 'talvoro-shell-';
+const CACHE_PREFIX = 'shell-';
+const CACHE = `${CACHE_PREFIX}${SHELL_VERSION}`;
+// The shell caches of earlier versions, under names the profile should not keep.
+const EARLIER_CACHE_PREFIXES = ['talvoro-shell-'];
 // Paths of the relay and the update site: always the network, never a cache.
 const NETWORK_ONLY = ['/functions/', '/storage/', '/realtime/', '/downloads/', '/app-config.json', '/health'];
 
@@ -27,7 +29,8 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
     for (const name of await caches.keys()) {
-      if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      const stale = (name.startsWith(CACHE_PREFIX) && name !== CACHE) || EARLIER_CACHE_PREFIXES.some((prefix) => name.startsWith(prefix));
+      if (stale) await caches.delete(name);
     }
     await self.clients.claim();
   })());

@@ -197,7 +197,93 @@ function sessionVectors(): unknown {
   };
 }
 
+/**
+ * A second, plain-spoken reading of the room ratchet: seat 1 starts with a sending chain from
+ * the two initial keys; seat 2 takes seat 1's first turn at its start; each side turns when the
+ * partner's ratchet key changes. Header: 0x01, ratchet key, previous chain length and message
+ * number (32-bit big-endian); sealed under the message key with associated data + header.
+ */
+function ratchetVectors(): unknown {
+  const random = seeded('ratchet-0');
+  const roomKey = random(32);
+  const roomHash = sha256(random(16)).toString('hex');
+  interface Pair { priv: Buffer; pub: Buffer }
+  const pair = (raw: Buffer): Pair => {
+    const priv = clamp(raw);
+    return { priv, pub: rawPublic(xPrivate(priv)) };
+  };
+  const dh = (own: Pair, pub: Buffer): Buffer => diffieHellman({ privateKey: xPrivate(own.priv), publicKey: xPublic(pub) });
+  const rootStep = (rk: Buffer, shared: Buffer): [Buffer, Buffer] => {
+    const out = Buffer.from(hkdfSync('sha256', shared, rk, Buffer.from('talvoro-ratchet-root-v1', 'utf8'), 64));
+    return [out.subarray(0, 32), out.subarray(32)];
+  };
+  const chainStep = (ck: Buffer): [Buffer, Buffer] => [
+    createHmac('sha256', ck).update(Buffer.of(1)).digest(),
+    createHmac('sha256', ck).update(Buffer.of(2)).digest(),
+  ];
+  interface Side { rk: Buffer; own: Pair; peer: Buffer | null; cks: Buffer; ckr: Buffer | null; ns: number; nr: number; pn: number; draws: Buffer[] }
+  const turn = (side: Side, peer: Buffer): void => {
+    const [mid, ckr] = rootStep(side.rk, dh(side.own, peer));
+    const draw = random(32);
+    side.draws.push(draw);
+    const own = pair(draw);
+    const [rk, cks] = rootStep(mid, dh(own, peer));
+    Object.assign(side, { rk, own, peer, cks, ckr, pn: side.ns, ns: 0, nr: 0 });
+  };
+
+  const initial1 = random(32);
+  const initial2 = random(32);
+  const a0 = pair(initial1);
+  const b0 = pair(initial2);
+  const [rkA, cksA] = rootStep(roomKey, dh(a0, b0.pub));
+  const seat1: Side = { rk: rkA, own: a0, peer: b0.pub, cks: cksA, ckr: null, ns: 0, nr: 0, pn: 0, draws: [] };
+  const seat2: Side = { rk: roomKey, own: b0, peer: null, cks: Buffer.alloc(32), ckr: null, ns: 0, nr: 0, pn: 0, draws: [] };
+  turn(seat2, a0.pub);
+
+  const script: [1 | 2, string][] = [
+    [1, 'first from seat 1'],
+    [1, 'second from seat 1'],
+    [2, 'seat 2 answers'],
+    [2, ''],
+    [1, 'seat 1 again, after a turn'],
+    [2, 'ünïcødé ✓ 🔒'],
+  ];
+  const counters = { 1: 0, 2: 0 };
+  const messages = script.map(([seat, plaintext]) => {
+    const sender = seat === 1 ? seat1 : seat2;
+    const receiver = seat === 1 ? seat2 : seat1;
+    counters[seat] += 1;
+    const header = Buffer.alloc(41);
+    header[0] = 1;
+    sender.own.pub.copy(header, 1);
+    header.writeUInt32BE(sender.pn, 33);
+    header.writeUInt32BE(sender.ns, 37);
+    const [mk, next] = chainStep(sender.cks);
+    sender.cks = next;
+    sender.ns += 1;
+    const nonce = random(12);
+    const ad = `${roomHash}|${seat}|${counters[seat]}`;
+    const sealed = sealChaCha(mk, nonce, Buffer.concat([Buffer.from(ad, 'utf8'), header]), Buffer.from(plaintext, 'utf8'));
+    // The receiver opens in order here, turning when the sender's key is new to it.
+    if (receiver.peer === null || !receiver.peer.equals(sender.own.pub)) turn(receiver, sender.own.pub);
+    const [rmk, rnext] = chainStep(receiver.ckr!);
+    if (!rmk.equals(mk)) throw new Error('ratchet disagreement');
+    receiver.ckr = rnext;
+    receiver.nr += 1;
+    return { seat, counter: counters[seat], plaintext, associatedData: ad, nonceB64: b64(nonce), wireB64: b64(Buffer.concat([header, sealed])) };
+  });
+  return {
+    description: 'Room ratchet: the room key, both initial key draws, each side\'s later key draws in order (its random source when it turns), and six messages sealed in turn; wire = 41-byte header followed by the sealed text.',
+    roomKey: hex(roomKey),
+    roomHash,
+    initial: { 1: hex(initial1), 2: hex(initial2) },
+    draws: { 1: seat1.draws.map(hex), 2: seat2.draws.map(hex) },
+    messages,
+  };
+}
+
 mkdirSync(OUT, { recursive: true });
 write('identity.json', identityVectors());
 write('room_id.json', roomVectors());
 write('session.json', sessionVectors());
+write('ratchet.json', ratchetVectors());

@@ -25,6 +25,7 @@ import { registerServiceWorker } from './platform/web/service_worker_registratio
 import { createWebApkUpdater, OpfsUpdateFolder } from './platform/web/update_ports';
 import { WebWavPlayer } from './platform/web/wav_player';
 import { xhrUpload } from './platform/web/xhr_upload';
+import { ignore } from './core/ignore';
 
 /** The camera scanner and its decoder load only when the user opens the scanner. */
 class LazyQrCameraScanner implements QrCameraScanner {
@@ -169,6 +170,10 @@ async function main(): Promise<void> {
     );
     return;
   }
+  void new OpfsUpdateFolder().eraseEarlier().catch(ignore);
+  // Under storage pressure the browser evicts a profile's storage whole unless it is
+  // persistent: the vault would be gone. Granted or refused by the browser without asking.
+  void globalThis.navigator?.storage?.persist?.().catch(ignore);
   await start(root, earlyStore);
 }
 

@@ -3,7 +3,7 @@
 // modules next to this one and operate on this object; their names are the members below.
 import { StateError } from '../core/errors';
 import { globalTimers, type Timers } from '../core/timers';
-import type { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_engine';
+import type { DeviceIdentity, RoomCipher, SplitRoomId } from '../core/crypto_engine';
 import type { RelayClient } from '../core/relay_client';
 import { VaultManager, type ChatMessage, type ChatRoomRecord, type UnlockOutcome } from '../core/vault_manager';
 import { NoticeHandle } from '../ui/common/notice';
@@ -106,6 +106,7 @@ export class _VeylmarkAppState {
       relay: this._relay,
       random: this._random,
       identity: () => this._identity,
+      room: (roomHash) => this._vault.rooms.find((r) => r.roomHash === roomHash),
       persistRooms: () => this._vault.persistRooms(),
       receive: (room, payload) => receiveMessage(this, room, payload),
       changed: () => this._notify(),
@@ -122,7 +123,7 @@ export class _VeylmarkAppState {
 
   // ---- subscribers -------------------------------------------------------------------
 
-  get _ciphers(): ReadonlyMap<string, SessionCipher> {
+  get _ciphers(): ReadonlyMap<string, RoomCipher> {
     return this._sessions.ciphers;
   }
 

@@ -2,10 +2,11 @@
 // partner sent. Sending lives in send_flow.
 import { zeroize } from '../core/bytes';
 import { FormatException, StateError } from '../core/errors';
-import { SplitRoomId } from '../core/crypto_engine';
+import { RefusedMessageError, SplitRoomId } from '../core/crypto_engine';
 import type { OnTransferProgress, RelayMessagePayload } from '../core/relay_client';
 import { ChatAttachment, ChatMessage, type ChatRoomRecord } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
+import { refusalNotice } from '../ui/common/receive_refusal';
 import type { _VeylmarkAppState } from './app_state';
 import { parseContent, type IncomingContent, readEnvelope, readTimestamp, seenContentJson, seenReceiptId } from './payload';
 import { unpadBytes } from './padding';
@@ -66,6 +67,7 @@ export async function loadAttachment(
     nonceB64: attachment.nonceB64,
     objectId: attachment.objectId,
     senderSeat: message.senderSeat,
+    keyB64: attachment.keyB64,
   });
   if (plain.length !== attachment.sizeBytes) {
     zeroize(plain);
@@ -89,14 +91,26 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   if (envelope.senderSeat !== 3 - room.seat) {
     throw new FormatException(`Message "senderSeat" must be the partner's seat, got ${envelope.senderSeat}`);
   }
-  const plaintext = await cipher.decrypt(envelope);
+  const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
+  let plaintext: string;
+  try {
+    plaintext = await cipher.decrypt(envelope);
+  } catch (error) {
+    if (!(error instanceof RefusedMessageError)) throw error;
+    // It will never open: taken off the relay, and the chat says so, unless it is a repeat of
+    // a message already taken (its key went with the first copy).
+    const repeat = error.reason === 'does not open' && !counters.isFresh(envelope.counter);
+    if (!repeat && app._alive) app._messengerKey.show(refusalNotice(error.reason));
+    return;
+  }
   const content = parseContent(plaintext);
 
   // A receipt says "seen up to" a time: taking it again changes nothing. Its counter is not
   // kept either, since a sender may store a receipt's counter only with its next message
   // and, after a restart, use it again for that message.
   if (content.kind === 'seen') {
-    await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs);
+    // Opening it moved the cipher's state on, which is stored even when nothing was marked.
+    await app._vault.markMessagesSeenUpTo(room.roomHash, room.seat, content.upToMs, { storeAnyway: true });
     app._notify();
     return;
   }
@@ -104,7 +118,6 @@ export async function receiveMessage(app: _VeylmarkAppState, room: ChatRoomRecor
   // The counter is what the seal binds, so a repeat is known whatever identifier or time the
   // relay gives it. Taken before the first wait, so two copies arriving together cannot both
   // pass; a repeat completes without effect, and the relay is told to forget it.
-  const counters = (app._vault.rooms.find((r) => r.roomHash === room.roomHash) ?? room).peerCounters;
   if (!counters.accept(envelope.counter)) return;
   try {
     if (content.kind === 'timer') await receiveDisappearing(app, room.roomHash, content.seconds, content.agreed);

@@ -2,12 +2,14 @@
 // presence. One owner, one teardown, and one rule for work still in flight: once a room (or,
 // at a wipe, every room) has been released, whatever was begun for it before changes nothing,
 // so a deleted room or a wiped phone never gets a cipher or a connection back.
-import { SessionCipher, SplitRoomId, type DeviceIdentity } from '../core/crypto_engine';
+import { RoomCipher, SplitRoomId, type CipherStateSlot, type DeviceIdentity } from '../core/crypto_engine';
 import { StateError } from '../core/errors';
 import { ignore } from '../core/ignore';
 import type { RandomSource } from '../core/primitives';
 import type { RelayClient, RelayMessagePayload } from '../core/relay_client';
+import type { JsonObject } from '../core/json_object';
 import type { ChatRoomRecord } from '../core/vault_manager';
+import { padJson } from './padding';
 
 /** What the sessions need from the controller they serve. */
 export interface RoomSessionsHost {
@@ -16,6 +18,8 @@ export interface RoomSessionsHost {
   readonly relay: RelayClient;
   readonly random: RandomSource | undefined;
   identity(): DeviceIdentity | undefined;
+  /** The open vault's record of the room; none while it is locked. */
+  room(roomHash: string): ChatRoomRecord | undefined;
   persistRooms(): Promise<void>;
   /** Completes once the message is stored; a failure leaves it at the relay. */
   receive(room: ChatRoomRecord, payload: RelayMessagePayload): Promise<void>;
@@ -24,7 +28,7 @@ export interface RoomSessionsHost {
 }
 
 export class RoomSessions {
-  private readonly _ciphers = new Map<string, SessionCipher>();
+  private readonly _ciphers = new Map<string, RoomCipher>();
   /** The partner key each room's cipher was made from. */
   private readonly _cipherPeers = new Map<string, string>();
   private readonly _clients = new Map<string, RelayClient>();
@@ -41,7 +45,7 @@ export class RoomSessions {
 
   constructor(private readonly _host: RoomSessionsHost) {}
 
-  get ciphers(): ReadonlyMap<string, SessionCipher> {
+  get ciphers(): ReadonlyMap<string, RoomCipher> {
     return this._ciphers;
   }
 
@@ -73,8 +77,27 @@ export class RoomSessions {
     return () => this._disposed || this._generation !== all || (this._roomGenerations.get(roomHash) ?? 0) !== mine;
   }
 
+  /**
+   * The room's cipher keeps its state in the vault's current record of the room, so a lock,
+   * an unlock or a record replaced by a rename never leaves it with a state of its own.
+   */
+  establish(identity: DeviceIdentity, peerKey: string, roomId: SplitRoomId, seat: number): Promise<RoomCipher> {
+    const record = (): ChatRoomRecord => {
+      const room = this._host.room(roomId.roomHash);
+      if (!room) throw new StateError('Vault is locked');
+      return room;
+    };
+    const slot: CipherStateSlot = {
+      read: () => record().cipherState,
+      write: (state) => {
+        record().cipherState = state as unknown as JsonObject;
+      },
+    };
+    return RoomCipher.establish(identity, peerKey, roomId, { random: this._host.random, seat, slot, padContent: padJson });
+  }
+
   /** A cipher made by work that is stale by now is destroyed instead of kept. */
-  keepCipher(roomHash: string, peerKey: string, cipher: SessionCipher, stale: () => boolean): boolean {
+  keepCipher(roomHash: string, peerKey: string, cipher: RoomCipher, stale: () => boolean): boolean {
     if (stale()) {
       cipher.destroy();
       return false;
@@ -89,7 +112,7 @@ export class RoomSessions {
    * (a second copy would escape the zeroing at a wipe), one for another key replaces and
    * zeroes the old.
    */
-  private _put(roomHash: string, peerKey: string, cipher: SessionCipher): void {
+  private _put(roomHash: string, peerKey: string, cipher: RoomCipher): void {
     const current = this._ciphers.get(roomHash);
     if (current && this._cipherPeers.get(roomHash) === peerKey) {
       if (current !== cipher) cipher.destroy();
@@ -125,7 +148,7 @@ export class RoomSessions {
     }
 
     if (room.peerX25519PubKey !== undefined && !this._ciphers.has(roomHash)) {
-      const cipher = await SessionCipher.establish(identity, room.peerX25519PubKey, roomId, { random: this._host.random });
+      const cipher = await this.establish(identity, room.peerX25519PubKey, roomId, room.seat);
       // An open chat shows its verification emoji from here, not only after the first sync.
       if (!this.keepCipher(roomHash, room.peerX25519PubKey, cipher, stale)) return;
     }
@@ -182,7 +205,7 @@ export class RoomSessions {
       await this._keep(order);
       return;
     }
-    const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: this._host.random });
+    const cipher = await this.establish(identity, peerKey, roomId, room.seat);
     // The room may have been released, or a key taken meanwhile, while the cipher was made.
     if (stale() || room.peerX25519PubKey !== undefined) {
       cipher.destroy();

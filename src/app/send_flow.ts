@@ -67,6 +67,7 @@ export async function handleSend(app: _VeylmarkAppState, text: string, attachmen
       mimeType,
       sizeBytes: padded.length,
       contentBytes: attachmentBytes.length,
+      keyB64: sealed.keyB64,
     }),
   };
   await uploadAndSend(app, target, trimmed, upload);

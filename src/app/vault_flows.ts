@@ -1,5 +1,5 @@
 // Setting the vault up, opening it, wiping it and starting over.
-import { DeviceIdentity, SessionCipher, SplitRoomId } from '../core/crypto_engine';
+import { DeviceIdentity, SplitRoomId } from '../core/crypto_engine';
 import { StateError } from '../core/errors';
 import { ChatRoomRecord, UnlockOutcome } from '../core/vault_manager';
 import { _AppScreen } from './app_screen';
@@ -62,7 +62,7 @@ export async function registerOrJoinRoom(app: _VeylmarkAppState, result: Onboard
     : await app._relay.joinRoom(identity, roomId);
   const peerKey = registered.peerX25519PubKey ?? undefined;
   if (peerKey) {
-    const cipher = await SessionCipher.establish(identity, peerKey, roomId, { random: app._random });
+    const cipher = await app._sessions.establish(identity, peerKey, roomId, registered.seat);
     app._sessions.keepCipher(roomId.roomHash, peerKey, cipher, stale);
   }
   return new ChatRoomRecord({

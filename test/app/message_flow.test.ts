@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { receiveMessage } from '../../src/app/message_flow';
-import type { SessionCipher } from '../../src/core/crypto_engine';
+import type { RoomCipher } from '../../src/core/crypto_engine';
 import { SplitRoomId } from '../../src/core/crypto_engine';
 import { ChatAttachment, ChatMessage } from '../../src/core/vault_manager';
 import { onboardingResult, pairDevices, REAL_PASSWORD, setUpCreator, setUpJoiner, TestDevice } from './helpers/device';
@@ -25,7 +25,7 @@ let nextCounter = 1000;
 
 /** A payload as the partner's relay client hands it over, sealed with the partner's cipher. */
 async function sealed(
-  cipher: SessionCipher,
+  cipher: RoomCipher,
   seat: number,
   content: unknown,
   { msgId = `${Date.now() * 1000}-${nextCounter}`, timestamp = Date.now() } = {},

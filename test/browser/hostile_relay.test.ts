@@ -170,8 +170,14 @@ describe('a hostile relay between the phones', () => {
       return Math.ceil((content + 16) / 3) * 4;
     });
     for (let i = 0; i < texts.length; i++) expect(lengths[i]).not.toBe(ownLengths[i]);
-    // 64 and 256 bytes sealed: 108 and 364 Base64 characters.
-    expect(lengths).toEqual([108, 108, 364]);
+    // 64 and 256 bytes sealed, each with its 16-byte tag, and once the room has moved to the
+    // ratchet its 41-byte header in front.
+    const isClass = (n: number) => n === 64 || (n >= 256 && Math.log2(n) % 1 === 0);
+    const sealedClass = (i: number) => {
+      const n = Buffer.from(String(sentMessage(before + i)['ciphertext']), 'base64').length - 16;
+      return [n, n - 41].find(isClass);
+    };
+    expect(texts.map((_, i) => sealedClass(i))).toEqual([64, 64, 256]);
 
     for (const seconds of [1.5, 3]) {
       await alice.page.getByRole('button', { name: 'Record voice message' }).click();

@@ -52,6 +52,9 @@ const freshDb = () => `store-test-${process.pid}-${++dbCounter}`;
 const errorOfRead = (db: string, key: string) =>
   page.evaluate(([d, k]) => vaultPage.errorOf(() => vaultPage.read(d!, k!)), [db, key]);
 
+// A lost key is told in words, without an error kind's name.
+const LOST_KEY = /^The data saved on this device cannot be opened: the key that protects it is missing\. Nothing has been changed or deleted\.$/;
+
 describeSecureStoreConformance('IndexedDbSecureStore in Chromium', async () => pageStore(freshDb()));
 
 describe('IndexedDbSecureStore at rest', () => {
@@ -118,13 +121,13 @@ describe('IndexedDbSecureStore at rest', () => {
     expect(await pageStore(db).read('tq_decoy_active')).toBe(left.length ? 'true' : undefined);
   });
 
-  it.each<[string, (db: string) => Promise<void>, string]>([
+  it.each<[string, (db: string) => Promise<void>, string | RegExp]>([
     ['a flipped ciphertext byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 0), db), 'AuthenticationError'],
     ['a flipped tag byte', (db) => page.evaluate((d) => vaultPage.flipValueByte(d, 'tq_enc_rooms', 260), db), 'AuthenticationError'],
     ['a value moved from another key', (db) => page.evaluate((d) => vaultPage.copyValue(d, 'tq_ver_1', 'tq_enc_rooms'), db), 'AuthenticationError'],
     ['a record that is not a sealed value', (db) => page.evaluate((d) => vaultPage.putRawValue(d, 'tq_enc_rooms', 'plain text'), db), 'FormatException'],
-    ['a lost keys record', (db) => page.evaluate((d) => vaultPage.deleteValueKey(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
-    ['a lost secret file', (db) => page.evaluate((d) => vaultPage.deleteSecret(d).then(() => vaultPage.reopen(d)), db), 'AuthenticationError'],
+    ['a lost keys record', (db) => page.evaluate((d) => vaultPage.deleteValueKey(d).then(() => vaultPage.reopen(d)), db), LOST_KEY],
+    ['a lost secret file', (db) => page.evaluate((d) => vaultPage.deleteSecret(d).then(() => vaultPage.reopen(d)), db), LOST_KEY],
   ])('fails the read of %s and resets nothing', async (_label, tamper, kind) => {
     const db = freshDb();
     const store = pageStore(db);
@@ -132,9 +135,11 @@ describe('IndexedDbSecureStore at rest', () => {
     await store.write('tq_ver_1', 'verifier');
     await tamper(db);
     const rawBefore = await raw(db);
-    expect(await errorOfRead(db, 'tq_enc_rooms')).toContain(kind);
+    const keysBefore = await page.evaluate((d) => vaultPage.keyFiles(d), db);
+    expect(await errorOfRead(db, 'tq_enc_rooms')).toMatch(kind);
+    expect(await page.evaluate((d) => vaultPage.keyFiles(d), db)).toEqual(keysBefore);
     expect(await raw(db)).toEqual(rawBefore);
-    expect(await errorOfRead(db, 'tq_enc_rooms')).toContain(kind);
+    expect(await errorOfRead(db, 'tq_enc_rooms')).toMatch(kind);
   });
 
   it.each<[string, (db: string, current: string) => Promise<void>, 'kept' | 'superseded' | 'fails']>([
@@ -159,18 +164,42 @@ describe('IndexedDbSecureStore at rest', () => {
     expect((await page.evaluate((d) => vaultPage.keyFiles(d), db)).map((f) => f.name)).toEqual(left);
   });
 
-  it('reads and writes an earlier version\'s database in its own layout until a replacement supersedes it', async () => {
+  it('rewrites an earlier version\'s database in this layout at its first opening, its name kept out of the keys record', async () => {
     const db = freshDb();
     await page.evaluate((d) => vaultPage.writeLegacy(d, { tq_setup_done: 'true', tq_display_name: 'Ann' }), db);
     const store = pageStore(db);
     expect([await store.read('tq_setup_done'), await store.read('tq_display_name'), await store.read('absent')]).toEqual(['true', 'Ann', undefined]);
+    expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([expect.stringMatching(new RegExp(`^${db}-`))]);
+    expect(await page.evaluate((d) => vaultPage.rawKeys(d), db)).toMatchObject({ meta: { supersedes: ['earlier-layout'] } });
+    expect(await raw(db)).toHaveLength(2);
+    await store.write('tq_failed_attempts', '1');
+    await page.evaluate((d) => vaultPage.reopen(d), db);
+    expect([await store.read('tq_failed_attempts'), await store.read('tq_display_name')]).toEqual(['1', 'Ann']);
+  });
+
+  it('reads and writes an earlier version\'s database in its own layout while one of its values does not open', async () => {
+    const db = freshDb();
+    await page.evaluate((d) => vaultPage.writeLegacy(d, { tq_setup_done: 'true', tq_display_name: 'Ann' }), db);
+    await page.evaluate((d) => vaultPage.flipLegacyByte(d, 'tq_display_name'), db);
+    const store = pageStore(db);
+    expect(await store.read('tq_setup_done')).toBe('true');
+    expect(await errorOfRead(db, 'tq_display_name')).toContain('AuthenticationError');
     await store.write('tq_failed_attempts', '1');
     await page.evaluate((d) => vaultPage.reopen(d), db);
     expect(await store.read('tq_failed_attempts')).toBe('1');
     expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([`${db}_legacy`]);
     await store.replaceAll({ tq_setup_done: 'true' });
     expect(await page.evaluate((d) => vaultPage.databasesOf(d), db)).toEqual([expect.stringMatching(new RegExp(`^${db}-`))]);
-    expect([await store.read('tq_setup_done'), await store.read('tq_display_name')]).toEqual(['true', undefined]);
+    expect(await page.evaluate((d) => vaultPage.rawKeys(d), db)).toMatchObject({ meta: { supersedes: ['earlier-layout'] } });
+  });
+
+  it('rewrites, at the next opening, a keys record that names the earlier version\'s database', async () => {
+    const db = freshDb();
+    await pageStore(db).write('a', '1');
+    await page.evaluate((d) => vaultPage.setMeta(d, { supersedes: [`${d}_legacy`] }), db);
+    await page.evaluate((d) => vaultPage.reopen(d), db);
+    expect(await pageStore(db).read('a')).toBe('1');
+    expect(await page.evaluate((d) => vaultPage.rawKeys(d), db)).toMatchObject({ meta: { supersedes: ['earlier-layout'] } });
   });
 });
 

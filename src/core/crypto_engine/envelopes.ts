@@ -17,5 +17,7 @@ export class EncryptedMediaEnvelope {
     readonly bytes: Uint8Array,
     /** Standard Base64 of the 12-byte nonce; travels in the attachment descriptor. */
     readonly nonceB64: string,
+    /** The attachment's own key when it has one, to travel in the descriptor with the nonce. */
+    readonly keyB64?: string,
   ) {}
 }

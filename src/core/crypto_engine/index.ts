@@ -9,6 +9,15 @@ export {
   type EncryptBytesOptions,
   type DecryptBytesOptions,
 } from './session_cipher';
+export {
+  RoomCipher,
+  RefusedMessageError,
+  type CipherStateSlot,
+  type RoomCipherJson,
+  type RoomCipherOptions,
+  type RefusalReason,
+} from './room_cipher';
+export { MAX_CHAIN_GAP, MAX_SKIPPED_KEYS } from './ratchet';
 export { EncryptedEnvelope, EncryptedMediaEnvelope } from './envelopes';
 export { VERIFICATION_EMOJI, COMPARISON_CODE_GROUPS, comparisonCodeFor, verificationEmojiFor } from './verification_emoji';
 export type { Seat } from './checks';

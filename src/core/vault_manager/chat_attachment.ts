@@ -11,6 +11,8 @@ export interface ChatAttachmentJson {
   sizeBytes: number;
   /** Only when the sealed bytes carry padding after the content. */
   contentBytes?: number;
+  /** Only for an attachment sealed under a key of its own. */
+  keyB64?: string;
 }
 
 /** Descriptor of an encrypted image or voice message whose bytes live in the relay's object store. */
@@ -29,14 +31,25 @@ export class ChatAttachment {
    * with zeros after it, which image and WAV decoders ignore.
    */
   readonly contentBytes: number | undefined;
+  /** Standard Base64 of the attachment's own key; absent when the room key sealed it. */
+  readonly keyB64: string | undefined;
 
-  constructor(fields: { objectId: string; nonceB64: string; kind: string; mimeType: string; sizeBytes: number; contentBytes?: number | undefined }) {
+  constructor(fields: {
+    objectId: string;
+    nonceB64: string;
+    kind: string;
+    mimeType: string;
+    sizeBytes: number;
+    contentBytes?: number | undefined;
+    keyB64?: string | undefined;
+  }) {
     this.objectId = fields.objectId;
     this.nonceB64 = fields.nonceB64;
     this.kind = fields.kind;
     this.mimeType = fields.mimeType;
     this.sizeBytes = fields.sizeBytes;
     this.contentBytes = fields.contentBytes;
+    this.keyB64 = fields.keyB64;
   }
 
   toJson(): ChatAttachmentJson {
@@ -48,6 +61,7 @@ export class ChatAttachment {
       sizeBytes: this.sizeBytes,
     };
     if (this.contentBytes !== undefined) json.contentBytes = this.contentBytes;
+    if (this.keyB64 !== undefined) json.keyB64 = this.keyB64;
     return json;
   }
 
@@ -60,6 +74,7 @@ export class ChatAttachment {
       mimeType: r.string('mimeType'),
       sizeBytes: r.integer('sizeBytes'),
       contentBytes: r.integerOrAbsent('contentBytes'),
+      keyB64: r.optionalString('keyB64'),
     });
   }
 }

@@ -1,5 +1,6 @@
 import { ChatMessage, type ChatMessageJson } from './chat_message';
 import { DisappearingSetting, type DisappearingJson } from './disappearing';
+import type { JsonObject } from '../json_object';
 import { JsonRecordReader } from './json_reader';
 import { ReceivedCounters, type ReceivedCountersJson } from './received_counters';
 
@@ -18,6 +19,8 @@ export interface ChatRoomJson {
   peerKeyMismatch?: true;
   /** Left out while off with nothing offered. */
   disappearing?: DisappearingJson;
+  /** Only once the room's cipher keeps state (its word said, its ratchet): absent is the room key alone. */
+  cipherState?: JsonObject;
 }
 
 export interface ChatRoomFields {
@@ -39,12 +42,14 @@ export interface ChatRoomFields {
   peerKeyMismatch?: boolean;
   /** Default off. */
   disappearing?: DisappearingSetting;
+  /** Default absent. */
+  cipherState?: JsonObject | undefined;
 }
 
 /**
  * One room shared with one partner. The vault owns these records; the controller may change
- * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages` and `disappearing` in place and then
- * asks the vault to persist.
+ * `title`, `peerX25519PubKey`, `counter`, `unreadCount`, `messages`, `disappearing` and
+ * `cipherState` in place and then asks the vault to persist.
  */
 export class ChatRoomRecord {
   /** "TQ-..." text of the room identifier: the room's secret. */
@@ -69,6 +74,8 @@ export class ChatRoomRecord {
    */
   peerKeyMismatch: boolean;
   disappearing: DisappearingSetting;
+  /** The room cipher's own record (its word, the partner's, its ratchet); the cipher reads and writes it. */
+  cipherState: JsonObject | undefined;
 
   constructor(fields: ChatRoomFields) {
     this.formattedRoomId = fields.formattedRoomId;
@@ -82,6 +89,7 @@ export class ChatRoomRecord {
     this.peerCounters = fields.peerCounters ?? ReceivedCounters.empty();
     this.peerKeyMismatch = fields.peerKeyMismatch ?? false;
     this.disappearing = fields.disappearing ?? DisappearingSetting.off;
+    this.cipherState = fields.cipherState;
   }
 
   toJson(): ChatRoomJson {
@@ -98,6 +106,7 @@ export class ChatRoomRecord {
     if (!this.peerCounters.isEmpty) json.peerCounters = this.peerCounters.toJson();
     if (this.peerKeyMismatch) json.peerKeyMismatch = true;
     if (!this.disappearing.isOff) json.disappearing = this.disappearing.toJson();
+    if (this.cipherState) json.cipherState = this.cipherState;
     return json;
   }
 
@@ -117,6 +126,7 @@ export class ChatRoomRecord {
     const peerKeyMismatch = r.optionalBoolean('peerKeyMismatch', false);
     const disappearingJson = r.objectOrAbsent('disappearing');
     const disappearing = disappearingJson ? DisappearingSetting.fromJson(disappearingJson) : DisappearingSetting.off;
+    const cipherState = r.optionalObject('cipherState');
     return new ChatRoomRecord({
       formattedRoomId,
       roomHash,
@@ -129,6 +139,7 @@ export class ChatRoomRecord {
       peerCounters,
       peerKeyMismatch,
       disappearing,
+      cipherState,
     });
   }
 }

@@ -460,7 +460,8 @@ export class VaultManager {
     await this._persistRooms();
   }
 
-  async markMessagesSeenUpTo(roomHash: string, seat: number, upToMs: number): Promise<void> {
+  /** `storeAnyway`: the room list is stored even when no message was marked (the record changed otherwise). */
+  async markMessagesSeenUpTo(roomHash: string, seat: number, upToMs: number, { storeAnyway = false } = {}): Promise<void> {
     if (!this._vaultKey) return;
     const room = this._findRoom(roomHash);
     if (!room) return;
@@ -471,7 +472,7 @@ export class VaultManager {
         changed = true;
       }
     }
-    if (changed) await this._persistRooms();
+    if (changed || storeAnyway) await this._persistRooms();
   }
 
   async clearUnread(roomHash: string): Promise<void> {

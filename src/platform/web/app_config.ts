@@ -18,7 +18,7 @@ export interface BuildSettings {
   readonly VITE_UPDATE_ORIGIN?: string;
 }
 
-export type ConfigStorage = Pick<Storage, 'getItem' | 'setItem'>;
+export type ConfigStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface LoadAppConfigOptions {
   /** Build-time settings. Default: `import.meta.env`. */
@@ -37,7 +37,9 @@ export class AppConfigError extends Error {
   override name = 'AppConfigError';
 }
 
-export const CONFIG_STORAGE_KEY = 'talvoro.appConfig';
+export const CONFIG_STORAGE_KEY = 'app-config';
+/** Where an earlier version kept the same answer, under a name the profile should not keep. */
+export const EARLIER_CONFIG_STORAGE_KEY = 'talvoro.appConfig';
 
 function origin(value: string, what: string): string {
   let url: URL;
@@ -61,6 +63,18 @@ function defaultStorage(): ConfigStorage | null {
   } catch {
     // Storage blocked by the browser's settings.
     return null;
+  }
+}
+
+/** Moves an answer kept under the earlier name to the current one, at every start. */
+function moveEarlier(storage: ConfigStorage | null): void {
+  try {
+    const earlier = storage?.getItem(EARLIER_CONFIG_STORAGE_KEY);
+    if (earlier === null || earlier === undefined) return;
+    if (storage!.getItem(CONFIG_STORAGE_KEY) === null) storage!.setItem(CONFIG_STORAGE_KEY, earlier);
+    storage!.removeItem(EARLIER_CONFIG_STORAGE_KEY);
+  } catch {
+    // Storage blocked or full: the next start tries again.
   }
 }
 
@@ -130,6 +144,7 @@ export async function loadAppConfig(options: LoadAppConfigOptions = {}): Promise
   const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const storage = 'storage' in options ? (options.storage ?? null) : defaultStorage();
   const timeoutMs = options.timeoutMs ?? 8000;
+  moveEarlier(storage);
 
   const relayBaseUrl = origin(nonEmpty(build.VITE_RELAY_URL) ?? pageOrigin, 'Relay URL');
   const updateOrigin = origin(nonEmpty(build.VITE_UPDATE_ORIGIN) ?? pageOrigin, 'Update origin');

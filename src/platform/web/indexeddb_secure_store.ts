@@ -14,8 +14,15 @@
 // of the origin-private file system, one file per database, and deleting that file removes
 // its bytes from the profile at once.
 //
-// A database written by an earlier version ("talvoro_secure_store": plain names, unpadded
-// values) is read and written in its own layout until the first `replaceAll` supersedes it.
+// Every page, tab and worker of the profile may hold a store; finding the database in use and
+// replacing it are one step for all of them, under an exclusive Web Lock named after the
+// store. A page that dies inside that step frees the lock, and whoever takes it next finishes
+// or cleans what the step left. So nothing deletes the secret of a database that exists or
+// that another page is still writing.
+//
+// A database written by an earlier version (plain names, unpadded values, its key inside it)
+// is rewritten in this layout at its first opening, so that the profile keeps neither it nor
+// its name; one whose values do not all open is read and written in its own layout instead.
 // A value that does not open fails the read; nothing is reset to recover.
 import { AuthenticationError, FormatException, StateError } from '../../core/errors';
 import type { SecureKeyValueStore } from '../../core/secure_key_value_store';
@@ -30,6 +37,8 @@ export interface IndexedDbSecureStoreOptions {
   legacyDatabaseName?: string;
   /** IndexedDB factory; default `globalThis.indexedDB`. */
   indexedDB?: IDBFactory;
+  /** The lock shared by every page of the origin; default `navigator.locks`. */
+  locks?: LockManager;
   /** WebCrypto; default `globalThis.crypto.subtle`. */
   subtle?: SubtleCrypto;
   /**
@@ -55,14 +64,38 @@ interface SealedValue {
 }
 
 const SECRET_LENGTH = 32;
+/** How a keys record names the earlier version's database it replaced, without its name. */
+const EARLIER_LAYOUT = 'earlier-layout';
+
+/**
+ * A complete database whose secret is gone. Its text form is what the lock screen shows after
+ * its own prefix, so it says what happened in words, not as an error kind.
+ */
+export class StoreKeyLostError extends AuthenticationError {
+  constructor(options?: { cause?: unknown }) {
+    super('The data saved on this device cannot be opened: the key that protects it is missing. Nothing has been changed or deleted.', options);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /**
  * The keys record of a database of this version; its presence marks the database complete.
  * The keys themselves come from the database's secret file, named as the database.
  */
 interface Meta {
-  /** The databases this one replaced, deleted once this one was complete. */
+  /**
+   * The databases this one replaced, deleted once this one was complete; the earlier
+   * version's database as `EARLIER_LAYOUT`.
+   */
   supersedes: string[];
+}
+
+interface Complete {
+  name: string;
+  db: IDBDatabase;
+  meta: Meta;
 }
 
 /** How one database names and shapes its records. */
@@ -164,12 +197,13 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   private readonly _prefix: string;
   private readonly _legacyName: string;
   private readonly _factory: IDBFactory;
+  private readonly _locks: LockManager | undefined;
   private readonly _subtle: SubtleCrypto;
   private readonly _durability: IDBTransactionDurability;
   private readonly _getRoot: () => Promise<FileSystemDirectoryHandle>;
   /** The database in use, or null while the store holds nothing at all. */
   private _connection: Promise<Connection | null> | undefined;
-  /** The database of `_connection` once it is known; another tab's deletion drops only it. */
+  /** The database of `_connection` once it is known; another page's deletion drops only it. */
   private _activeDb: IDBDatabase | undefined;
   // Sealing is asynchronous, so without ordering a later write could reach the database
   // first. A change waits for every call made before it; a read waits only for the changes
@@ -182,46 +216,38 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     this._prefix = `${options.databasePrefix ?? 'local'}-`;
     this._legacyName = options.legacyDatabaseName ?? 'talvoro_secure_store';
     this._factory = options.indexedDB ?? globalThis.indexedDB;
+    this._locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
     this._subtle = options.subtle ?? globalThis.crypto.subtle;
     this._durability = options.durability ?? 'strict';
     this._getRoot = options.getDirectory ?? (() => globalThis.navigator.storage.getDirectory());
   }
 
   read(key: string): Promise<string | undefined> {
-    return this._afterChanges(async () => {
-      const connection = await this._current();
-      if (!connection) return undefined;
-      const { db, aes, layout } = connection;
-      const name = await layout.recordName(key);
-      const stored: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
-      if (stored === undefined) return undefined;
-      if (!isSealedValue(stored)) throw new FormatException(`Stored value of "${key}" is malformed`);
-      let plain: ArrayBuffer;
-      try {
-        plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: layout.associatedData(key, name) }, aes, stored.data);
-      } catch (cause) {
-        throw new AuthenticationError(`Stored value of "${key}" does not open`, { cause });
-      }
-      const bytes = new Uint8Array(plain);
-      try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(layout.unpad(bytes, key));
-      } finally {
-        bytes.fill(0);
-      }
-    });
+    return this._afterChanges(() =>
+      this._onCurrent(
+        async ({ db, aes, layout }) => {
+          const name = await layout.recordName(key);
+          const stored: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
+          if (stored === undefined) return undefined;
+          if (!isSealedValue(stored)) throw new FormatException(`Stored value of "${key}" is malformed`);
+          return this._unseal(key, name, layout, aes, stored);
+        },
+        async () => undefined,
+      ),
+    );
   }
 
   write(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return Promise.reject(new TypeError('Secure store keys and values are texts'));
     }
-    return this._afterEverything(async () => {
-      const connection = (await this._current()) ?? (await this._replace({}));
+    const put = async (connection: Connection) => {
       const [name, sealed] = await this._seal(connection, key, value);
       const tx = connection.db.transaction(VALUES, 'readwrite', { durability: this._durability });
       tx.objectStore(VALUES).put(sealed, name);
       await completion(tx);
-    });
+    };
+    return this._afterEverything(() => this._onCurrent(put, async () => put(await this._replace({}))));
   }
 
   deleteAll(): Promise<void> {
@@ -241,8 +267,9 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
 
   /**
    * Opens the database now (the request leaves at once, not after the caller's script has
-   * run), so that the first reads wait for neither the opening nor the keys. Never creates
-   * anything; a failure is left to the calls that need the database.
+   * run), so that the first reads wait for neither the opening nor the keys. Creates nothing
+   * but the rewrite of an earlier version's database; a failure is left to the calls that
+   * need the database.
    */
   warmUp(): void {
     this._current().catch(ignore);
@@ -274,6 +301,38 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     return result;
   }
 
+  /**
+   * `work` on the database in use, or `absent` when the store holds nothing. A database that
+   * another page replaced during the work is closed under it: the work then runs once more
+   * on the database that replaced it.
+   */
+  private async _onCurrent<T>(work: (connection: Connection) => Promise<T>, absent: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const connection = await this._current();
+      if (!connection) return absent();
+      try {
+        return await work(connection);
+      } catch (error) {
+        if (attempt > 0 || this._activeDb === connection.db) throw error;
+      }
+    }
+  }
+
+  private async _unseal(key: string, name: string, layout: Layout, aes: CryptoKey, stored: SealedValue): Promise<string> {
+    let plain: ArrayBuffer;
+    try {
+      plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: layout.associatedData(key, name) }, aes, stored.data);
+    } catch (cause) {
+      throw new AuthenticationError(`Stored value of "${key}" does not open`, { cause });
+    }
+    const bytes = new Uint8Array(plain);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(layout.unpad(bytes, key));
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
   private async _seal(connection: Connection, key: string, value: string): Promise<[string, SealedValue]> {
     const { aes, layout } = connection;
     const name = await layout.recordName(key);
@@ -289,9 +348,15 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     }
   }
 
+  /** Runs `work` holding the store's lock, which every page and worker of the origin shares. */
+  private async _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (!this._locks) throw new StateError('This browser cannot lock its storage between pages.');
+    return await this._locks.request(`${this._prefix}store`, { mode: 'exclusive' }, work);
+  }
+
   private _current(): Promise<Connection | null> {
     if (!this._connection) {
-      const discovered = this._discover().then((c) => this._use(c));
+      const discovered = this._exclusive(() => this._discover()).then((c) => this._use(c));
       this._connection = discovered;
       discovered.catch(() => {
         if (this._connection === discovered) this._connection = undefined;
@@ -306,15 +371,16 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   }
 
   /**
-   * Finds the database in use, and finishes a replacement that was interrupted: an empty
-   * database without its keys record was never completed, and one that a complete database
-   * supersedes is deleted. Two complete databases that do not supersede each other fail
-   * every call rather than have one of them overwritten.
+   * Finds the database in use and finishes a replacement that was interrupted: an empty
+   * database without its keys record was never completed, one that a complete database
+   * supersedes is deleted, and so is a secret whose database is gone. Two complete databases
+   * that do not supersede each other fail every call rather than have one of them overwritten.
+   * Runs under the store's lock, so no other page is replacing meanwhile.
    */
   private async _discover(): Promise<Connection | null> {
     if (typeof this._factory.databases !== 'function') throw new StateError('This browser cannot list its databases.');
-    const listed = (await this._factory.databases()).map((d) => d.name ?? '');
-    const complete: { name: string; db: IDBDatabase; meta: Meta }[] = [];
+    const listed = await this._listed();
+    const complete: Complete[] = [];
     try {
       return await this._choose(listed, complete);
     } catch (error) {
@@ -324,9 +390,10 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     }
   }
 
-  private async _choose(listed: string[], complete: { name: string; db: IDBDatabase; meta: Meta }[]): Promise<Connection | null> {
+  private async _choose(listed: string[], complete: Complete[]): Promise<Connection | null> {
+    const gone = new Set<string>();
     for (const name of listed.filter((n) => n.startsWith(this._prefix))) {
-      const db = await this._open(name);
+      const db = await this._openDatabase(name);
       const meta: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(META_ID));
       if (isMeta(meta)) {
         complete.push({ name, db, meta });
@@ -336,45 +403,88 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       // record is written in the values' own transaction): they fail rather than vanish.
       const values = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).count());
       db.close();
-      if (values > 0) throw new AuthenticationError('The secure store has lost its key');
+      if (values > 0) throw new StoreKeyLostError();
       await this._delete(name);
+      gone.add(name);
     }
     const superseded = new Set(complete.flatMap((c) => c.meta.supersedes));
     for (const stale of complete.filter((c) => superseded.has(c.name))) {
       stale.db.close();
+      // Dead once superseded: its secret goes even if the deletion fails, and the next opening retries it.
       await this._delete(stale.name).catch(ignore);
-    }
-    // Secrets of databases that are gone, or that a replacement never completed.
-    const keys = await this._keyFolder();
-    const wanted = new Set(complete.filter((c) => !superseded.has(c.name)).map((c) => c.name));
-    for await (const file of (keys as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!wanted.has(file)) await keys.removeEntry(file).catch(ignore);
+      gone.add(stale.name);
     }
     const live = complete.filter((c) => !superseded.has(c.name));
     complete.splice(0, complete.length, ...live);
+    await this._removeOrphanSecrets(new Set(live.map((c) => c.name)), gone);
     if (live.length > 1) {
       throw new StateError('The secure store holds two databases and cannot tell which is current.');
     }
     const hasLegacy = listed.includes(this._legacyName);
     if (live.length === 1) {
-      const { name, db, meta } = live[0]!;
+      const current = live[0]!;
+      const replacedLegacy = current.meta.supersedes.some((n) => n === EARLIER_LAYOUT || n === this._legacyName);
       if (hasLegacy) {
-        if (!meta.supersedes.includes(this._legacyName)) {
-          throw new StateError('The secure store holds two databases and cannot tell which is current.');
-        }
+        if (!replacedLegacy) throw new StateError('The secure store holds two databases and cannot tell which is current.');
         await this._delete(this._legacyName).catch(ignore);
       }
-      const [aes, hmac] = await this._deviceKeys(await this._readSecret(name));
-      return this._watch({ name, db, aes, layout: currentLayout(this._subtle, hmac) });
+      if (current.meta.supersedes.includes(this._legacyName)) await this._renameLegacy(current);
+      const [aes, hmac] = await this._deviceKeys(await this._readSecret(current.name));
+      return this._watch({ name: current.name, db: current.db, aes, layout: currentLayout(this._subtle, hmac) });
     }
     if (!hasLegacy) return null;
-    const db = await this._open(this._legacyName);
+    return this._fromLegacy();
+  }
+
+  /**
+   * Removes the secrets that belong to no database: one whose database was deleted here, or
+   * one whose database does not exist when asked under the lock, whatever any listing said.
+   */
+  private async _removeOrphanSecrets(live: Set<string>, gone: Set<string>): Promise<void> {
+    const keys = await this._keyFolder();
+    const files: string[] = [];
+    for await (const file of (keys as unknown as { keys(): AsyncIterable<string> }).keys()) files.push(file);
+    for (const file of files) {
+      if (live.has(file)) continue;
+      if (gone.has(file) || !(await this._exists(file))) await keys.removeEntry(file).catch(ignore);
+    }
+  }
+
+  /** Rewrites a keys record written before the earlier database's name was kept out of it. */
+  private async _renameLegacy(current: Complete): Promise<void> {
+    const supersedes = current.meta.supersedes.map((n) => (n === this._legacyName ? EARLIER_LAYOUT : n));
+    const tx = current.db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+    tx.objectStore(KEYS).put({ supersedes } satisfies Meta, META_ID);
+    await completion(tx);
+    current.meta = { supersedes };
+  }
+
+  /**
+   * The earlier version's database, rewritten in this layout when every value opens (a
+   * replacement like any other), else read as it is, so a damaged value fails only its read.
+   */
+  private async _fromLegacy(): Promise<Connection> {
+    const db = await this._openDatabase(this._legacyName);
     const key: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(LEGACY_KEY_ID));
     if (!(key instanceof CryptoKey)) {
       db.close();
-      throw new AuthenticationError('The secure store has lost its key');
+      throw new StoreKeyLostError();
     }
-    return this._watch({ name: this._legacyName, db, aes: key, layout: legacyLayout });
+    const legacy = this._watch({ name: this._legacyName, db, aes: key, layout: legacyLayout });
+    const entries: Record<string, string> = {};
+    try {
+      const values = db.transaction(VALUES, 'readonly').objectStore(VALUES);
+      const [names, records] = await Promise.all([request(values.getAllKeys()), request(values.getAll())]);
+      for (const [i, name] of names.entries()) {
+        const stored: unknown = records[i];
+        if (typeof name !== 'string' || !isSealedValue(stored)) return legacy;
+        entries[name] = await this._unseal(name, name, legacyLayout, key, stored);
+      }
+      // A failed rewrite leaves the earlier database as it was.
+      return await this._replaceLocked(entries, legacy, await this._listed());
+    } catch {
+      return legacy;
+    }
   }
 
   /** Let a newer version of the app in another tab upgrade or delete instead of blocking it. */
@@ -388,16 +498,40 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     return connection;
   }
 
+  /** Every database name of the origin that belongs to this store, the earlier version's included. */
+  private async _listed(): Promise<string[]> {
+    return (await this._factory.databases())
+      .map((d) => d.name ?? '')
+      .filter((n) => n.startsWith(this._prefix) || n === this._legacyName);
+  }
+
+  /** The replacement under the lock; calls that began before it see its result. */
+  private _replace(entries: Readonly<Record<string, string>>): Promise<Connection> {
+    const previous = this._connection;
+    const replaced = (async () => {
+      const old = (await previous?.catch(() => null)) ?? null;
+      try {
+        return await this._exclusive(async () => this._replaceLocked(entries, old, await this._listed()));
+      } catch (error) {
+        old?.db.close();
+        throw error;
+      }
+    })();
+    const used = replaced.then((c) => this._use(c) as Connection);
+    this._connection = used;
+    used.catch(() => {
+      if (this._connection === used) this._connection = undefined;
+    });
+    return used;
+  }
+
   /**
    * Writes the entries with fresh keys into a fresh database in one transaction (the keys
    * record, which marks it complete, with them), then deletes every other database of the
-   * store, readable or not: a wipe must succeed on a store that no longer opens.
+   * store with its secret, readable or not: a wipe must succeed on a store that no longer
+   * opens. Holds the lock throughout: `listed` was taken under it.
    */
-  private async _replace(entries: Readonly<Record<string, string>>): Promise<Connection> {
-    const old = await this._current().catch(ignore);
-    const supersedes = (await this._factory.databases())
-      .map((d) => d.name ?? '')
-      .filter((n) => n.startsWith(this._prefix) || n === this._legacyName);
+  private async _replaceLocked(entries: Readonly<Record<string, string>>, old: Connection | null, listed: string[]): Promise<Connection> {
     const name = this._prefix + hex(crypto.getRandomValues(new Uint8Array(8)));
     const secret = crypto.getRandomValues(new Uint8Array(SECRET_LENGTH));
     const keys = await this._keyFolder();
@@ -411,12 +545,13 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     } finally {
       secret.fill(0);
     }
-    const db = await this._open(name);
+    const db = await this._openDatabase(name);
     const connection = this._watch({ name, db, aes, layout: currentLayout(this._subtle, hmac) });
     const sealed: [string, SealedValue][] = [];
     for (const [key, value] of Object.entries(entries)) sealed.push(await this._seal(connection, key, value));
     const tx = db.transaction([VALUES, KEYS], 'readwrite', { durability: 'strict' });
     for (const [recordName, value] of sealed) tx.objectStore(VALUES).put(value, recordName);
+    const supersedes = listed.map((n) => (n === this._legacyName ? EARLIER_LAYOUT : n));
     tx.objectStore(KEYS).put({ supersedes } satisfies Meta, META_ID);
     try {
       await completion(tx);
@@ -426,12 +561,13 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       await keys.removeEntry(name).catch(ignore);
       throw error;
     }
-    this._connection = Promise.resolve(this._use(connection));
+    this._use(connection);
     old?.db.close();
-    // Left behind only if this fails; the next opening finishes it.
-    for (const stale of supersedes) {
-      await keys.removeEntry(stale).catch(ignore);
-      await this._delete(stale).catch(ignore);
+    // Each database before its secret. Left behind only if this fails; the next opening
+    // finishes it.
+    for (const stale of listed) {
+      const deleted = await this._delete(stale).then(() => true, () => false);
+      if (deleted && stale !== this._legacyName) await keys.removeEntry(stale).catch(ignore);
     }
     return connection;
   }
@@ -446,9 +582,9 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       const file = await (await (await this._keyFolder()).getFileHandle(name)).getFile();
       bytes = new Uint8Array(await file.arrayBuffer());
     } catch (cause) {
-      throw new AuthenticationError('The secure store has lost its key', { cause });
+      throw new StoreKeyLostError({ cause });
     }
-    if (bytes.length !== SECRET_LENGTH) throw new AuthenticationError('The secure store has lost its key');
+    if (bytes.length !== SECRET_LENGTH) throw new StoreKeyLostError();
     return bytes;
   }
 
@@ -466,7 +602,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     }
   }
 
-  private _open(name: string): Promise<IDBDatabase> {
+  private _openDatabase(name: string): Promise<IDBDatabase> {
     return new Promise<IDBDatabase>((resolve, reject) => {
       const open = this._factory.open(name, DATABASE_VERSION);
       open.onupgradeneeded = () => {
@@ -480,10 +616,40 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     });
   }
 
+  /**
+   * Whether a database of that name exists, asked of the database itself rather than of a
+   * listing (which leaves out a database whose first opening is still under way): an opening
+   * that would create it is aborted, so the question leaves nothing behind.
+   */
+  private _exists(name: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const open = this._factory.open(name);
+      let absent = false;
+      open.onupgradeneeded = (event) => {
+        absent = event.oldVersion === 0;
+        open.transaction?.abort();
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve(true);
+      };
+      open.onerror = (event) => {
+        event.preventDefault();
+        if (absent) resolve(false);
+        else reject(open.error ?? new Error('IndexedDB could not be opened'));
+      };
+    });
+  }
+
+  /**
+   * Deletes a database. Every connection of this store closes when asked; one that another
+   * program keeps open only delays the deletion, which the browser then finishes by itself.
+   */
   private _delete(name: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const req = this._factory.deleteDatabase(name);
       req.onsuccess = () => resolve();
+      req.onblocked = () => resolve();
       req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be deleted'));
     });
   }

@@ -12,8 +12,11 @@ export interface WebSystemBackOptions {
   window?: HistoryWindow;
 }
 
-/** The state of our extra entry; any other state is the app's own entry. */
-export const SYSTEM_BACK_STATE_KEY = 'talvoroBack';
+/**
+ * The state of our extra entry; any other state is the app's own entry. The browser may keep
+ * history state on disk, so the key names nothing.
+ */
+export const SYSTEM_BACK_STATE_KEY = 'backEntry';
 
 function isOurEntry(state: unknown): boolean {
   return typeof state === 'object' && state !== null && SYSTEM_BACK_STATE_KEY in state;

@@ -111,9 +111,18 @@ export class OpfsUpdateFolder implements UpdateTempFolder {
   }
 
   /** Removes the folder with every file in it (and an earlier version's folder). */
-  async eraseAll(): Promise<void> {
+  eraseAll(): Promise<void> {
+    return this._remove([FOLDER_NAME, ...EARLIER_FOLDER_NAMES]);
+  }
+
+  /** Removes an earlier version's folder, whose name the profile should not keep; done at every start. */
+  eraseEarlier(): Promise<void> {
+    return this._remove(EARLIER_FOLDER_NAMES);
+  }
+
+  private async _remove(names: string[]): Promise<void> {
     const root = await this._getRoot();
-    for (const name of [FOLDER_NAME, ...EARLIER_FOLDER_NAMES]) {
+    for (const name of names) {
       try {
         await root.removeEntry(name, { recursive: true });
       } catch (error) {

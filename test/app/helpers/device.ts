@@ -63,6 +63,8 @@ export class TestDevice {
   readonly clients: RelayClient[] = [];
   /** Every HTTP request any of this phone's relay clients made: the client's index and the operation. */
   readonly requests: { client: number; what: string; at: number }[] = [];
+  /** What reached the relay as the relay keeps it: every sent envelope's body and every uploaded object. */
+  readonly relayCopies: { envelopes: Record<string, unknown>[]; objects: { objectId: string; bytes: Uint8Array }[] } = { envelopes: [], objects: [] };
   exits = 0;
   /** What the system back does on the screen shown, as the controller last said; null: it leaves. */
   screenBack: (() => void) | null = null;
@@ -79,7 +81,9 @@ export class TestDevice {
           anonKey: options.anonKey,
           WebSocket: NodeWebSocket,
           fetch: (input, init) => {
-            this.requests.push({ client: index, what: operationOf(input, init), at: Date.now() });
+            const what = operationOf(input, init);
+            this.requests.push({ client: index, what, at: Date.now() });
+            this._keepRelayCopy(input, init, what);
             return fetch(input, init);
           },
         });
@@ -103,6 +107,16 @@ export class TestDevice {
       ...(options.eraseLocalFiles ? { eraseLocalFiles: options.eraseLocalFiles } : {}),
     });
     this.app._messengerKey.bind({ show: (text) => this.notices.push(text), hide: () => {} });
+  }
+
+  private _keepRelayCopy(input: string, init: RequestInit | undefined, what: string): void {
+    const body: unknown = init?.body;
+    if (what === 'send-message' && typeof body === 'string') {
+      this.relayCopies.envelopes.push(JSON.parse(body) as Record<string, unknown>);
+    } else if (init?.method === 'PUT' && body instanceof Uint8Array) {
+      const objectId = decodeURIComponent(new URL(input).pathname.split('/').pop()!);
+      this.relayCopies.objects.push({ objectId, bytes: body.slice() });
+    }
   }
 
   /** A second process on the same phone: same store, new controller. */

@@ -49,6 +49,18 @@ describe('vault records', () => {
     expect(Object.keys(attachment.toJson())).toEqual(['objectId', 'nonceB64', 'kind', 'mimeType', 'sizeBytes']);
   });
 
+  it('keeps a room\'s cipher state and an attachment\'s own key, written last and only when present', () => {
+    const own = new ChatAttachment({ ...validAttachment, keyB64: 'a2V5'.repeat(11) });
+    const r = new ChatRoomRecord({ ...validRoom, messages: [message('m', { attachment: own })], cipherState: { version: 1, peerFrom: 4 } });
+    const json = JSON.parse(JSON.stringify(r.toJson())) as Record<string, unknown>;
+    expect(Object.keys(json).at(-1)).toBe('cipherState');
+    expect(Object.keys(own.toJson()).at(-1)).toBe('keyB64');
+    const back = ChatRoomRecord.fromJson(json);
+    expect(back).toEqual(r);
+    expect(back.messages[0]!.attachment!.keyB64).toBe(own.keyB64);
+    expect(room().toJson()).not.toHaveProperty('cipherState');
+  });
+
   it('reads missing or null optional room members as their defaults', () => {
     for (const json of [validRoom, { ...validRoom, peerX25519PubKey: null, counter: null, unreadCount: null, messages: null }]) {
       const r = ChatRoomRecord.fromJson(json);
@@ -112,6 +124,10 @@ describe('vault records', () => {
     ['room with a message that is not an object', () => ChatRoomRecord.fromJson({ ...validRoom, messages: [validMessage, 'm'] })],
     ['room with one bad message among good ones', () => ChatRoomRecord.fromJson({ ...validRoom, messages: [validMessage, { ...validMessage, senderSeat: '2' }] })],
     ['room that is null', () => ChatRoomRecord.fromJson(null)],
+    // Read as absent, a damaged cipher state would put the room back on the room key.
+    ['room whose cipher state is a text', () => ChatRoomRecord.fromJson({ ...validRoom, cipherState: '{}' })],
+    ['room whose cipher state is a list', () => ChatRoomRecord.fromJson({ ...validRoom, cipherState: [] })],
+    ['attachment with a numeric key', () => ChatAttachment.fromJson({ ...validAttachment, keyB64: 7 })],
     ['room whose title is inherited only', () => ChatRoomRecord.fromJson(Object.assign(Object.create({ title: 'T' }), { formattedRoomId: 'TQ-x', roomHash: 'h', seat: 1 }))],
   ])('refuses a %s with a TypeError', (_label, read) => {
     expect(read).toThrow(TypeError);

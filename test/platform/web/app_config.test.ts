@@ -1,13 +1,13 @@
 // The app's relay settings against the real relay on loopback: what is fetched, what is kept
 // for offline starts, and what build-time settings override.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppConfigError, CONFIG_STORAGE_KEY, loadAppConfig, type ConfigStorage } from '../../../src/platform/web/app_config';
+import { AppConfigError, CONFIG_STORAGE_KEY, EARLIER_CONFIG_STORAGE_KEY, loadAppConfig, type ConfigStorage } from '../../../src/platform/web/app_config';
 import { startTestRelay, type TestRelay } from '../../support/relay';
 
-/** localStorage's twin: the same two calls over a Map. */
+/** localStorage's twin: the same three calls over a Map. */
 function memoryStorage(initial: Record<string, string> = {}): ConfigStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
-  return { map, getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value) };
+  return { map, getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
 }
 
 let relay: TestRelay;
@@ -40,6 +40,17 @@ describe('loadAppConfig', () => {
     expect(config.anonKey).toBe('kept-key');
     expect(await refreshed).toBeNull();
     expect(JSON.parse(storage.map.get(CONFIG_STORAGE_KEY)!).anonKey).toBe('kept-key');
+  });
+
+  it.each([
+    ['kept by the relay\'s answer', {}, 'kept-key'],
+    ['set at build time', { VITE_RELAY_ANON_KEY: 'built-key' }, 'built-key'],
+  ])('moves an answer kept under the earlier name to the current one, with the key %s', async (_case, build, anonKey) => {
+    const kept = JSON.stringify({ relayBaseUrl: deadOrigin, anonKey: 'kept-key' });
+    const storage = memoryStorage({ [EARLIER_CONFIG_STORAGE_KEY]: kept });
+    const { config } = await loadAppConfig({ build, origin: deadOrigin, storage });
+    expect(config.anonKey).toBe(anonKey);
+    expect(Object.fromEntries(storage.map)).toEqual({ [CONFIG_STORAGE_KEY]: kept });
   });
 
   it('uses a stale kept key for this start and replaces it with the relay\'s current one', async () => {
