@@ -20,6 +20,8 @@ const PICTURE_BYTES = 455_000;
 const bubble = (page: Page, text: string | RegExp) => page.getByTestId('bubble').filter({ hasText: text }).last();
 const mark = (page: Page, text: string | RegExp) => bubble(page, text).getByTestId('delivery-mark');
 const ownPictures = (page: Page) => page.locator('.tv-chat-bubble--own').getByRole('button', { name: 'Open picture' });
+/** The partner's bubbles, whether their pictures have loaded yet or not. */
+const partnerBubbles = (page: Page) => page.locator('[data-testid="bubble"][data-own="false"]');
 
 async function pickPicture(page: Page, picture: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -160,7 +162,7 @@ describe.each([
 
   it('loses no picture to a lock in the middle of its upload: it goes, and shows as sent after the unlock', async () => {
     const page = alice.page;
-    const received = await bob.page.getByRole('button', { name: 'Open picture' }).count();
+    const received = await partnerBubbles(bob.page).count();
     const sent = await ownPictures(page).count();
     const cdp = await throttle(alice, { latencyMs: 200, upKbit: 400 });
     try {
@@ -178,9 +180,7 @@ describe.each([
     await enterPasscode(page, PASSWORDS.real);
     await onChat(page);
     await expect.poll(() => ownPictures(page).count(), { timeout: 30_000 }).toBe(sent + 1);
-    await expect
-      .poll(() => bob.page.getByRole('button', { name: 'Open picture' }).count(), { timeout: 30_000 })
-      .toBe(received + 1);
+    await expect.poll(() => partnerBubbles(bob.page).count(), { timeout: 30_000 }).toBe(received + 1);
   }, 120_000);
 
   it('says so when the partner deleted the chat: composer disabled, the list marks it, and a delete control ends it here', async () => {
