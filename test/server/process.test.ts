@@ -18,6 +18,14 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+async function untilUploadStarted(dataDir: string): Promise<void> {
+  const temp = join(dataDir, 'objects', '.tmp');
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 10))) {
+    if (existsSync(temp) && readdirSync(temp).length > 0) return;
+  }
+  throw new Error('the relay never began writing the upload');
+}
+
 async function start(dataDir: string, env: Record<string, string> = {}): Promise<ChildRelay> {
   const relay = await spawnRelay({ RELAY_DATA_DIR: dataDir, ...env });
   children.push(relay);
@@ -100,9 +108,14 @@ describe('the relay program', () => {
         resolve(res.statusCode ?? 0);
       });
       req.on('error', reject);
+      // The stop comes once the relay is writing the upload (its temp file exists): before that
+      // the request may still sit unread in the socket, and a stop rightly closes such a
+      // connection as idle.
       req.write(bytes.subarray(0, 100_000), () => {
-        relay.child.kill('SIGTERM');
-        setTimeout(() => req.end(bytes.subarray(100_000)), 300);
+        untilUploadStarted(dataDir).then(() => {
+          relay.child.kill('SIGTERM');
+          setTimeout(() => req.end(bytes.subarray(100_000)), 300);
+        }, reject);
       });
     });
     expect(await answer).toBe(200);
