@@ -275,7 +275,14 @@ export async function curve(
     const again = await startLoads(ready, loadProcesses);
     // Stopped by the end below whatever happens next: a failed set-up must not leave them running.
     loads.splice(0, loads.length, ...again);
-    await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: Math.ceil(Math.max(knee, levelList[0]!) / loadProcesses) })));
+    // Grown level by level as the curve was: all at once, a relay just pushed past its knee did
+    // not take them within the limit.
+    let grown = 0;
+    for (const step of levelList.filter((l) => l <= Math.max(knee, levelList[0]!))) {
+      const share = Math.ceil((step - grown) / loadProcesses);
+      await Promise.all(again.map((l) => l.ask({ cmd: 'add', rooms: share })));
+      grown += share * loadProcesses;
+    }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     let profile: Profiler.Profile | null = null;
     const full = await window(relay, loads, true, WINDOW_MS, async () => {
