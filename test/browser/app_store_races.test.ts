@@ -3,7 +3,6 @@
 // the setup, a panic wipe, the reset from the decoy and the rewrite of an earlier version's
 // store. After each round the app starts again: the vault opens with the real password, or it
 // is wiped exactly when a wipe was tapped; no round may lose the store's key.
-import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,18 +11,13 @@ import { launchChromium } from './chromium';
 import { startAppRelay } from './e2e/app_relay';
 import { continueToPasswords, createRoomId, onChat, onDecoy, onLockScreen, visible } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
-import { opened, raceAfterTap, restartedScreen, writeEarlierStore, type Screen } from './e2e/store_races';
+import { EARLIER_VAULT, opened, raceAfterTap, restartedScreen, writeEarlierStore, type Screen } from './e2e/store_races';
 import type { TestRelay } from '../support/relay';
 
 const REAL = 'real-pass-1';
 const DURESS = 'duress-pass-2';
 const DELAYS_MS = [0, 1, 2, 3, 5];
 
-const earlier = JSON.parse(readFileSync(new URL('../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as {
-  realPassword: string; store: Record<string, string>;
-};
-// Without the fixture's identity, a placeholder the vault never opens: the app makes its own.
-const { tq_identity_json: _placeholder, ...earlierImage } = earlier.store;
 
 let relay: TestRelay;
 let browser: Browser;
@@ -62,10 +56,10 @@ async function setUp(): Promise<Phone> {
 async function onLockScreenOfEarlierStore(): Promise<Phone> {
   const phone = await openPhone(browser, relay.baseUrl, `store-race-${++phones}`, { navigate: false });
   await phone.page.goto(blankUrl);
-  await writeEarlierStore(phone.page, earlierImage);
+  await writeEarlierStore(phone.page, EARLIER_VAULT.image);
   await phone.page.goto(relay.baseUrl);
   await onLockScreen(phone.page);
-  await phone.page.getByTestId('passcode').fill(earlier.realPassword);
+  await phone.page.getByTestId('passcode').fill(EARLIER_VAULT.realPassword);
   return phone;
 }
 
@@ -98,7 +92,7 @@ const UNLOCK: Round = {
 };
 const MIGRATION: Round = {
   label: 'the rewrite of an earlier version\'s store at its unlock',
-  prepare: onLockScreenOfEarlierStore, control: 'unlock', settle: opened, password: earlier.realPassword, allowed: ['opens'],
+  prepare: onLockScreenOfEarlierStore, control: 'unlock', settle: opened, password: EARLIER_VAULT.realPassword, allowed: ['opens'],
 };
 
 describe('a second tab of the app at the tap', () => {

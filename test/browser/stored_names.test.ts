@@ -1,7 +1,6 @@
 // What a profile keeps under names after a start: none of its storage names, cache names or
 // stored metadata in clear names the app, even where an earlier version left such names
 // (its settings key, its shell cache, its store and its update folder).
-import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,14 +9,9 @@ import { launchChromium } from './chromium';
 import { startAppRelay } from './e2e/app_relay';
 import { onLockScreen } from './e2e/flows';
 import { openPhone, type Phone } from './e2e/phones';
-import { opened, writeEarlierStore } from './e2e/store_races';
+import { EARLIER_VAULT, opened, writeEarlierStore } from './e2e/store_races';
 import type { TestRelay } from '../support/relay';
 
-const earlier = JSON.parse(readFileSync(new URL('../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as {
-  realPassword: string; store: Record<string, string>;
-};
-// Without the fixture's identity, a placeholder the vault never opens: the app makes its own.
-const { tq_identity_json: _placeholder, ...earlierImage } = earlier.store;
 
 let relay: TestRelay;
 let browser: Browser;
@@ -76,7 +70,7 @@ it('leaves nothing named after the app once an earlier version\'s profile has st
   phone = await openPhone(browser, relay.baseUrl, 'stored-names', { navigate: false });
   const page = phone.page;
   await page.goto(`${relay.baseUrl}/downloads/blank.html`);
-  await writeEarlierStore(page, earlierImage);
+  await writeEarlierStore(page, EARLIER_VAULT.image);
   await page.evaluate(async ([relayBaseUrl, anonKey]) => {
     localStorage.setItem('talvoro.appConfig', JSON.stringify({ relayBaseUrl, anonKey }));
     await (await caches.open('talvoro-shell-0123abcd')).put('/index.html', new Response('old shell'));
@@ -90,7 +84,7 @@ it('leaves nothing named after the app once an earlier version\'s profile has st
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 10_000 }).toBe('activated');
   await expect.poll(async () => (await everythingNamed(page)).filter((n) => /talvoro/i.test(n)), { timeout: 10_000 }).toEqual([]);
 
-  await page.getByTestId('passcode').fill(earlier.realPassword);
+  await page.getByTestId('passcode').fill(EARLIER_VAULT.realPassword);
   await page.getByRole('button', { name: 'Unlock' }).click();
   await opened(page);
   const after = await everythingNamed(page);

@@ -1,6 +1,7 @@
 // Steps for races between the app and a second page of the same phone: a tap followed, a
 // chosen number of milliseconds later and timed in the page itself, by a second tab opening
 // the app or by a reload; and what the next start shows.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { STEP_MS } from './flows';
 
@@ -87,6 +88,15 @@ export async function restartedScreen(page: Page, password: string, { reloaded =
   await page.getByRole('button', { name: 'Unlock' }).click();
   return screenOf(page, ['lock']);
 }
+
+const earlierFixture = JSON.parse(readFileSync(new URL('../../vectors/vault/sealed_vault.json', import.meta.url), 'utf8')) as {
+  realPassword: string; store: Record<string, string>;
+};
+// Without the fixture's identity, a placeholder the vault never opens: the app makes its own.
+const { tq_identity_json: _placeholder, ...earlierImage } = earlierFixture.store;
+
+/** A vault of an earlier version: its real password and its store, for `writeEarlierStore`. */
+export const EARLIER_VAULT = { realPassword: earlierFixture.realPassword, image: earlierImage };
 
 /** Writes the store of an earlier version of the app (plain names, its key inside it) in this origin. */
 export async function writeEarlierStore(page: Page, entries: Record<string, string>): Promise<void> {
