@@ -61,10 +61,11 @@ describe('the PostgreSQL database of a relay process', () => {
   it('a connection the server ends fails only the statement on it; the next one gets a new connection', async () => {
     const one = await openPgDatabase(db.url, { maxConnections: 1 });
     const { pid } = (await one.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!;
-    const during = one.query('SELECT pg_sleep(10)');
+    // Its failure is expected from the start: it may come before the terminate call answers.
+    const during = expect(one.query('SELECT pg_sleep(10)')).rejects.toThrow();
     await expect.poll(async () => (await database.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND query LIKE $2', [pid, '%pg_sleep%'])).rowCount).toBe(1);
     await database.query('SELECT pg_terminate_backend($1)', [pid]);
-    await expect(during).rejects.toThrow();
+    await during;
     expect((await one.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
     await one.end();
   });
