@@ -155,6 +155,8 @@ describe('a disappearing message', () => {
   it('keeps messages sent before the setting was on, and each message its own lifetime when the setting changes', async () => {
     const { a, b } = await pair();
     await a.app._handleSend('before');
+    // A receiver takes the lifetime in force when a message comes in, so it must be in first.
+    await expect.poll(() => texts(b), { message: 'B receives' }).toEqual(['before']);
     await agree(a, b, 3600);
     await a.app._handleSend('an hour');
     // A shorter lifetime after a longer one: its earlier deadline is the one waited for.
