@@ -162,7 +162,10 @@ describe.each([
 
   it('loses no picture to a lock in the middle of its upload: it goes, and shows as sent after the unlock', async () => {
     const page = alice.page;
-    const received = await partnerBubbles(bob.page).count();
+    // Everything sent before has arrived first, so only this test's picture is counted below.
+    const ownSoFar = await page.locator('[data-testid="bubble"][data-own="true"]').count();
+    await expect.poll(() => partnerBubbles(bob.page).count(), { timeout: 30_000 }).toBe(ownSoFar);
+    const received = ownSoFar;
     const sent = await ownPictures(page).count();
     const cdp = await throttle(alice, { latencyMs: 200, upKbit: 400 });
     try {
